@@ -1,0 +1,4 @@
+export interface ShellClipboard {
+  writeText(text: string): void;
+  readText(): string;
+}

@@ -1,0 +1,32 @@
+import type { Events } from "./events.js";
+
+export interface UpdaterFeed {
+  readonly url: string;
+  /** `json`: a releases file in JSON. */
+  readonly serverType: "json" | "default";
+}
+
+export interface DownloadedUpdate {
+  readonly releaseName: string;
+  readonly releaseNotes: string;
+  readonly releaseDate: Date | null;
+  readonly updateUrl: string;
+}
+
+export interface UpdaterEvents {
+  "checking-for-update": () => void;
+  "update-available": () => void;
+  "update-not-available": () => void;
+  error: (error: Error) => void;
+  "update-downloaded": (update: DownloadedUpdate) => void;
+}
+
+/** The platform updater: checks a feed, downloads a newer build by itself, installs it on request. */
+export interface ShellUpdater extends Events<UpdaterEvents> {
+  setFeed(feed: UpdaterFeed): void;
+  feedUrl(): string | null;
+  /** Starts a check; throws when no feed is set. */
+  checkForUpdates(): void;
+  /** Quits the app and installs the downloaded update; throws when none was downloaded. */
+  quitAndInstall(): void;
+}
