@@ -1,4 +1,3 @@
-import Database from "better-sqlite3";
 import { errorMessage } from "../../shared/errors.js";
 import { githubRemotePrefix, retryJitter } from "./constants.js";
 
@@ -53,13 +52,8 @@ export function withJitter(ms: number, random: () => number = Math.random): numb
   return Math.max(1, Math.round(ms * factor));
 }
 
-const sqliteBusyCodes = /^SQLITE_(BUSY|LOCKED)(_|$)/;
-
-/** Whether a driver error says the database is busy or locked, so the work may be tried again later. */
-export function isSqliteBusy(error: unknown): boolean {
-  if (!(error instanceof Database.SqliteError)) return false;
-  return sqliteBusyCodes.test(error.code) || /locked|busy/i.test(error.message);
-}
+/** Whether a driver error says the database is busy or locked; the store and the service share one test. */
+export { isSqliteBusy } from "../store/errors.js";
 
 /** Whether a failure means the thread's folder is not (or no longer) a git repository. */
 export function isMissingRepositoryError(error: unknown): boolean {
