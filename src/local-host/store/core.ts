@@ -1,5 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
+import type { LocalAgentProvider, MessageMetadata, WorkspaceMode } from "../../shared/local-agent/index.js";
+import type { RunEvent } from "../../shared/run-events/index.js";
 
 /** The open connection of the SQLite driver. */
 export type Connection = Database.Database;
@@ -233,13 +235,6 @@ function writeOutboxRow(context: StoreContext, entry: SyncOutboxEntry): number {
   return Number(result.lastInsertRowid);
 }
 
-export type AgentProvider = "claude" | "codex";
-export type WorkspaceMode = "direct" | "worktree";
-/** A JSON object stored with a message and passed through unchanged. */
-export type MessageMetadata = Record<string, unknown>;
-/** A run event as stored: the whole event with its `sequence`. */
-export type StoredRunEvent = { readonly type: string; readonly sequence: number } & Record<string, unknown>;
-
 export interface MessageRecord {
   readonly messageId: string;
   readonly threadId: string;
@@ -291,7 +286,7 @@ export interface QueuedRunRecord {
   readonly threadId: string;
   readonly messageId: string;
   readonly bindingId: string;
-  readonly provider: AgentProvider;
+  readonly provider: LocalAgentProvider;
   readonly model: string | null;
   readonly workspaceMode: WorkspaceMode;
   readonly prompt: string;
@@ -330,10 +325,10 @@ export function projectIdForRun(context: StoreContext, runId: string): string | 
   return row === undefined ? null : rowNullableText(row, "project_id");
 }
 
-/** The run's stored events, in sequence order. */
-export function getEvents(context: StoreContext, runId: string): StoredRunEvent[] {
+/** The run's stored events in sequence order, parsed back without a second check (the host wrote them). */
+export function getEvents(context: StoreContext, runId: string): RunEvent[] {
   const rows = context
     .statement("SELECT payload_json FROM local_run_events WHERE run_id = ? ORDER BY sequence")
     .all(runId) as Row[];
-  return rows.map((row) => JSON.parse(rowText(row, "payload_json")) as StoredRunEvent);
+  return rows.map((row) => JSON.parse(rowText(row, "payload_json")) as RunEvent);
 }
