@@ -59,13 +59,13 @@ export interface ShellApp extends Events<AppEvents> {
   setName(name: string): void;
   getVersion(): string;
   getPath(name: AppPathName): string;
-  setAboutPanelOptions(options: AboutPanelOptions): void;
+  setAboutPanel(options: AboutPanelOptions): void;
   showAboutPanel(): void;
   setActivationPolicy(policy: ActivationPolicy): void;
   /** True when this instance holds the lock; false when another instance does. */
   requestSingleInstanceLock(): boolean;
   /** Makes the app the OS handler of the protocol; with `path` and `args`, that executable and arguments. */
-  setAsDefaultProtocolClient(protocol: string, path?: string, args?: readonly string[]): boolean;
+  setDefaultProtocolClient(protocol: string, path?: string, args?: readonly string[]): boolean;
   isDefaultProtocolClient(protocol: string, path?: string, args?: readonly string[]): boolean;
   /** Begins a quit: before-quit, each window's close, will-quit; any of them may cancel it. */
   quit(): void;

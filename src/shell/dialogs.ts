@@ -47,7 +47,7 @@ export interface MessageBoxResult {
 
 /** Dialogs, modal on the given window (or free-standing for null). A destroyed window throws. */
 export interface ShellDialogs {
-  showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
-  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
-  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showOpen(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSave(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  showMessage(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
 }

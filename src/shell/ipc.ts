@@ -4,11 +4,12 @@ import type { Frame, PageContents } from "./windows.js";
 /** Who sent a page message. */
 export interface IpcEvent {
   /** The page contents the message came from. */
-  readonly sender: PageContents;
+  readonly contents: PageContents;
   /** The frame that sent it; null when that frame has since been detached. */
-  readonly senderFrame: Frame | null;
+  readonly frame: Frame | null;
+  /** The sending frame's identity, kept also when the frame is gone. */
   readonly processId: number;
-  readonly frameId: number;
+  readonly routingId: number;
 }
 
 /** Answers a request; the answer (or the rejection's message) crosses back to the page. */

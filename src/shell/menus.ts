@@ -30,7 +30,7 @@ export type MenuRole =
   | "resetZoom"
   | "zoomIn"
   | "zoomOut"
-  | "togglefullscreen"
+  | "toggleFullScreen"
   | "appMenu"
   | "fileMenu"
   | "editMenu"

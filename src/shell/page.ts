@@ -29,5 +29,5 @@ export interface PageEnvironment {
   readonly ipc: PageIpc;
   readonly document: PageDocument;
   /** Makes a value a global of the page's own world; throws when the name is taken. */
-  exposeInMainWorld(name: string, value: unknown): void;
+  exposeGlobal(name: string, value: unknown): void;
 }

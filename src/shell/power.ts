@@ -12,5 +12,5 @@ export interface PowerEvents {
 /** Power events and idle time. Only after the platform is ready. */
 export interface ShellPower extends Events<PowerEvents> {
   /** Seconds since the user's last input. */
-  getSystemIdleTime(): number;
+  idleSeconds(): number;
 }

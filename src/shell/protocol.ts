@@ -20,8 +20,8 @@ export interface PrivilegedScheme {
 }
 
 export interface ShellProtocol {
-  /** Declares schemes privileged. Only before the platform is ready; throws afterwards. */
-  registerSchemesAsPrivileged(schemes: readonly PrivilegedScheme[]): void;
+  /** Declares schemes privileged, once, before the platform is ready; throws when called again or later. */
+  registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void;
 }
 
 /** Header names in lower case; several values of one header joined by ", ". */

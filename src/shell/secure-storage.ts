@@ -10,7 +10,7 @@ export interface DecryptedString {
  */
 export interface ShellSecureStorage {
   isAvailable(): Promise<boolean>;
-  encryptString(text: string): Promise<Uint8Array>;
+  encrypt(text: string): Promise<Uint8Array>;
   /** Rejects for cipher text it did not make or that was changed. */
-  decryptString(cipherText: Uint8Array): Promise<DecryptedString>;
+  decrypt(cipherText: Uint8Array): Promise<DecryptedString>;
 }

@@ -2,7 +2,7 @@ import type { Events } from "./events.js";
 import type { HeaderRecord, SessionProtocol } from "./protocol.js";
 import type { Frame, PageContents } from "./windows.js";
 
-export type CookieSameSite = "unspecified" | "no_restriction" | "lax" | "strict";
+export type CookieSameSite = "unspecified" | "none" | "lax" | "strict";
 
 /** A cookie as the jar holds it. */
 export interface Cookie {
@@ -17,7 +17,7 @@ export interface Cookie {
   /** True for a cookie that lives only as long as the session (no expiry). */
   readonly session: boolean;
   /** Seconds since the epoch; absent for a session cookie. */
-  readonly expirationDate?: number;
+  readonly expires?: number;
   readonly sameSite: CookieSameSite;
 }
 
@@ -31,7 +31,7 @@ export interface CookieDetails {
   readonly secure?: boolean;
   readonly httpOnly?: boolean;
   /** Seconds since the epoch; absent makes a session cookie, a past time removes the cookie. */
-  readonly expirationDate?: number;
+  readonly expires?: number;
   readonly sameSite?: CookieSameSite;
 }
 
@@ -59,7 +59,7 @@ export interface CookieJar extends Events<CookieJarEvents> {
   set(details: CookieDetails): Promise<void>;
   remove(url: string, name: string): Promise<void>;
   /** Writes the cookie store to disk. */
-  flushStore(): Promise<void>;
+  flush(): Promise<void>;
 }
 
 /** A request made through the session's network stack. */
@@ -109,7 +109,8 @@ export interface DevicePermissionDetails {
 
 export type DevicePermissionHandler = (details: DevicePermissionDetails) => boolean;
 
-export interface DisplayMediaRequest {
+/** A page asks to capture the screen or a window. */
+export interface CaptureRequest {
   readonly frame: Frame | null;
   readonly securityOrigin: string;
   readonly videoRequested: boolean;
@@ -117,19 +118,31 @@ export interface DisplayMediaRequest {
 }
 
 /** What a capture request shares; an empty record shares nothing. */
-export interface DisplayMediaStreams {
+export interface CaptureStreams {
   readonly video?: { readonly id: string; readonly name: string };
   readonly audio?: "loopback" | "loopbackWithMute";
 }
 
-export type DisplayMediaRequestHandler = (
-  request: DisplayMediaRequest,
-  callback: (streams: DisplayMediaStreams) => void,
+export type CaptureRequestHandler = (
+  request: CaptureRequest,
+  callback: (streams: CaptureStreams) => void,
 ) => void;
 
+/** Given the USB device classes pages may not claim, answers the list to keep. */
 export type UsbProtectedClassesHandler = (details: {
   readonly protectedClasses: readonly string[];
 }) => readonly string[];
+
+export interface PermissionHandlers {
+  /** Answers a page's permission request through the callback. */
+  readonly request?: PermissionRequestHandler;
+  /** Answers a page's synchronous permission check. */
+  readonly check?: PermissionCheckHandler;
+  /** Decides a page's access to a USB, serial or HID device. */
+  readonly device?: DevicePermissionHandler;
+  readonly capture?: CaptureRequestHandler;
+  readonly usbProtectedClasses?: UsbProtectedClassesHandler;
+}
 
 /** Cookies, storage, scheme handlers and network requests of one partition. */
 export interface ShellSession {
@@ -141,14 +154,11 @@ export interface ShellSession {
   /** An HTTP request through this session. Answers every status, redirects included when not followed. */
   fetch(url: string, init?: SessionFetchInit): Promise<Response>;
   /** Writes the session's storage data (local storage and the like) to disk. */
-  flushStorageData(): Promise<void>;
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
-  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
-  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void;
-  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
-  setUSBProtectedClassesHandler(handler: UsbProtectedClassesHandler | null): void;
+  flushStorage(): Promise<void>;
+  /** Replaces the permission handlers; an absent handler restores the default (requests granted). */
+  setPermissionHandlers(handlers: PermissionHandlers): void;
   /** Adds a word to the spell checker's dictionary; false when it could not be added. */
-  addWordToSpellCheckerDictionary(word: string): boolean;
+  addSpellingWord(word: string): boolean;
   getUserAgent(): string;
 }
 

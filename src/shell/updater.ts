@@ -14,11 +14,14 @@ export interface DownloadedUpdate {
 }
 
 export interface UpdaterEvents {
-  "checking-for-update": () => void;
-  "update-available": () => void;
-  "update-not-available": () => void;
+  checking: () => void;
+  /** A newer build exists; its download begins. */
+  available: () => void;
+  /** The check found nothing newer. */
+  "no-update": () => void;
+  /** The check or the download failed. */
   error: (error: Error) => void;
-  "update-downloaded": (update: DownloadedUpdate) => void;
+  downloaded: (update: DownloadedUpdate) => void;
 }
 
 /** The platform updater: checks a feed, downloads a newer build by itself, installs it on request. */

@@ -12,19 +12,22 @@ export interface Bounds {
 export interface PagePreferences {
   /** Script that runs before every page, isolated from the page's own scripts. */
   readonly preload?: string;
-  readonly contextIsolation?: boolean;
-  readonly nodeIntegration?: boolean;
+  /** The preload script's world is separate from the page's. */
+  readonly isolated?: boolean;
+  /** The page may reach the runtime's own modules. */
+  readonly runtimeAccess?: boolean;
   readonly sandbox?: boolean;
   /** The session; takes precedence over `partition`. Without both the default session. */
   readonly session?: ShellSession;
   readonly partition?: string;
   readonly webSecurity?: boolean;
   readonly spellcheck?: boolean;
-  readonly scrollBounce?: boolean;
-  readonly webviewTag?: boolean;
+  readonly elasticOverscroll?: boolean;
+  /** The page may embed web views. */
+  readonly embeddedViews?: boolean;
   readonly backgroundThrottling?: boolean;
   /** Extra command-line items the page's preload script can read. */
-  readonly additionalArguments?: readonly string[];
+  readonly extraArguments?: readonly string[];
 }
 
 export interface WindowOptions {
@@ -37,10 +40,12 @@ export interface WindowOptions {
   /** Default true; false keeps the window hidden until `show`. */
   readonly show?: boolean;
   readonly title?: string;
-  readonly titleBarStyle?: "default" | "hidden" | "hiddenInset";
-  readonly trafficLightPosition?: { readonly x: number; readonly y: number };
+  /** `hidden`: no title bar; the system's window controls are drawn over the page. */
+  readonly titleBarStyle?: "default" | "hidden";
+  /** Height of the area at the top of a hidden title bar in which the window controls sit. */
+  readonly titleBarAreaHeight?: number;
   readonly backgroundColor?: string;
-  readonly webPreferences?: PagePreferences;
+  readonly page?: PagePreferences;
 }
 
 /**
@@ -69,19 +74,19 @@ export interface ContextMenuParams {
   readonly y: number;
   readonly frame: Frame | null;
   /** Empty when the click was not on a link. */
-  readonly linkURL: string;
-  readonly selectionText: string;
+  readonly linkUrl: string;
+  readonly selectedText: string;
   readonly isEditable: boolean;
   /** Empty when the click was not on a misspelled word. */
   readonly misspelledWord: string;
-  readonly dictionarySuggestions: readonly string[];
+  readonly spellingSuggestions: readonly string[];
 }
 
-export type RenderProcessGoneReason =
+export type PageProcessGoneReason =
   "clean-exit" | "abnormal-exit" | "killed" | "crashed" | "oom" | "launch-failed" | "integrity-failure";
 
-export interface RenderProcessGoneDetails {
-  readonly reason: RenderProcessGoneReason;
+export interface PageProcessGoneDetails {
+  readonly reason: PageProcessGoneReason;
   readonly exitCode: number;
 }
 
@@ -96,7 +101,8 @@ export interface WindowOpenDetails {
 export type WindowOpenAction =
   { readonly action: "deny" } | { readonly action: "allow"; readonly overrideOptions?: WindowOptions };
 
-export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenAction;
+/** Decides a page's request for a new window (a link with a target, a scripted open). */
+export type NewWindowHandler = (details: WindowOpenDetails) => WindowOpenAction;
 
 export interface PageContentsEvents {
   /** The page (a link, a form, a script) is about to move its top frame. Never for `loadURL`. */
@@ -114,9 +120,10 @@ export interface PageContentsEvents {
   ) => void;
   unresponsive: () => void;
   responsive: () => void;
-  "render-process-gone": (details: RenderProcessGoneDetails) => void;
+  /** The page's process ended; a later load or reload starts a new one. */
+  "page-process-gone": (details: PageProcessGoneDetails) => void;
   /** The page asks to attach an embedded web view; preventing the event refuses it. */
-  "will-attach-webview": (event: PreventableEvent) => void;
+  "will-attach-embedded-view": (event: PreventableEvent) => void;
   "context-menu": (params: ContextMenuParams) => void;
   destroyed: () => void;
 }
@@ -134,14 +141,17 @@ export interface PageContents extends Events<PageContentsEvents> {
   reload(): void;
   /** Sends a notice to the top frame's page; the arguments cross as structured clones. */
   send(channel: string, ...args: unknown[]): void;
-  setWindowOpenHandler(handler: WindowOpenHandler | null): void;
+  /** Without a handler every new-window request is allowed. */
+  setNewWindowHandler(handler: NewWindowHandler | null): void;
   getUserAgent(): string;
   setUserAgent(userAgent: string): void;
-  replaceMisspelling(word: string): void;
+  /** Replaces the misspelled word of the last context menu. */
+  replaceMisspelledWord(word: string): void;
 }
 
 export interface WindowEvents {
-  "ready-to-show": () => void;
+  /** The page painted for the first time: a window created hidden may be shown now. */
+  "first-paint": () => void;
   /** The window is about to close; preventing the event keeps it open. */
   close: (event: PreventableEvent) => void;
   closed: () => void;
@@ -188,7 +198,7 @@ export interface ShellWindow extends Events<WindowEvents> {
   getTitle(): string;
   setTitle(title: string): void;
   /** Attached dialogs open this far below the window's top edge. */
-  setSheetOffset(offset: number): void;
+  setDialogOffset(offset: number): void;
 }
 
 export interface ShellWindows {
