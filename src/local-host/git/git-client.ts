@@ -1,0 +1,632 @@
+/**
+ * The host's only way to read and change a checkout and to reach GitHub: `git` and `gh` run as short-lived
+ * child processes through the command runner. The client keeps no state; every call re-reads the repository.
+ */
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import type { WorkspaceMode } from "../../shared/local-agent/vocabularies.js";
+import { gitCommandError, gitPushError } from "./git-errors.js";
+import {
+  gitNetworkTimeoutMs,
+  gitTimeoutMs,
+  maxDiffBytes,
+  nonInteractiveGitEnv,
+  type BaselineSource,
+  type CheckpointResult,
+  type CommitRequest,
+  type ForkRequest,
+  type GitBaseline,
+  type GitCapabilities,
+  type GitFileIdentity,
+  type GitFileStatus,
+  type GitRemote,
+  type GitStatusSummary,
+  type LocalBranch,
+  type LocalDiff,
+  type LocalGitState,
+  type LocalPullRequest,
+  type PullRequestRequest,
+  type PushRequest,
+  type ThreadWorkspace,
+} from "./git-records.js";
+import { assertGitRef, assertGitRemoteName, assertRepositoryRelativePath } from "./git-refs.js";
+import { repositoryFromRemoteUrl, stripUrlCredentials } from "./git-urls.js";
+import {
+  createOrUpdatePullRequest,
+  forkRepository,
+  listPullRequests,
+  type GitHubCommands,
+} from "./github.js";
+import { runCommand, type RunCommand, type RunCommandOptions } from "../processes/command-runner.js";
+
+/** Runs a program with an argument list (never a shell) and gives its output, or fails with it. */
+export type RunFile = RunCommand;
+
+interface GitOptions {
+  network?: boolean;
+  signal?: AbortSignal | undefined;
+  toError?: (failure: unknown) => Error;
+}
+
+/** The path of `.tessary/attachments/`, which a checkpoint never commits. */
+const attachmentsPath = ".tessary/attachments";
+
+async function tolerate<T>(work: Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await work;
+  } catch {
+    return fallback;
+  }
+}
+
+function exitCode(failure: unknown): unknown {
+  return typeof failure === "object" && failure !== null ? (failure as { code?: unknown }).code : undefined;
+}
+
+function failureStdout(failure: unknown): string {
+  const stdout =
+    typeof failure === "object" && failure !== null ? (failure as { stdout?: unknown }).stdout : "";
+  return typeof stdout === "string" ? stdout : "";
+}
+
+function nonEmptyLines(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line.length > 0);
+}
+
+function identityOf(file: GitFileIdentity): GitFileIdentity {
+  return { indexBlob: file.indexBlob, path: file.path, worktreeHash: file.worktreeHash };
+}
+
+function sameIdentity(left: GitFileIdentity, right: GitFileIdentity): boolean {
+  return (
+    left.path === right.path && left.indexBlob === right.indexBlob && left.worktreeHash === right.worktreeHash
+  );
+}
+
+/** One entry of `git status --porcelain=v1 -z`, before the per-file queries. */
+interface StatusEntry {
+  path: string;
+  originalPath: string | null;
+  x: string;
+  y: string;
+}
+
+export function parseStatusEntries(output: string): StatusEntry[] {
+  const pieces = output.split("\0").filter((piece) => piece.length > 0);
+  const entries: StatusEntry[] = [];
+  for (let index = 0; index < pieces.length; index += 1) {
+    const piece = pieces[index] ?? "";
+    const x = piece[0] ?? " ";
+    const y = piece[1] ?? " ";
+    const path = piece.slice(3);
+    let originalPath: string | null = null;
+    if (x === "R" || x === "C" || y === "R" || y === "C") {
+      index += 1;
+      originalPath = pieces[index] ?? null;
+    }
+    if (path.length > 0) entries.push({ path, originalPath, x, y });
+  }
+  return entries;
+}
+
+function countOrZero(text: string | undefined): number {
+  const value = Number(text);
+  return Number.isFinite(value) ? value : 0;
+}
+
+export function parseBranchRefs(output: string, currentBranch: string | null): LocalBranch[] {
+  const branches: LocalBranch[] = [];
+  for (const line of output.split("\n")) {
+    const separator = line.indexOf("\0");
+    if (separator < 0) continue;
+    const ref = line.slice(0, separator).trim();
+    const sha = line.slice(separator + 1).trim();
+    if (ref.length === 0 || sha.length === 0 || ref.endsWith("/HEAD")) continue;
+    if (ref.startsWith("refs/heads/")) {
+      const name = ref.slice("refs/heads/".length);
+      branches.push({ current: name === currentBranch, name, remote: null, sha });
+    } else if (ref.startsWith("refs/remotes/")) {
+      const rest = ref.slice("refs/remotes/".length);
+      const slash = rest.indexOf("/");
+      if (slash <= 0) continue;
+      branches.push({ current: false, name: rest.slice(slash + 1), remote: rest.slice(0, slash), sha });
+    }
+  }
+  const collator = new Intl.Collator();
+  return branches
+    .map((branch, order) => ({ branch, order }))
+    .sort(
+      (left, right) =>
+        Number(right.branch.current) - Number(left.branch.current) ||
+        collator.compare(left.branch.name, right.branch.name) ||
+        left.order - right.order,
+    )
+    .map(({ branch }) => branch);
+}
+
+export class LocalGitClient {
+  readonly runFile: RunFile;
+  private readonly githubCommands: GitHubCommands;
+
+  constructor(runFile: RunFile = runCommand) {
+    this.runFile = runFile;
+    this.githubCommands = {
+      gh: (cwd, args) => this.gh(cwd, args),
+      remotes: (path) => this.remotes(path),
+    };
+  }
+
+  /**
+   * Runs one git command. Under a cancellation signal the host's environment gets `nonInteractiveGitEnv`
+   * laid over it, so no credential prompt can wait for an answer; without one it is inherited unchanged.
+   */
+  private async git(cwd: string, args: string[], options: GitOptions = {}): Promise<string> {
+    const runOptions: RunCommandOptions = {
+      cwd,
+      timeoutMs: options.network ? gitNetworkTimeoutMs : gitTimeoutMs,
+    };
+    if (options.signal) {
+      runOptions.signal = options.signal;
+      runOptions.env = { ...process.env, ...nonInteractiveGitEnv };
+    }
+    try {
+      return (await this.runFile("git", args, runOptions)).stdout;
+    } catch (failure) {
+      throw (options.toError ?? ((cause) => gitCommandError(`git ${args[0] ?? "command"}`, cause)))(failure);
+    }
+  }
+
+  private async gitText(cwd: string, args: string[], options?: GitOptions): Promise<string> {
+    return (await this.git(cwd, args, options)).trim();
+  }
+
+  private async gh(cwd: string, args: string[]): Promise<string> {
+    try {
+      return (await this.runFile("gh", args, { cwd, timeoutMs: gitNetworkTimeoutMs })).stdout;
+    } catch (failure) {
+      throw gitCommandError(`gh ${args.slice(0, 2).join(" ")}`, failure);
+    }
+  }
+
+  unavailableState(mode: WorkspaceMode): LocalGitState {
+    return {
+      ahead: 0,
+      behind: 0,
+      baseBranch: null,
+      baseSha: null,
+      branch: null,
+      capabilities: {
+        gitAvailable: false,
+        identityConfigured: false,
+        canCommit: false,
+        ghAvailable: false,
+        ghHost: null,
+        ghAuthenticated: false,
+        canCreatePullRequest: false,
+        canPush: false,
+      },
+      detached: false,
+      files: [],
+      headSha: "",
+      materialization: "unavailable",
+      mode,
+      pullRequest: null,
+      remotes: [],
+    };
+  }
+
+  async repositoryRoot(path: string): Promise<string> {
+    return this.gitText(path, ["rev-parse", "--show-toplevel"]);
+  }
+
+  async captureBaseline(path: string, source: BaselineSource = {}): Promise<GitBaseline> {
+    const root = await this.repositoryRoot(path);
+    const [branch, headSha, status] = await Promise.all([
+      this.gitText(root, ["branch", "--show-current"]),
+      this.gitText(root, ["rev-parse", "HEAD"]),
+      this.status(root, []),
+    ]);
+    const baseBranch = source.baseBranch ?? null;
+    const baseSha = baseBranch === null ? null : await tolerate(this.resolveRef(root, baseBranch), null);
+    const preExistingEntries = status.files.map(identityOf);
+    return {
+      baseBranch,
+      baseSha,
+      initialBranch: branch.length > 0 ? branch : null,
+      initialHeadSha: headSha,
+      preExistingEntries,
+      preExistingPaths: preExistingEntries.map((entry) => entry.path),
+      sourceRef: source.sourceRef ?? null,
+      sourceRepository: source.sourceRepository ?? null,
+      sourceSha: headSha,
+    };
+  }
+
+  private async resolveRef(cwd: string, ref: string): Promise<string | null> {
+    assertGitRef(ref);
+    const sha = await this.gitText(cwd, ["rev-parse", ref]);
+    return sha.length > 0 ? sha : null;
+  }
+
+  async remotes(path: string): Promise<GitRemote[]> {
+    const names = nonEmptyLines(await this.git(path, ["remote"]));
+    const url = async (args: string[]) => {
+      const text = await tolerate(this.gitText(path, args), "");
+      return text.length > 0 ? text : null;
+    };
+    return Promise.all(
+      names.map(async (name): Promise<GitRemote> => {
+        const [fetchUrl, pushUrl] = await Promise.all([
+          url(["remote", "get-url", name]),
+          url(["remote", "get-url", "--push", name]),
+        ]);
+        const repository =
+          (pushUrl === null ? null : repositoryFromRemoteUrl(pushUrl)) ??
+          (fetchUrl === null ? null : repositoryFromRemoteUrl(fetchUrl)) ??
+          "";
+        return {
+          name,
+          fetchUrl: stripUrlCredentials(fetchUrl),
+          pushUrl: stripUrlCredentials(pushUrl),
+          repository,
+          writable: pushUrl !== null,
+          branchSha: null,
+        };
+      }),
+    );
+  }
+
+  async pushTarget(path: string): Promise<{ branch: string | null; remotes: GitRemote[] }> {
+    const [branch, remotes] = await Promise.all([
+      this.gitText(path, ["branch", "--show-current"]),
+      this.remotes(path),
+    ]);
+    return { branch: branch.length > 0 ? branch : null, remotes };
+  }
+
+  async isAncestor(path: string, ancestor: string, descendant: string): Promise<boolean> {
+    assertGitRef(ancestor);
+    assertGitRef(descendant);
+    return tolerate(
+      this.git(path, ["merge-base", "--is-ancestor", ancestor, descendant]).then(() => true),
+      false,
+    );
+  }
+
+  async findRemote(path: string, name: string): Promise<GitRemote | null> {
+    assertGitRemoteName(name);
+    return (await this.remotes(path)).find((remote) => remote.name === name) ?? null;
+  }
+
+  async capabilities(path: string, remotes: GitRemote[]): Promise<GitCapabilities> {
+    const identityConfigured = await this.identityResolves(path);
+    const probe = (args: string[]) =>
+      tolerate(
+        this.runFile("gh", args, { cwd: path, timeoutMs: gitTimeoutMs }).then(() => true),
+        false,
+      );
+    const ghAvailable = await probe(["--version"]);
+    const repository = remotes.find((remote) => remote.repository)?.repository ?? null;
+    const ghHost = repository?.split("/")[0] || null;
+    const ghAuthenticated =
+      ghAvailable && ghHost !== null ? await probe(["auth", "status", "--hostname", ghHost]) : false;
+    return {
+      gitAvailable: true,
+      identityConfigured,
+      canCommit: identityConfigured,
+      ghAvailable,
+      ghHost,
+      ghAuthenticated,
+      canCreatePullRequest: ghAvailable && ghAuthenticated,
+      canPush: remotes.some((remote) => remote.writable),
+    };
+  }
+
+  private async identityResolves(path: string): Promise<boolean> {
+    return tolerate(
+      this.git(path, ["var", "GIT_AUTHOR_IDENT"]).then(() => true),
+      false,
+    );
+  }
+
+  async status(path: string, preExistingPaths: readonly string[]): Promise<GitStatusSummary> {
+    const [headSha, branch, porcelain, counts] = await Promise.all([
+      this.gitText(path, ["rev-parse", "HEAD"]),
+      this.gitText(path, ["branch", "--show-current"]),
+      this.git(path, ["status", "--porcelain=v1", "-z", "--untracked-files=all"]),
+      tolerate(this.gitText(path, ["rev-list", "--left-right", "--count", "HEAD...@{upstream}"]), "0\t0"),
+    ]);
+    const preExisting = new Set(preExistingPaths);
+    const files = await Promise.all(
+      parseStatusEntries(porcelain).map(
+        async ({ path: file, originalPath, x, y }): Promise<GitFileStatus> => {
+          const [indexLine, worktreeHash] = await Promise.all([
+            tolerate(this.gitText(path, ["ls-files", "-s", "--", file]), ""),
+            tolerate(this.gitText(path, ["hash-object", "--no-filters", "--", file]), ""),
+          ]);
+          return {
+            path: file,
+            originalPath,
+            conflicted: x === "U" || y === "U" || (x === "A" && y === "A") || (x === "D" && y === "D"),
+            staged: x !== " " && x !== "?",
+            unstaged: y !== " " && y !== "?",
+            untracked: x === "?" && y === "?",
+            indexBlob: indexLine.split(/\s+/)[1] ?? null,
+            worktreeHash: worktreeHash.length > 0 ? worktreeHash : null,
+            preExisting: preExisting.has(file) || (originalPath !== null && preExisting.has(originalPath)),
+          };
+        },
+      ),
+    );
+    const [ahead, behind] = counts.split(/\s+/);
+    return {
+      ahead: countOrZero(ahead),
+      behind: countOrZero(behind),
+      branch: branch.length > 0 ? branch : null,
+      files,
+      headSha,
+    };
+  }
+
+  async getState(workspace: ThreadWorkspace, pullRequest: LocalPullRequest | null): Promise<LocalGitState> {
+    const [status, listed] = await Promise.all([
+      this.status(workspace.path, workspace.baseline.preExistingPaths),
+      this.remotes(workspace.path),
+    ]);
+    const { branch } = status;
+    const remotes = await Promise.all(
+      listed.map(async (remote) => ({
+        ...remote,
+        branchSha:
+          branch === null
+            ? null
+            : await tolerate(
+                this.gitText(workspace.path, ["rev-parse", `refs/remotes/${remote.name}/${branch}`]),
+                null,
+              ),
+      })),
+    );
+    return {
+      ...status,
+      baseBranch: workspace.baseline.baseBranch,
+      baseSha: workspace.baseline.baseSha,
+      capabilities: await this.capabilities(workspace.path, remotes),
+      detached: branch === null,
+      materialization: "ready",
+      mode: workspace.mode,
+      pullRequest,
+      remotes,
+    };
+  }
+
+  async getDiff(workspace: ThreadWorkspace, paths?: string[] | null): Promise<LocalDiff> {
+    const requested = paths ?? [];
+    requested.forEach(assertRepositoryRelativePath);
+    const status = await this.status(workspace.path, workspace.baseline.preExistingPaths);
+    const selection = new Set(requested.length > 0 ? requested : status.files.map((file) => file.path));
+    const selected = status.files.filter((file) => selection.has(file.path));
+    let patch = await this.git(workspace.path, [
+      "diff",
+      "--no-ext-diff",
+      "--no-color",
+      "HEAD",
+      "--",
+      ...requested,
+    ]);
+    for (const file of selected.filter((entry) => entry.untracked)) {
+      patch += await this.untrackedFileDiff(workspace.path, file.path);
+    }
+    const truncated = Buffer.byteLength(patch, "utf8") > maxDiffBytes;
+    return {
+      files: selected.map(identityOf),
+      patch: truncated ? patch.slice(0, maxDiffBytes) : patch,
+      paths: requested,
+      truncated,
+    };
+  }
+
+  /** git exits 1 when the file has content, so the diff is the failure's standard output. */
+  private async untrackedFileDiff(cwd: string, path: string): Promise<string> {
+    try {
+      await this.runFile("git", ["diff", "--no-index", "--no-color", "--", "/dev/null", path], {
+        cwd,
+        timeoutMs: gitTimeoutMs,
+      });
+      return "";
+    } catch (failure) {
+      const stdout = failureStdout(failure);
+      // Only a clean exit with status 1 means "differences found"; a time-out or an output overflow would
+      // leave a partial diff.
+      if (exitCode(failure) === 1 && stdout.length > 0) return stdout;
+      throw gitCommandError("git diff untracked file", failure);
+    }
+  }
+
+  async commit(workspace: ThreadWorkspace, request: CommitRequest): Promise<string> {
+    const { paths, expectedFiles } = request;
+    if (paths.length === 0) throw new Error("Select at least one file to commit");
+    paths.forEach(assertRepositoryRelativePath);
+    const status = await this.status(workspace.path, workspace.baseline.preExistingPaths);
+    if (status.branch === null) {
+      throw new Error("Create a branch or use Worktree before committing from a detached HEAD");
+    }
+    const requested = new Set(paths);
+    const selected = status.files.filter((file) => requested.has(file.path));
+    if (selected.length !== requested.size)
+      throw new Error("One or more selected files no longer has changes");
+    if (
+      expectedFiles.length !== paths.length ||
+      expectedFiles.length !== selected.length ||
+      selected.some((file, index) => !sameIdentity(file, expectedFiles[index] as GitFileIdentity))
+    ) {
+      throw new Error("The selected files changed after the diff was reviewed");
+    }
+    if (selected.some((file) => file.conflicted))
+      throw new Error("Resolve merge conflicts before committing");
+    if (!request.confirmPreExistingPaths && selected.some((file) => file.preExisting)) {
+      throw new Error("Confirm the selected files that were already modified when this thread started");
+    }
+    await this.git(workspace.path, ["var", "GIT_AUTHOR_IDENT"]);
+    // `commit --only` refuses paths the index does not know; new files are announced with intent-to-add first,
+    // and taken out of the index again when the commit does not happen.
+    const untracked = selected.filter((file) => file.untracked).map((file) => file.path);
+    if (untracked.length > 0) await this.git(workspace.path, ["add", "--intent-to-add", "--", ...untracked]);
+    try {
+      await this.git(workspace.path, ["commit", "--only", "-m", request.message, "--", ...paths], {
+        network: true,
+      });
+    } catch (failure) {
+      if (untracked.length > 0)
+        await tolerate(this.git(workspace.path, ["reset", "-q", "--", ...untracked]), "");
+      throw failure;
+    }
+    return this.gitText(workspace.path, ["rev-parse", "HEAD"]);
+  }
+
+  async checkpoint(
+    workspace: ThreadWorkspace,
+    { message, signal }: { message: string; signal?: AbortSignal },
+  ): Promise<CheckpointResult> {
+    if (workspace.mode !== "worktree") throw new Error("Checkpoints are only recorded in thread worktrees");
+    const { path } = workspace;
+    const [statePaths, unmerged] = await Promise.all([
+      this.git(
+        path,
+        [
+          "rev-parse",
+          "--git-path",
+          "MERGE_HEAD",
+          "--git-path",
+          "CHERRY_PICK_HEAD",
+          "--git-path",
+          "REVERT_HEAD",
+          "--git-path",
+          "rebase-merge",
+          "--git-path",
+          "rebase-apply",
+        ],
+        { signal },
+      ),
+      this.gitText(path, ["ls-files", "--unmerged"], { signal }),
+    ]);
+    if (unmerged.length > 0 || nonEmptyLines(statePaths).some((entry) => existsSync(resolve(path, entry)))) {
+      throw new Error(
+        "The worktree has an unfinished merge, cherry-pick, revert, or rebase; finish or abort it first",
+      );
+    }
+    await this.git(path, ["add", "-A"], { signal });
+    // Attachments are the user's files handed to the agent; they are never committed, even when staged by hand.
+    await this.git(path, ["reset", "-q", "--", attachmentsPath], { signal });
+    const staged = await this.gitText(path, ["diff", "--cached", "--name-only"], { signal });
+    let committed = false;
+    if (staged.length > 0) {
+      await this.git(path, ["var", "GIT_AUTHOR_IDENT"], { signal });
+      await this.git(path, ["commit", "-m", message], { network: true, signal });
+      committed = true;
+    }
+    return { committed, headSha: await this.gitText(path, ["rev-parse", "HEAD"], { signal }) };
+  }
+
+  async createBranch(workspace: ThreadWorkspace, branch: string, expectedHeadSha: string): Promise<string> {
+    assertGitRef(branch);
+    const head = await this.gitText(workspace.path, ["rev-parse", "HEAD"]);
+    if (head !== expectedHeadSha)
+      throw new Error("The local checkout changed; refresh before creating a branch");
+    await this.git(workspace.path, ["switch", "-c", branch, expectedHeadSha]);
+    const current = await this.gitText(workspace.path, ["branch", "--show-current"]);
+    if (current !== branch) throw new Error("The new local branch could not be verified");
+    return branch;
+  }
+
+  async commitMatches(
+    workspace: ThreadWorkspace,
+    { beforeSha, message, paths }: { beforeSha: string; message: string; paths: string[] },
+  ): Promise<boolean> {
+    const { path } = workspace;
+    const [head, parent, body, changed] = await Promise.all([
+      this.gitText(path, ["rev-parse", "HEAD"]),
+      this.gitText(path, ["rev-parse", "HEAD^"]),
+      this.gitText(path, ["show", "-s", "--format=%B", "HEAD"]),
+      this.git(path, ["diff-tree", "--no-commit-id", "--name-only", "-r", "HEAD"]),
+    ]);
+    const byCode = (left: string, right: string) => (left < right ? -1 : left > right ? 1 : 0);
+    const committed = nonEmptyLines(changed).sort(byCode);
+    const wanted = [...paths].sort(byCode);
+    return (
+      head.length > 0 &&
+      parent === beforeSha &&
+      body === message.trim() &&
+      committed.length === wanted.length &&
+      committed.every((entry, index) => entry === wanted[index])
+    );
+  }
+
+  async remoteSha(
+    path: string,
+    remote: string,
+    branch: string,
+    signal?: AbortSignal,
+  ): Promise<string | null> {
+    assertGitRemoteName(remote);
+    assertGitRef(branch);
+    const ref = `refs/heads/${branch}`;
+    const output = await this.git(path, ["ls-remote", "--heads", remote, ref], { network: true, signal });
+    // ls-remote matches patterns by their last components; only the exact ref counts.
+    for (const line of nonEmptyLines(output)) {
+      const [sha, name] = line.split(/\s+/);
+      if (name === ref && sha) return sha;
+    }
+    return null;
+  }
+
+  async push(workspace: ThreadWorkspace, request: PushRequest): Promise<string> {
+    const { remote, branch, expectedRemoteSha, signal } = request;
+    assertGitRemoteName(remote);
+    assertGitRef(branch);
+    const { path } = workspace;
+    const target = (await this.remotes(path)).find((entry) => entry.name === remote);
+    if (!target?.writable) throw new Error("The selected Git remote is unavailable or has no push URL");
+    if ((await this.remoteSha(path, remote, branch, signal)) !== expectedRemoteSha) {
+      throw new Error("The remote branch changed; refresh before pushing");
+    }
+    const args = ["push", "--porcelain", "--set-upstream"];
+    if (request.forceWithLease) {
+      if (!expectedRemoteSha) throw new Error("Force-with-lease requires the recorded remote SHA");
+      args.push(`--force-with-lease=refs/heads/${branch}:${expectedRemoteSha}`);
+    }
+    args.push(remote, `HEAD:refs/heads/${branch}`);
+    await this.git(path, args, { network: true, signal, toError: gitPushError });
+    const pushed = await this.remoteSha(path, remote, branch, signal);
+    if (pushed === null) throw new Error("The pushed branch could not be verified");
+    return pushed;
+  }
+
+  async listBranches(path: string): Promise<LocalBranch[]> {
+    const current = await this.gitText(path, ["branch", "--show-current"]);
+    const refs = await this.git(path, [
+      "for-each-ref",
+      "--format=%(refname)%00%(objectname)",
+      "refs/heads",
+      "refs/remotes",
+    ]);
+    return parseBranchRefs(refs, current.length > 0 ? current : null);
+  }
+
+  listPullRequests(path: string, repository?: string | null): Promise<LocalPullRequest[]> {
+    return listPullRequests(this.githubCommands, path, repository);
+  }
+
+  createOrUpdatePullRequest(
+    workspace: ThreadWorkspace,
+    request: PullRequestRequest,
+  ): Promise<LocalPullRequest> {
+    return createOrUpdatePullRequest(this.githubCommands, workspace, request);
+  }
+
+  fork(path: string, request: ForkRequest): Promise<GitRemote> {
+    return forkRepository(this.githubCommands, path, request);
+  }
+}
