@@ -109,7 +109,8 @@ export interface SyncOutboxEntry {
   readonly entityType: SyncOutboxEntityType;
   readonly entityId: string;
   readonly operation: SyncOutboxOperation;
-  readonly payload: Readonly<Record<string, unknown>>;
+  /** A JSON object. */
+  readonly payload: object;
   /** The timestamp of the change. */
   readonly timestamp: string;
   /** The project of the entity's thread at that moment, or null. */
