@@ -48,7 +48,7 @@ export default tseslint.config(
   },
   restrict(["src/shared/**"], up.shared),
   restrict(["src/local-host/store/**"], up.store),
-  restrict(["src/local-host/{engines,git,cloud,diagnostics}/**"], up.hostBesideService),
+  restrict(["src/local-host/{engines,git,cloud,diagnostics,processes}/**"], up.hostBesideService),
   restrict(["src/local-host/*.ts", "src/local-host/service/**"], up.host),
   restrict(["src/main/**", "src/bridge/**"], up.desktop),
   restrict(["src/shell/**"], up.shell),
