@@ -156,6 +156,9 @@ export class LocalGitClient {
     this.githubCommands = {
       gh: (cwd, args) => this.gh(cwd, args),
       remotes: (path) => this.remotes(path),
+      addRemote: async (path, name, url) => {
+        await this.git(path, ["remote", "add", name, url]);
+      },
     };
   }
 

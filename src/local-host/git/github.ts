@@ -18,6 +18,7 @@ export interface GitHubCommands {
   /** Runs `gh` in a checkout and gives its standard output. */
   gh(cwd: string, args: string[]): Promise<string>;
   remotes(path: string): Promise<GitRemote[]>;
+  addRemote(path: string, name: string, url: string): Promise<void>;
 }
 
 export const pullRequestsQuery = `query($owner: String!, $name: String!, $endCursor: String) {
@@ -199,23 +200,43 @@ export async function createOrUpdatePullRequest(
   return verified;
 }
 
+function forkRemoteUrl(response: string, sshPreferred: boolean): string | null {
+  let fork: Record<string, unknown> | null;
+  try {
+    fork = record(JSON.parse(response));
+  } catch {
+    return null;
+  }
+  const url = sshPreferred ? fork?.ssh_url : fork?.clone_url;
+  return typeof url === "string" && url.length > 0 ? url : null;
+}
+
+/**
+ * Forks a repository on GitHub and adds the fork as a remote of the checkout. `gh repo fork` adds no
+ * remote when it is given a repository (newer versions refuse `--remote` with one), so the fork is made
+ * through GitHub's fork endpoint, which answers the fork's URLs (also for a fork that already exists), and
+ * the remote is added here. The fork's URL takes the protocol of the checkout's remote of the forked
+ * repository: ssh when that remote is reached over ssh, else https.
+ */
 export async function forkRepository(
   commands: GitHubCommands,
   path: string,
   request: ForkRequest,
 ): Promise<GitRemote> {
   assertGitRemoteName(request.remoteName);
-  const named = (remotes: GitRemote[]) => remotes.find((remote) => remote.name === request.remoteName);
-  if (named(await commands.remotes(path))) throw new Error("That Git remote already exists");
-  await commands.gh(path, [
-    "repo",
-    "fork",
-    request.repository,
-    "--clone=false",
-    "--remote",
-    "--remote-name",
-    request.remoteName,
-  ]);
+  const { remoteName, repository } = request;
+  const named = (remotes: GitRemote[]) => remotes.find((remote) => remote.name === remoteName);
+  const remotes = await commands.remotes(path);
+  if (named(remotes)) throw new Error("That Git remote already exists");
+  const segments = repository.split("/");
+  const host = segments.length === 3 ? segments[0] : undefined;
+  const args = ["api", `repos/${segments.slice(host ? 1 : 0).join("/")}/forks`, "--method", "POST"];
+  if (host) args.push("--hostname", host);
+  const response = await commands.gh(path, args);
+  const source = remotes.find((remote) => githubRepositoryName(remote.repository) === repository);
+  const sourceUrl = source?.fetchUrl ?? source?.pushUrl ?? "";
+  const url = forkRemoteUrl(response, sourceUrl.length > 0 && !/^https?:\/\//i.test(sourceUrl));
+  if (url !== null) await commands.addRemote(path, remoteName, url);
   const remote = named(await commands.remotes(path));
   if (!remote) throw new Error("The fork remote could not be verified");
   return remote;

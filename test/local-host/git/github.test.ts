@@ -279,39 +279,56 @@ describe("GitHub through gh", () => {
     ).rejects.toThrow(/^The pull request could not be verified after creation$/);
   });
 
-  it("adds a fork as a new remote of the checkout", async () => {
-    const checkout = sandbox.repository("fork-checkout");
-    sandbox.git(checkout, "remote", "add", "origin", "https://github.com/acme/widgets.git");
-    gh.setState({ login: "me", repositories: { "github.com/acme/widgets": {} } });
-    const remote = await client.fork(checkout, { repository: "acme/widgets", remoteName: "fork" });
+  it.each([
+    [
+      "an https remote",
+      "https://github.com/acme/widgets.git",
+      "acme/widgets",
+      "https://github.com/me/widgets.git",
+      [],
+    ],
+    ["an ssh remote", "git@github.com:acme/widgets.git", "acme/widgets", "git@github.com:me/widgets.git", []],
+    [
+      "a remote on another host",
+      "https://ghe.example.com/acme/widgets.git",
+      "ghe.example.com/acme/widgets",
+      "https://ghe.example.com/me/widgets.git",
+      ["--hostname", "ghe.example.com"],
+    ],
+  ])("adds a fork of %s as a new remote of the checkout", async (kind, origin, repository, forkUrl, host) => {
+    const checkout = sandbox.repository(`fork-${kind.replaceAll(" ", "-")}`);
+    sandbox.git(checkout, "remote", "add", "origin", origin);
+    const key = repository.split("/").length === 3 ? repository : `github.com/${repository}`;
+    gh.setState({ login: "me", repositories: { [key]: {} } });
+    const remote = await client.fork(checkout, { repository, remoteName: "fork" });
     expect(remote).toEqual({
       name: "fork",
-      fetchUrl: "https://github.com/me/widgets.git",
-      pushUrl: "https://github.com/me/widgets.git",
-      repository: "github.com/me/widgets",
+      fetchUrl: forkUrl,
+      pushUrl: forkUrl,
+      repository: `${key.split("/")[0]}/me/widgets`,
       writable: true,
       branchSha: null,
     });
+    const owner = repository.split("/").slice(-2).join("/");
     expect(gh.calls()).toEqual([
-      {
-        args: ["repo", "fork", "acme/widgets", "--clone=false", "--remote", "--remote-name", "fork"],
-        cwd: checkout,
-      },
+      { args: ["api", `repos/${owner}/forks`, "--method", "POST", ...host], cwd: checkout },
     ]);
-    gh.clearCalls();
-    await expect(client.fork(checkout, { repository: "acme/widgets", remoteName: "fork" })).rejects.toThrow(
+  });
+
+  it("refuses an existing or invalid remote name before gh runs, and fails an unverifiable fork", async () => {
+    const checkout = sandbox.repository("fork-refusals");
+    sandbox.git(checkout, "remote", "add", "origin", "https://github.com/acme/widgets.git");
+    gh.setState({ repositories: { "github.com/acme/widgets": {} } });
+    await expect(client.fork(checkout, { repository: "acme/widgets", remoteName: "origin" })).rejects.toThrow(
       /^That Git remote already exists$/,
     );
     await expect(client.fork(checkout, { repository: "acme/widgets", remoteName: "-f" })).rejects.toThrow(
       /^Invalid Git remote$/,
     );
     expect(gh.calls()).toEqual([]);
-  });
 
-  it("fails a fork whose remote does not appear, and a fork that gh refuses", async () => {
-    const checkout = sandbox.repository("fork-failures");
     gh.setState({
-      failures: { "repo fork": { exitCode: 0 } },
+      failures: { "api repos/acme/widgets/forks": { exitCode: 0, stdout: "{}" } },
       repositories: { "github.com/acme/widgets": {} },
     });
     await expect(client.fork(checkout, { repository: "acme/widgets", remoteName: "fork" })).rejects.toThrow(
@@ -319,7 +336,8 @@ describe("GitHub through gh", () => {
     );
     gh.setState({ repositories: {} });
     await expect(client.fork(checkout, { repository: "acme/gone", remoteName: "fork" })).rejects.toThrow(
-      /^gh repo fork: [\s\S]*Could not resolve to a Repository/,
+      /^gh api repos\/acme\/gone\/forks: [\s\S]*Could not resolve to a Repository/,
     );
+    expect(sandbox.git(checkout, "remote")).toBe("origin");
   });
 });

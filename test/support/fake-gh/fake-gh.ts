@@ -46,7 +46,7 @@ export interface FakeGhState {
   failures?: Record<string, { exitCode?: number; stderr?: string; stdout?: string }>;
   /** The head sha GitHub reports for a new pull request, keyed by "owner/name:branch". */
   headShas?: Record<string, string>;
-  /** The URL a fork's remote gets, keyed by the forked repository id as passed to gh. */
+  /** The https URL GitHub gives a new fork, keyed by the forked repository id (owner/name or host/owner/name). */
   forkUrls?: Record<string, string>;
 }
 

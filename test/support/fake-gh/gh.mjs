@@ -2,7 +2,6 @@
 // A stand-in for the `gh` command line. It answers only the command lines the host runs, from the JSON state
 // file named by FAKE_GH_STATE, and appends every call ({args, cwd}) to the JSON-lines file FAKE_GH_LOG.
 // Any other command line fails with exit status 64.
-import { execFileSync } from "node:child_process";
 import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 
 const args = process.argv.slice(2);
@@ -176,29 +175,28 @@ function createPullRequest(rest) {
   process.stdout.write(`${url}\n`);
 }
 
+/** POST repos/<owner>/<name>/forks: GitHub answers the fork, also when it exists already. */
 function forkRepository(rest) {
-  if (
-    rest.length !== 5 ||
-    rest[1] !== "--clone=false" ||
-    rest[2] !== "--remote" ||
-    rest[3] !== "--remote-name"
-  ) {
-    unexpected();
-  }
-  const key = repositoryKey(rest[0]);
+  const [, owner, name] = args[1].split("/");
+  let hostname = "github.com";
+  if (rest.length === 4 && rest[2] === "--hostname") hostname = rest[3];
+  else if (rest.length !== 2) unexpected();
+  if (rest[0] !== "--method" || rest[1] !== "POST") unexpected();
+  const key = `${hostname}/${owner}/${name}`;
   repository(key);
-  const [host, , name] = key.split("/");
   const login = state.login ?? "octocat";
-  const forkKey = `${host}/${login}/${name}`;
-  state.repositories[forkKey] ??= { pullRequests: [] };
+  state.repositories[`${hostname}/${login}/${name}`] ??= { pullRequests: [] };
   save();
-  const url = state.forkUrls?.[rest[0]] ?? `https://${host}/${login}/${name}.git`;
-  try {
-    execFileSync("git", ["remote", "add", rest[4], url], { stdio: ["ignore", "ignore", "pipe"] });
-  } catch (error) {
-    fail(1, `fake gh: could not add remote: ${String(error.stderr ?? error)}`);
-  }
-  process.stderr.write(`✓ Created fork ${login}/${name}\n✓ Added remote ${rest[4]}\n`);
+  const id = hostname === "github.com" ? `${owner}/${name}` : key;
+  process.stdout.write(
+    `${JSON.stringify({
+      full_name: `${login}/${name}`,
+      html_url: `https://${hostname}/${login}/${name}`,
+      clone_url: state.forkUrls?.[id] ?? `https://${hostname}/${login}/${name}.git`,
+      ssh_url: `git@${hostname}:${login}/${name}.git`,
+      fork: true,
+    })}\n`,
+  );
 }
 
 const command = args.slice(0, 2).join(" ");
@@ -220,7 +218,7 @@ if (args.length === 1 && args[0] === "--version") {
 } else if (command === "pr create") {
   injectedFailure();
   createPullRequest(args.slice(2));
-} else if (command === "repo fork") {
+} else if (args[0] === "api" && /^repos\/[^/]+\/[^/]+\/forks$/.test(args[1] ?? "")) {
   injectedFailure();
   forkRepository(args.slice(2));
 } else {
