@@ -1,0 +1,327 @@
+import {
+  folderSourceContext,
+  type ApprovalStatus,
+  type LocalAgentProvider,
+  type LocalExecutionTarget,
+  type MessageMetadata,
+  type RunStatus,
+  type ShareStatus,
+  type SourceContext,
+  type WorkspaceMode,
+} from "../../shared/local-agent/index.js";
+import type { LocalGoal, RunEvent } from "../../shared/run-events/index.js";
+import { rowNullableText, rowNumber, rowText, type Row, type StoreContext } from "./core.js";
+import { attachmentFromRow, type LocalAttachment } from "./attachments.js";
+import { publicCloudHandoff, type PublicCloudHandoff } from "./handoffs.js";
+import { activeEnrollmentId, type EnvironmentState } from "./projects.js";
+import { isJsonObject, parseStoredJson, parseStoredObject } from "./stored-json.js";
+
+export interface LocalThreadMessage {
+  readonly id: string;
+  readonly role: "user" | "assistant";
+  readonly content: string;
+  readonly createdAt: string;
+  readonly authorUserId: string | null;
+  readonly metadata: MessageMetadata | null;
+  readonly attachments: LocalAttachment[];
+}
+
+export interface LocalThreadRun {
+  readonly id: string;
+  readonly status: RunStatus;
+  readonly provider: LocalAgentProvider;
+  readonly model: string | null;
+  readonly workspaceMode: WorkspaceMode;
+  readonly failure: string | null;
+  readonly pauseGeneration: number;
+  readonly createdAt: string;
+  readonly finishedAt: string | null;
+  readonly events: RunEvent[];
+}
+
+export interface LocalThreadApproval {
+  readonly id: string;
+  readonly runId: string;
+  readonly toolCallId: string;
+  readonly name: string;
+  readonly input: unknown;
+  readonly status: ApprovalStatus;
+}
+
+/** A thread as the page shows it. */
+export interface LocalThreadDetail {
+  readonly id: string;
+  readonly projectId: string;
+  readonly title: string;
+  readonly sourceContext: SourceContext;
+  readonly createdAt: string;
+  readonly updatedAt: string;
+  readonly archivedAt: string | null;
+  readonly remoteThreadId: string | null;
+  readonly shareStatus: ShareStatus;
+  readonly shareGeneration: number;
+  readonly sharedAt: string | null;
+  readonly cloudProjectId: string | null;
+  readonly executionTarget: LocalExecutionTarget | null;
+  readonly cloudHandoff: PublicCloudHandoff | null;
+  readonly goal: LocalGoal | null;
+  readonly pullRequestCandidate: null;
+  readonly pullRequestVerification: null;
+  readonly messages: LocalThreadMessage[];
+  readonly runs: LocalThreadRun[];
+  readonly approvals: LocalThreadApproval[];
+}
+
+/** One row of the thread list. */
+export interface LocalThreadSummary {
+  readonly id: string;
+  readonly projectId: string;
+  readonly title: string;
+  readonly sourceContext: SourceContext;
+  readonly createdAt: string;
+  readonly updatedAt: string;
+  readonly archivedAt: string | null;
+  readonly remoteThreadId: string | null;
+  readonly shareStatus: ShareStatus;
+  readonly sharedAt: string | null;
+  readonly cloudProjectId: string | null;
+  /** Status of the thread's newest run, or null without runs. */
+  readonly status: RunStatus | null;
+  /** Creation time of that newest run. */
+  readonly runStartedAt: string | null;
+  readonly latestUserMessageAt: string | null;
+}
+
+/** A thread's stored source context; text that does not parse reads as the folder it started from. */
+export function readSourceContext(text: string | null): SourceContext {
+  return (parseStoredObject(text) as SourceContext | null) ?? folderSourceContext;
+}
+
+/** Stored event JSON; an event whose text does not parse reads as absent. */
+export function readStoredEvent(text: string): RunEvent | null {
+  return parseStoredObject(text) as RunEvent | null;
+}
+
+function executionTarget(row: Row): LocalExecutionTarget | null {
+  const provider = rowNullableText(row, "provider") as LocalAgentProvider | null;
+  const workspaceMode = rowNullableText(row, "workspace_mode") as WorkspaceMode | null;
+  if (provider === null || workspaceMode === null) return null;
+  return {
+    bindingId: rowText(row, "binding_id"),
+    hostId: rowText(row, "host_id"),
+    kind: "local",
+    model: rowNullableText(row, "model"),
+    provider,
+    workspaceMode,
+  };
+}
+
+function readMessages(context: StoreContext, threadId: string): LocalThreadMessage[] {
+  const attachmentRows = context
+    .statement(
+      `SELECT a.id, a.name, a.content_type, a.size, a.message_id FROM local_attachments a
+       JOIN local_messages m ON m.id = a.message_id
+       WHERE m.thread_id = ? AND a.state = 'bound' ORDER BY a.created_at, a.id`,
+    )
+    .all(threadId) as Row[];
+  const attachmentsByMessage = new Map<string, LocalAttachment[]>();
+  for (const row of attachmentRows) {
+    const messageId = rowText(row, "message_id");
+    const list = attachmentsByMessage.get(messageId);
+    if (list === undefined) attachmentsByMessage.set(messageId, [attachmentFromRow(row)]);
+    else list.push(attachmentFromRow(row));
+  }
+  const rows = context
+    .statement(
+      `SELECT id, role, content, created_at, author_user_id, metadata_json FROM local_messages
+       WHERE thread_id = ? ORDER BY created_at, id`,
+    )
+    .all(threadId) as Row[];
+  return rows.map((row) => {
+    const id = rowText(row, "id");
+    return {
+      id,
+      role: rowText(row, "role") as "user" | "assistant",
+      content: rowText(row, "content"),
+      createdAt: rowText(row, "created_at"),
+      authorUserId: rowNullableText(row, "author_user_id"),
+      metadata: parseStoredObject(rowNullableText(row, "metadata_json")),
+      attachments: attachmentsByMessage.get(id) ?? [],
+    };
+  });
+}
+
+interface NewestGoal {
+  readonly createdAt: string;
+  readonly runIndex: number;
+  readonly sequence: number;
+  readonly goal: LocalGoal | null;
+}
+
+function isNewerGoal(candidate: NewestGoal, current: NewestGoal | null): boolean {
+  if (current === null) return true;
+  if (candidate.createdAt !== current.createdAt) return candidate.createdAt > current.createdAt;
+  if (candidate.runIndex !== current.runIndex) return candidate.runIndex > current.runIndex;
+  return candidate.sequence > current.sequence;
+}
+
+function readRuns(
+  context: StoreContext,
+  threadId: string,
+): { runs: LocalThreadRun[]; goal: LocalGoal | null } {
+  const runRows = context
+    .statement(
+      `SELECT id, status, provider, model, workspace_mode, failure, pause_generation, created_at, finished_at
+       FROM local_runs WHERE thread_id = ? ORDER BY created_at, id`,
+    )
+    .all(threadId) as Row[];
+  const eventsByRun = new Map<string, { index: number; events: RunEvent[] }>();
+  const runs = runRows.map((row, index) => {
+    const events: RunEvent[] = [];
+    const id = rowText(row, "id");
+    eventsByRun.set(id, { index, events });
+    return {
+      id,
+      status: rowText(row, "status") as RunStatus,
+      provider: rowText(row, "provider") as LocalAgentProvider,
+      model: rowNullableText(row, "model"),
+      workspaceMode: rowText(row, "workspace_mode") as WorkspaceMode,
+      failure: rowNullableText(row, "failure"),
+      pauseGeneration: rowNumber(row, "pause_generation"),
+      createdAt: rowText(row, "created_at"),
+      finishedAt: rowNullableText(row, "finished_at"),
+      events,
+    };
+  });
+  if (runs.length === 0) return { runs, goal: null };
+  const eventRows = context
+    .statement(
+      `SELECT e.run_id, e.sequence, e.type, e.created_at, e.payload_json FROM local_run_events e
+       JOIN local_runs r ON r.id = e.run_id
+       WHERE r.thread_id = ? ORDER BY e.run_id, e.sequence`,
+    )
+    .all(threadId) as Row[];
+  let newestGoal: NewestGoal | null = null;
+  for (const row of eventRows) {
+    const event = readStoredEvent(rowText(row, "payload_json"));
+    if (event === null) continue;
+    const run = eventsByRun.get(rowText(row, "run_id"));
+    if (run === undefined) continue;
+    run.events.push(event);
+    if (rowText(row, "type") === "goal_state") {
+      const candidate: NewestGoal = {
+        createdAt: rowText(row, "created_at"),
+        runIndex: run.index,
+        sequence: rowNumber(row, "sequence"),
+        goal: isJsonObject((event as { goal?: unknown }).goal) ? (event as { goal: LocalGoal }).goal : null,
+      };
+      if (isNewerGoal(candidate, newestGoal)) newestGoal = candidate;
+    }
+  }
+  return { runs, goal: newestGoal?.goal ?? null };
+}
+
+function readApprovals(context: StoreContext, threadId: string): LocalThreadApproval[] {
+  const rows = context
+    .statement(
+      `SELECT a.id, a.run_id, a.tool_call_id, a.name, a.input_json, a.status FROM local_approvals a
+       JOIN local_runs r ON r.id = a.run_id
+       WHERE r.thread_id = ? ORDER BY a.created_at, a.id`,
+    )
+    .all(threadId) as Row[];
+  return rows.map((row) => ({
+    id: rowText(row, "id"),
+    runId: rowText(row, "run_id"),
+    toolCallId: rowText(row, "tool_call_id"),
+    name: rowText(row, "name"),
+    input: parseStoredJson(rowNullableText(row, "input_json")) ?? null,
+    status: rowText(row, "status") as ApprovalStatus,
+  }));
+}
+
+/** A thread as the page shows it, or null when it does not exist or is deleted. */
+export function getThread(
+  context: StoreContext,
+  state: EnvironmentState,
+  threadId: string,
+): LocalThreadDetail | null {
+  const row = context
+    .statement(
+      `SELECT t.id, t.project_id, t.title, t.source_context_json, t.created_at, t.updated_at, t.archived_at,
+              t.remote_thread_id, t.share_status, t.share_generation, t.shared_at, t.provider, t.model,
+              t.workspace_mode, t.binding_id, t.cloud_handoff_json, b.environment_id AS host_id,
+              p.cloud_project_id
+       FROM local_threads t
+       JOIN local_bindings b ON b.id = t.binding_id
+       LEFT JOIN local_projects p ON p.id = t.project_id
+       WHERE t.id = ? AND t.deleted_at IS NULL`,
+    )
+    .get(threadId) as Row | undefined;
+  if (row === undefined) return null;
+  const { runs, goal } = readRuns(context, threadId);
+  return {
+    id: rowText(row, "id"),
+    projectId: rowText(row, "project_id"),
+    title: rowText(row, "title"),
+    sourceContext: readSourceContext(rowNullableText(row, "source_context_json")),
+    createdAt: rowText(row, "created_at"),
+    updatedAt: rowText(row, "updated_at"),
+    archivedAt: rowNullableText(row, "archived_at"),
+    remoteThreadId: rowNullableText(row, "remote_thread_id"),
+    shareStatus: rowText(row, "share_status") as ShareStatus,
+    shareGeneration: rowNumber(row, "share_generation"),
+    sharedAt: rowNullableText(row, "shared_at"),
+    cloudProjectId: rowNullableText(row, "cloud_project_id"),
+    executionTarget: executionTarget(row),
+    cloudHandoff: publicCloudHandoff(
+      rowNullableText(row, "cloud_handoff_json"),
+      activeEnrollmentId(context, state),
+      context.now(),
+    ),
+    goal,
+    pullRequestCandidate: null,
+    pullRequestVerification: null,
+    messages: readMessages(context, threadId),
+    runs,
+    approvals: readApprovals(context, threadId),
+  };
+}
+
+/** Every thread that is not deleted (of one project when given), most recently updated first. */
+export function listThreads(context: StoreContext, projectId?: string | null): LocalThreadSummary[] {
+  const rows = context
+    .statement(
+      `WITH newest_run AS (
+         SELECT thread_id, status, created_at,
+                row_number() OVER (PARTITION BY thread_id ORDER BY created_at DESC, id DESC) AS position
+         FROM local_runs
+       )
+       SELECT t.id, t.project_id, t.title, t.source_context_json, t.created_at, t.updated_at, t.archived_at,
+              t.remote_thread_id, t.share_status, t.shared_at, p.cloud_project_id,
+              n.status AS run_status, n.created_at AS run_created_at,
+              (SELECT m.created_at FROM local_messages m WHERE m.thread_id = t.id AND m.role = 'user'
+               ORDER BY m.created_at DESC, m.id DESC LIMIT 1) AS latest_user_message_at
+       FROM local_threads t
+       LEFT JOIN local_projects p ON p.id = t.project_id
+       LEFT JOIN newest_run n ON n.thread_id = t.id AND n.position = 1
+       WHERE t.deleted_at IS NULL AND (? IS NULL OR t.project_id = ?)
+       ORDER BY t.updated_at DESC, t.id DESC`,
+    )
+    .all(projectId ?? null, projectId ?? null) as Row[];
+  return rows.map((row) => ({
+    id: rowText(row, "id"),
+    projectId: rowText(row, "project_id"),
+    title: rowText(row, "title"),
+    sourceContext: readSourceContext(rowNullableText(row, "source_context_json")),
+    createdAt: rowText(row, "created_at"),
+    updatedAt: rowText(row, "updated_at"),
+    archivedAt: rowNullableText(row, "archived_at"),
+    remoteThreadId: rowNullableText(row, "remote_thread_id"),
+    shareStatus: rowText(row, "share_status") as ShareStatus,
+    sharedAt: rowNullableText(row, "shared_at"),
+    cloudProjectId: rowNullableText(row, "cloud_project_id"),
+    status: rowNullableText(row, "run_status") as RunStatus | null,
+    runStartedAt: rowNullableText(row, "run_created_at"),
+    latestUserMessageAt: rowNullableText(row, "latest_user_message_at"),
+  }));
+}
