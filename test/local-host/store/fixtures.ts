@@ -110,14 +110,10 @@ export function writeGarbage(path: string): void {
   writeFileSync(path, "this is not a database file, only some bytes of text\n".repeat(200));
 }
 
-/** Overwrites pages near the end of a database file, where table rows live; page 1 (the header) stays. */
-export function corruptPages(path: string): void {
+/** Damages a database file that still opens: its header then counts freelist pages that do not exist. */
+export function damageFreelistCount(path: string): void {
   const bytes = readFileSync(path);
-  const pageSize = bytes.readUInt16BE(16);
-  const pages = bytes.length / pageSize;
-  for (let offset = pageSize * Math.max(1, pages - 6); offset < pageSize * (pages - 1); offset += 1) {
-    bytes[offset] = (offset * 7) & 0xff;
-  }
+  bytes.writeUInt32BE(bytes.readUInt32BE(36) + 7, 36);
   writeFileSync(path, bytes);
 }
 
