@@ -51,6 +51,14 @@ interface GitOptions {
 /** The path of `.tessary/attachments/`, which a checkpoint never commits. */
 const attachmentsPath = ".tessary/attachments";
 
+/**
+ * A path as a pathspec that matches only itself: file names may hold glob characters (a*.md, a[1].md),
+ * and a selection must never reach other files.
+ */
+function literal(path: string): string {
+  return `:(literal)${path}`;
+}
+
 async function tolerate<T>(work: Promise<T>, fallback: T): Promise<T> {
   try {
     return await work;
@@ -347,7 +355,7 @@ export class LocalGitClient {
       parseStatusEntries(porcelain).map(
         async ({ path: file, originalPath, x, y }): Promise<GitFileStatus> => {
           const [indexLine, worktreeHash] = await Promise.all([
-            tolerate(this.gitText(path, ["ls-files", "-s", "--", file]), ""),
+            tolerate(this.gitText(path, ["ls-files", "-s", "--", literal(file)]), ""),
             tolerate(this.gitText(path, ["hash-object", "--no-filters", "--", file]), ""),
           ]);
           return {
@@ -417,7 +425,7 @@ export class LocalGitClient {
       "--no-color",
       "HEAD",
       "--",
-      ...requested,
+      ...requested.map(literal),
     ]);
     for (const file of selected.filter((entry) => entry.untracked)) {
       patch += await this.untrackedFileDiff(workspace.path, file.path);
@@ -476,14 +484,19 @@ export class LocalGitClient {
     // `commit --only` refuses paths the index does not know; new files are announced with intent-to-add first,
     // and taken out of the index again when the commit does not happen.
     const untracked = selected.filter((file) => file.untracked).map((file) => file.path);
-    if (untracked.length > 0) await this.git(workspace.path, ["add", "--intent-to-add", "--", ...untracked]);
+    if (untracked.length > 0)
+      await this.git(workspace.path, ["add", "--intent-to-add", "--", ...untracked.map(literal)]);
     try {
-      await this.git(workspace.path, ["commit", "--only", "-m", request.message, "--", ...paths], {
-        network: true,
-      });
+      await this.git(
+        workspace.path,
+        ["commit", "--only", "-m", request.message, "--", ...paths.map(literal)],
+        {
+          network: true,
+        },
+      );
     } catch (failure) {
       if (untracked.length > 0)
-        await tolerate(this.git(workspace.path, ["reset", "-q", "--", ...untracked]), "");
+        await tolerate(this.git(workspace.path, ["reset", "-q", "--", ...untracked.map(literal)]), "");
       throw failure;
     }
     return this.gitText(workspace.path, ["rev-parse", "HEAD"]);

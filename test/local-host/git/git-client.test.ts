@@ -284,6 +284,27 @@ describe("commit", () => {
     ).toBe(false);
   });
 
+  it("takes file names with glob characters literally", async () => {
+    const repo = sandbox.repository(name("glob"), { "star*.md": "1\n", "starfish.md": "1\n" });
+    const ws = cleanWorkspace(repo);
+    sandbox.write(repo, { "star*.md": "2\n", "starfish.md": "2\n", "new[1].md": "n\n", "new1.md": "n\n" });
+    const paths = ["new[1].md", "star*.md"];
+    const diff = await client.getDiff(ws, paths);
+    expect(diff.files.find((file) => file.path === "star*.md")?.indexBlob).toBe(
+      sandbox.git(repo, "rev-parse", ":star*.md"),
+    );
+    expect(diff.patch).not.toContain("starfish.md");
+    await client.commit(ws, {
+      paths,
+      expectedFiles: diff.files,
+      message: "m",
+      confirmPreExistingPaths: false,
+    });
+    expect(sandbox.git(repo, "show", "--name-only", "--format=", "HEAD").split("\n")).toEqual(paths);
+    expect(sandbox.git(repo, "diff", "--name-only", "HEAD")).toBe("starfish.md");
+    expect(sandbox.git(repo, "ls-files", "--others")).toBe("new1.md");
+  });
+
   it.each([
     ["no paths", [], null, /^Select at least one file to commit$/],
     ["a path outside the repository", ["../x"], null, /^Invalid repository-relative path$/],
