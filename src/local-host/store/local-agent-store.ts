@@ -20,6 +20,23 @@ import {
   type DatabaseOptions,
 } from "./database.js";
 import { migrate } from "./migrations.js";
+import type { LocalFolderBinding } from "../../shared/host-protocol/configuration.js";
+import type {
+  LocalAgentProvider,
+  ProjectSyncMode,
+  QuestionAnswers,
+  RunStatus,
+} from "../../shared/local-agent/index.js";
+import type { RunEvent } from "../../shared/run-events/index.js";
+import * as approvals from "./approvals.js";
+import * as attachments from "./attachments.js";
+import * as gitRows from "./git-rows.js";
+import * as handoffs from "./handoffs.js";
+import * as messages from "./messages.js";
+import * as projects from "./projects.js";
+import * as runs from "./runs.js";
+import * as threadDetail from "./thread-detail.js";
+import * as threads from "./threads.js";
 
 export interface LocalAgentStoreOptions extends DatabaseOptions {
   readonly clock?: StoreClock;
@@ -86,5 +103,279 @@ export class LocalAgentStore {
     } finally {
       if (this.ephemeralAttachmentsRoot) rmSync(this.attachmentsRoot, { recursive: true, force: true });
     }
+  }
+
+  // Projects, threads and messages.
+
+  configureEnvironment(
+    environmentId: string,
+    bindings: readonly LocalFolderBinding[],
+    preference?: ExecutionPreference,
+  ): void {
+    projects.configureEnvironment(this.context, this, environmentId, bindings, preference);
+  }
+
+  setProjectSyncMode(projectId: string, mode: ProjectSyncMode): void {
+    projects.setProjectSyncMode(this.context, projectId, mode);
+  }
+
+  listProjects(): projects.LocalProjectSummary[] {
+    return projects.listProjects(this.context);
+  }
+
+  getLastExecutionPreference(): ExecutionPreference | null {
+    return projects.getLastExecutionPreference(this.context);
+  }
+
+  createThread(input: threads.CreateThreadInput): threads.LocalThreadRunIds {
+    return threads.createThread(this.context, this, input);
+  }
+
+  appendMessage(input: messages.AppendMessageInput): threads.LocalThreadRunIds {
+    return messages.appendMessage(this.context, input);
+  }
+
+  updateThread(input: threads.UpdateThreadInput): threadDetail.LocalThreadDetail {
+    return threads.updateThread(this.context, this, input);
+  }
+
+  updateThreadModel(threadId: string, provider: LocalAgentProvider, model: string): void {
+    threads.updateThreadModel(this.context, threadId, provider, model);
+  }
+
+  deleteThread(input: threads.DeleteThreadInput): void {
+    threads.deleteThread(this.context, input);
+  }
+
+  getThread(threadId: string): threadDetail.LocalThreadDetail | null {
+    return threadDetail.getThread(this.context, this, threadId);
+  }
+
+  listThreads(projectId?: string | null): threadDetail.LocalThreadSummary[] {
+    return threadDetail.listThreads(this.context, projectId);
+  }
+
+  // Run lifecycle.
+
+  claimNextRun(): runs.ClaimedRun | null {
+    return runs.claimNextRun(this.context);
+  }
+
+  appendEvent(runId: string, event: RunEvent): RunEvent {
+    return runs.appendEvent(this.context, runId, event);
+  }
+
+  checkpointProviderSession(runId: string, providerSessionId: string): void {
+    runs.checkpointProviderSession(this.context, runId, providerSessionId);
+  }
+
+  getProviderSession(threadId: string, provider: LocalAgentProvider): string | null {
+    return runs.getProviderSession(this.context, threadId, provider);
+  }
+
+  requestApproval(runId: string, request: approvals.ApprovalRequest): string {
+    return approvals.requestApproval(this.context, runId, request);
+  }
+
+  resolveApproval(approvalId: string, approved: boolean, response?: QuestionAnswers | null): boolean {
+    return approvals.resolveApproval(this.context, approvalId, approved, response);
+  }
+
+  approvalResolution(approvalId: string, runId?: string): approvals.ApprovalResolution | null {
+    return approvals.approvalResolution(this.context, approvalId, runId);
+  }
+
+  approvalDecision(approvalId: string, runId?: string): boolean | null {
+    return approvals.approvalDecision(this.context, approvalId, runId);
+  }
+
+  pauseRun(runId: string, reason: runs.PauseReason): number | null {
+    return runs.pauseRun(this.context, runId, reason);
+  }
+
+  pauseQueuedRuns(reason: runs.PauseReason): number {
+    return runs.pauseQueuedRuns(this.context, reason);
+  }
+
+  pauseQueuedRunsForThread(threadId: string, reason: runs.PauseReason): number {
+    return runs.pauseQueuedRunsForThread(this.context, threadId, reason);
+  }
+
+  resumeRun(runId: string, pauseGeneration: number): boolean {
+    return runs.resumeRun(this.context, runId, pauseGeneration);
+  }
+
+  cancelRun(runId: string): void {
+    runs.cancelRun(this.context, runId);
+  }
+
+  finishRun(runId: string, outcome: runs.RunOutcome): boolean {
+    return runs.finishRun(this.context, runId, outcome);
+  }
+
+  recoverInterruptedRuns(): void {
+    runs.recoverInterruptedRuns(this.context);
+  }
+
+  liveRuns(): runs.LiveRun[] {
+    return runs.liveRuns(this.context);
+  }
+
+  activeRunCount(): number {
+    return runs.activeRunCount(this.context);
+  }
+
+  pausedRunsById(runIds: readonly string[]): runs.PausedRun[] {
+    return runs.pausedRunsById(this.context, runIds);
+  }
+
+  pausedRunsByReason(reason: runs.PauseReason): runs.PausedThreadRun[] {
+    return runs.pausedRunsByReason(this.context, reason);
+  }
+
+  runStatus(runId: string): RunStatus | null {
+    return runs.runStatus(this.context, runId);
+  }
+
+  threadIdForRun(runId: string): string | null {
+    return runs.threadIdForRun(this.context, runId);
+  }
+
+  threadHasCloudOriginRun(threadId: string): boolean {
+    return runs.threadHasCloudOriginRun(this.context, threadId);
+  }
+
+  // Attachments.
+
+  stageAttachment(input: attachments.StageAttachmentInput): attachments.LocalAttachment {
+    return attachments.stageAttachment(this.context, input);
+  }
+
+  messageAttachments(messageId: string): attachments.LocalAttachment[] {
+    return attachments.messageAttachments(this.context, messageId);
+  }
+
+  materializeRunAttachments(runId: string, workspacePath: string): string[] {
+    return attachments.materializeRunAttachments(this.context, runId, workspacePath);
+  }
+
+  resolveAttachment(attachmentId: string): attachments.ResolvedAttachment {
+    return attachments.resolveAttachment(this.context, attachmentId);
+  }
+
+  shareAttachments(threadId: string, operationId: string): attachments.AttachmentShareItem[] {
+    return attachments.shareAttachments(this.context, threadId, operationId);
+  }
+
+  recordAttachmentShareUpload(upload: attachments.AttachmentShareUpload): void {
+    attachments.recordAttachmentShareUpload(this.context, upload);
+  }
+
+  markAttachmentsShared(attachmentIds: readonly string[]): void {
+    attachments.markAttachmentsShared(this.context, attachmentIds);
+  }
+
+  hasUnpublishedAttachments(threadId: string): boolean {
+    return attachments.hasUnpublishedAttachments(this.context, threadId);
+  }
+
+  cleanupOrphanedAttachments(cutoff: string): number {
+    return attachments.cleanupOrphanedAttachments(this.context, cutoff);
+  }
+
+  // Cloud handoff records.
+
+  recordCloudHandoff(threadId: string, record: handoffs.CloudHandoffRecord): void {
+    handoffs.recordCloudHandoff(this.context, threadId, record);
+  }
+
+  cloudHandoff(threadId: string): handoffs.CloudHandoffRecord | null {
+    return handoffs.cloudHandoff(this.context, threadId);
+  }
+
+  assertThreadNotCloudOwned(threadId: string): void {
+    handoffs.assertThreadNotCloudOwned(this.context, threadId);
+  }
+
+  reconcilableCloudHandoffThreadIds(): string[] {
+    return handoffs.reconcilableCloudHandoffThreadIds(this.context);
+  }
+
+  watchedCloudHandoffThreadIds(): string[] {
+    return handoffs.watchedCloudHandoffThreadIds(
+      this.context,
+      projects.activeEnrollmentId(this.context, this),
+    );
+  }
+
+  settleInterruptedCloudHandoffs(): number {
+    return handoffs.settleInterruptedCloudHandoffs(this.context);
+  }
+
+  recordCloudHandoffPush(threadId: string, push: handoffs.CloudHandoffPush): void {
+    handoffs.recordCloudHandoffPush(this.context, threadId, push);
+  }
+
+  cloudHandoffPush(threadId: string): handoffs.CloudHandoffPush | null {
+    return handoffs.cloudHandoffPush(this.context, threadId);
+  }
+
+  // Git workspace rows, the git operation journal and pull-request rows.
+
+  getGitWorkspace(threadId: string): gitRows.GitWorkspaceRecord | null {
+    return gitRows.getGitWorkspace(this.context, threadId);
+  }
+
+  getProjectGitBinding(projectId: string): gitRows.ProjectGitBinding | null {
+    return gitRows.getProjectGitBinding(this.context, projectId);
+  }
+
+  recordGitWorkspace(update: gitRows.GitWorkspaceUpdate): void {
+    gitRows.recordGitWorkspace(this.context, update);
+  }
+
+  adoptGitWorkspaceBranch(threadId: string, branch: string): void {
+    gitRows.adoptGitWorkspaceBranch(this.context, threadId, branch);
+  }
+
+  markGitWorkspaceUnavailable(threadId: string, error: string): void {
+    gitRows.markGitWorkspaceUnavailable(this.context, threadId, error);
+  }
+
+  pendingGitWorkspaceIds(): string[] {
+    return gitRows.pendingGitWorkspaceIds(this.context);
+  }
+
+  beginGitOperation(input: gitRows.BeginGitOperationInput): gitRows.GitOperationRecord {
+    return gitRows.beginGitOperation(this.context, input);
+  }
+
+  gitOperation(commandId: string): gitRows.GitOperationRecord | null {
+    return gitRows.gitOperation(this.context, commandId);
+  }
+
+  completeGitOperation(commandId: string, result: unknown, afterSha: string | null): void {
+    gitRows.completeGitOperation(this.context, commandId, result, afterSha);
+  }
+
+  failGitOperation(commandId: string, error: string): void {
+    gitRows.failGitOperation(this.context, commandId, error);
+  }
+
+  localPullRequest(threadId: string): gitRows.LocalPullRequest | null {
+    return gitRows.localPullRequest(this.context, threadId);
+  }
+
+  recordLocalPullRequest(
+    threadId: string,
+    pullRequest: gitRows.LocalPullRequest,
+    body: string,
+    remoteSha: string | null,
+  ): void {
+    gitRows.recordLocalPullRequest(this.context, threadId, pullRequest, body, remoteSha);
+  }
+
+  recordLocalPullRequestPush(threadId: string, sha: string): void {
+    gitRows.recordLocalPullRequestPush(this.context, threadId, sha);
   }
 }
