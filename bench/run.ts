@@ -1,0 +1,11 @@
+// Runs every benchmark module in turn: `npm run bench`. Each module exports `run`, which prints its figures.
+interface BenchModule {
+  run(): void | Promise<void>;
+}
+
+const benchmarks: readonly (() => Promise<BenchModule>)[] = [() => import("./store-core.js")];
+
+for (const load of benchmarks) {
+  const benchmark = await load();
+  await benchmark.run();
+}
