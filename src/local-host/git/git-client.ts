@@ -59,6 +59,28 @@ function literal(path: string): string {
   return `:(literal)${path}`;
 }
 
+/**
+ * How many changed files have their index entry and working-tree hash read at once (two commands each). A
+ * checkout with thousands of new files would otherwise start thousands of processes together, and the ones
+ * the system refuses would silently read as missing.
+ */
+const fileQueriesAtOnce = 16;
+
+/** The results of `work` over `items`, in their order, with at most `limit` running at once. */
+async function mapConcurrently<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await work(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
 async function tolerate<T>(work: Promise<T>, fallback: T): Promise<T> {
   try {
     return await work;
@@ -351,26 +373,26 @@ export class LocalGitClient {
       tolerate(this.gitText(path, ["rev-list", "--left-right", "--count", "HEAD...@{upstream}"]), "0\t0"),
     ]);
     const preExisting = new Set(preExistingPaths);
-    const files = await Promise.all(
-      parseStatusEntries(porcelain).map(
-        async ({ path: file, originalPath, x, y }): Promise<GitFileStatus> => {
-          const [indexLine, worktreeHash] = await Promise.all([
-            tolerate(this.gitText(path, ["ls-files", "-s", "--", literal(file)]), ""),
-            tolerate(this.gitText(path, ["hash-object", "--no-filters", "--", file]), ""),
-          ]);
-          return {
-            path: file,
-            originalPath,
-            conflicted: x === "U" || y === "U" || (x === "A" && y === "A") || (x === "D" && y === "D"),
-            staged: x !== " " && x !== "?",
-            unstaged: y !== " " && y !== "?",
-            untracked: x === "?" && y === "?",
-            indexBlob: indexLine.split(/\s+/)[1] ?? null,
-            worktreeHash: worktreeHash.length > 0 ? worktreeHash : null,
-            preExisting: preExisting.has(file) || (originalPath !== null && preExisting.has(originalPath)),
-          };
-        },
-      ),
+    const files = await mapConcurrently(
+      parseStatusEntries(porcelain),
+      fileQueriesAtOnce,
+      async ({ path: file, originalPath, x, y }): Promise<GitFileStatus> => {
+        const [indexLine, worktreeHash] = await Promise.all([
+          tolerate(this.gitText(path, ["ls-files", "-s", "--", literal(file)]), ""),
+          tolerate(this.gitText(path, ["hash-object", "--no-filters", "--", file]), ""),
+        ]);
+        return {
+          path: file,
+          originalPath,
+          conflicted: x === "U" || y === "U" || (x === "A" && y === "A") || (x === "D" && y === "D"),
+          staged: x !== " " && x !== "?",
+          unstaged: y !== " " && y !== "?",
+          untracked: x === "?" && y === "?",
+          indexBlob: indexLine.split(/\s+/)[1] ?? null,
+          worktreeHash: worktreeHash.length > 0 ? worktreeHash : null,
+          preExisting: preExisting.has(file) || (originalPath !== null && preExisting.has(originalPath)),
+        };
+      },
     );
     const [ahead, behind] = counts.split(/\s+/);
     return {

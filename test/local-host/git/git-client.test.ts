@@ -133,6 +133,18 @@ describe("status and baseline", () => {
     expect(files["d.txt"]?.indexBlob).toBe(sandbox.git(repo, "rev-parse", ":d.txt"));
   });
 
+  it("reads every file of a large change, in status order", async () => {
+    const repo = sandbox.repository(name("many"));
+    const files = Object.fromEntries(
+      Array.from({ length: 120 }, (_, index) => [`gen/f${String(index).padStart(3, "0")}.txt`, `${index}\n`]),
+    );
+    sandbox.write(repo, files);
+    const status = await client.status(repo, []);
+    expect(status.files.map((file) => file.path)).toEqual(Object.keys(files));
+    const hashes = sandbox.git(repo, "hash-object", "--", ...Object.keys(files)).split("\n");
+    expect(status.files.map((file) => file.worktreeHash)).toEqual(hashes);
+  });
+
   it("counts commits ahead of and behind the upstream", async () => {
     const { bare, clone } = clonedRepository();
     const other = join(sandbox.root, name("other"));
