@@ -435,7 +435,7 @@ export class LocalGitClient {
     };
   }
 
-  async getDiff(workspace: ThreadWorkspace, paths?: string[] | null): Promise<LocalDiff> {
+  async getDiff(workspace: ThreadWorkspace, paths?: readonly string[] | null): Promise<LocalDiff> {
     const requested = paths ?? [];
     requested.forEach(assertRepositoryRelativePath);
     const status = await this.status(workspace.path, workspace.baseline.preExistingPaths);
@@ -456,7 +456,7 @@ export class LocalGitClient {
     return {
       files: selected.map(identityOf),
       patch: truncated ? patch.slice(0, maxDiffBytes) : patch,
-      paths: requested,
+      paths: [...requested],
       truncated,
     };
   }
@@ -581,7 +581,7 @@ export class LocalGitClient {
 
   async commitMatches(
     workspace: ThreadWorkspace,
-    { beforeSha, message, paths }: { beforeSha: string; message: string; paths: string[] },
+    { beforeSha, message, paths }: { beforeSha: string; message: string; paths: readonly string[] },
   ): Promise<boolean> {
     const { path } = workspace;
     const [head, parent, body, changed] = await Promise.all([

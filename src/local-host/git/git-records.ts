@@ -31,8 +31,8 @@ export interface GitBaseline {
   baseSha: string | null;
   initialBranch: string | null;
   initialHeadSha: string;
-  preExistingEntries: GitFileIdentity[];
-  preExistingPaths: string[];
+  preExistingEntries: readonly GitFileIdentity[];
+  preExistingPaths: readonly string[];
   sourceRef: string | null;
   sourceRepository: string | null;
   sourceSha: string;
@@ -131,8 +131,8 @@ export interface BaselineSource {
 }
 
 export interface CommitRequest {
-  paths: string[];
-  expectedFiles: GitFileIdentity[];
+  paths: readonly string[];
+  expectedFiles: readonly GitFileIdentity[];
   message: string;
   confirmPreExistingPaths: boolean;
 }
