@@ -1,0 +1,160 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { startHostEntry } from "../../src/local-host/host-entry.js";
+import type { ProcessGroupTracker } from "../../src/local-host/processes/provider-process-groups.js";
+import { LocalAgentHost } from "../../src/local-host/service/local-agent-host.js";
+import type { HostToMainMessage, LocalAgentHostConfiguration } from "../../src/shared/host-protocol/index.js";
+import { builtinExecutionPreference } from "../../src/shared/local-agent/index.js";
+
+const configuration: LocalAgentHostConfiguration = {
+  apiOrigin: "http://127.0.0.1:9",
+  bindings: [],
+  cloudBindingIds: {},
+  databasePath: ":memory:",
+  hostId: "host_test",
+  outboxRoot: "/nonexistent/outbox",
+  preferences: builtinExecutionPreference,
+  token: null,
+  worktreeRoot: "/nonexistent/worktrees",
+};
+
+interface Entry {
+  posted: HostToMainMessage[];
+  deliver(message: unknown): void;
+  disconnect(): void;
+  sigterm(): void;
+  exits: number[];
+  services: LocalAgentHost[];
+  tracker: ProcessGroupTracker;
+}
+
+const services: LocalAgentHost[] = [];
+
+afterEach(() => {
+  for (const service of services.splice(0)) service.store.close();
+});
+
+/** The entry over an in-memory port, with real services on in-memory stores. */
+function entry(settlement: () => Promise<void> = () => Promise.resolve()): Entry {
+  const posted: HostToMainMessage[] = [];
+  let listener: (message: unknown) => void = () => undefined;
+  let onDisconnect: () => void = () => undefined;
+  let onSigterm: () => void = () => undefined;
+  let tracker: ProcessGroupTracker | undefined;
+  const result: Entry = {
+    posted,
+    deliver: (message) => listener(message),
+    disconnect: () => onDisconnect(),
+    sigterm: () => onSigterm(),
+    exits: [],
+    services: [],
+    get tracker() {
+      return tracker!;
+    },
+  };
+  startHostEntry({
+    port: {
+      post: (message, sent) => {
+        posted.push(message);
+        queueMicrotask(() => sent?.());
+      },
+      onMessage: (next) => (listener = next),
+      onDisconnect: (next) => (onDisconnect = next),
+    },
+    createService: (given) => {
+      const service = new LocalAgentHost(given, { terminateProviderProcesses: settlement });
+      services.push(service);
+      result.services.push(service);
+      return service;
+    },
+    registerTracker: (given) => (tracker = given),
+    onFirstSigterm: (next) => (onSigterm = next),
+    exit: (code) => result.exits.push(code),
+    writeError: () => undefined,
+  });
+  return result;
+}
+
+const types = (messages: HostToMainMessage[]) => messages.map((message) => message.type);
+
+describe("host entry", () => {
+  it("posts no change notice once shut down, and ends with 0 after its loops stopped", async () => {
+    const host = entry();
+    host.deliver({ type: "configure", configuration });
+    const [service] = host.services;
+    service!.emitChange({ resources: ["list"] });
+    host.deliver({ type: "shutdown" });
+    service!.emitChange();
+    await vi.waitFor(() => expect(host.exits).toEqual([0]));
+    expect(types(host.posted)).toEqual(["ready", "configured", "change", "stopped"]);
+    expect(host.posted[2]).toEqual({ type: "change", change: { resources: ["list"] } });
+  });
+
+  it("reports a shutdown that did not settle and ends with 1", async () => {
+    const host = entry(() => Promise.reject(new Error("Local provider process group 7 survived shutdown")));
+    host.deliver({ type: "configure", configuration });
+    host.deliver({ type: "shutdown" });
+    await vi.waitFor(() => expect(host.exits).toEqual([1]));
+    expect(host.posted.at(-1)).toEqual({
+      type: "failure",
+      error: "Local agent host shutdown did not settle cleanly",
+    });
+  });
+
+  it("starts a service configured after an early shutdown notice and ends with 0 once it stops", async () => {
+    const host = entry();
+    host.deliver({ type: "shutdown" });
+    host.deliver({ type: "configure", configuration });
+    expect(types(host.posted)).toEqual(["ready", "configured"]);
+    host.sigterm();
+    await vi.waitFor(() => expect(host.exits).toEqual([0]));
+  });
+
+  it("stays up after SIGTERM alone", async () => {
+    const host = entry();
+    host.deliver({ type: "configure", configuration });
+    host.sigterm();
+    await vi.waitFor(() => expect(types(host.posted)).toContain("stopped"));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(host.exits).toEqual([]);
+  });
+
+  it("carries the ownership handshake of provider process groups", async () => {
+    const host = entry();
+    const accepted = host.tracker.started(4242);
+    expect(host.posted.at(-1)).toEqual({ type: "provider_group_started", processGroupId: 4242 });
+    host.deliver({ type: "provider_group_accepted", processGroupId: -1 });
+    host.deliver({ type: "provider_group_accepted", processGroupId: 4242 });
+    await expect(accepted).resolves.toBeUndefined();
+
+    const refused = host.tracker.started(4343);
+    host.tracker.stopped(4343);
+    await expect(refused).rejects.toThrow(
+      "Provider process group 4343 stopped before ownership was accepted",
+    );
+    expect(host.posted.at(-1)).toEqual({ type: "provider_group_stopped", processGroupId: 4343 });
+    host.deliver({ type: "provider_group_accepted", processGroupId: 4343 });
+  });
+
+  it("answers a request whose envelope it cannot read when it names an id", async () => {
+    const host = entry();
+    host.deliver({ type: "configure", configuration });
+    host.deliver({ type: "request", id: "request_1", operation: 5 });
+    host.deliver({ type: "request", operation: "listProjects" });
+    expect(host.posted.at(-1)).toEqual({
+      type: "response",
+      id: "request_1",
+      error: "Unknown local agent operation",
+    });
+  });
+
+  it("keeps its configuration when a later one cannot be applied", async () => {
+    const host = entry();
+    host.deliver({ type: "configure", configuration });
+    host.deliver({
+      type: "configure",
+      configuration: { ...configuration, preferences: { provider: "claude" } },
+    });
+    expect(types(host.posted)).toEqual(["ready", "configured"]);
+    expect(host.services[0]!.configuration).toEqual(configuration);
+  });
+});

@@ -1,0 +1,372 @@
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { LocalAgentHostConfiguration } from "../../src/shared/host-protocol/index.js";
+import { builtinExecutionPreference } from "../../src/shared/local-agent/index.js";
+import { HostParent, hostEntryPath } from "../support/host-parent.js";
+
+let root: string;
+const bindingId = "binding_11111111-1111-4111-8111-111111111111";
+const projectId = `local_project_${bindingId}`;
+const parents: HostParent[] = [];
+
+function startHost(): HostParent {
+  const parent = new HostParent();
+  parents.push(parent);
+  return parent;
+}
+
+function configuration(
+  overrides: Partial<LocalAgentHostConfiguration> = {},
+  base: string = root,
+): LocalAgentHostConfiguration {
+  const repository = join(base, "repo");
+  return {
+    apiOrigin: "http://127.0.0.1:9",
+    bindings: [
+      {
+        id: bindingId,
+        label: "Repo",
+        path: repository,
+        repositoryName: "repo",
+        visibility: "organization",
+        defaultBranch: "main",
+        cloudProjectId: null,
+        managed: false,
+      },
+    ],
+    cloudBindingIds: {},
+    databasePath: join(base, "home", "local-agent.sqlite"),
+    enrollmentIdentity: null,
+    environmentId: "environment_test",
+    hostId: "host_test",
+    outboxRoot: join(base, "home", "outbox"),
+    preferences: builtinExecutionPreference,
+    token: null,
+    worktreeRoot: join(base, "home", "worktrees"),
+    ...overrides,
+  };
+}
+
+/** A temporary folder with a git repository `repo` to bind. */
+function makeRoot(): string {
+  const made = mkdtempSync(join(tmpdir(), "tessary-host-"));
+  const repository = join(made, "repo");
+  mkdirSync(repository);
+  execFileSync("git", ["init", "-q", "-b", "main", repository]);
+  return made;
+}
+
+beforeEach(() => {
+  root = makeRoot();
+});
+
+afterEach(async () => {
+  await Promise.all(parents.splice(0).map((parent) => parent.stop()));
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("host process", () => {
+  it("stops at load when started without a parent port", () => {
+    const result = spawnSync(process.execPath, ["--import", "tsx", hostEntryPath], { encoding: "utf8" });
+    expect(result.status).not.toBe(0);
+    expect(result.stderr).toContain("The local agent host requires its parent process");
+    expect(result.stdout).toBe("");
+  });
+
+  it("is ready at once and refuses requests before its first configuration", async () => {
+    const parent = startHost();
+    await parent.next("ready");
+    await expect(parent.call("listProjects")).rejects.toThrow("Local agent environment is not configured");
+    await expect(parent.call("noSuchOperation")).rejects.toThrow("Local agent environment is not configured");
+    expect(parent.invalidMessages).toEqual([]);
+  });
+});
+
+/** A host that has taken its first configuration. */
+async function configuredHost(
+  overrides: Partial<LocalAgentHostConfiguration> = {},
+  base: string = root,
+): Promise<HostParent> {
+  const parent = startHost();
+  await parent.next("ready");
+  parent.configure(configuration(overrides, base));
+  await parent.next("configured");
+  return parent;
+}
+
+function backupPath(): string {
+  return join(root, "home", "backups", "local-agent-v23.sqlite");
+}
+
+function readBackup<T>(read: (database: Database.Database) => T): T {
+  const database = new Database(backupPath(), { readonly: true });
+  try {
+    return read(database);
+  } finally {
+    database.close();
+  }
+}
+
+describe("configured host", () => {
+  it("serves the configured projects, reports changes and answers bad input with the operation's message", async () => {
+    const parent = await configuredHost();
+    const projects = (await parent.call("listProjects")) as { id: string; bindingId: string }[];
+    expect(projects).toMatchObject([{ id: projectId, bindingId, name: "Repo", syncMode: "organization" }]);
+
+    const changes = parent.byTag("change").length;
+    await expect(parent.call("setProjectSyncMode", { projectId, syncMode: "private" })).resolves.toBeNull();
+    expect(parent.byTag("change")).toHaveLength(changes + 1);
+    expect(parent.byTag("change").at(-1)).toEqual({ type: "change" });
+
+    await expect(parent.call("setProjectSyncMode", { projectId, syncMode: "public" })).rejects.toThrow(
+      /^Invalid local project sync mode$/,
+    );
+    await expect(parent.call("setProjectSyncMode", "nope")).rejects.toThrow(
+      /^Invalid local project sync mode$/,
+    );
+    await expect(
+      parent.call("setProjectSyncMode", { projectId: "local_project_gone", syncMode: "private" }),
+    ).rejects.toThrow("Local project not found");
+    await expect(parent.call("noSuchOperation")).rejects.toThrow(/^Unknown local agent operation$/);
+    await expect(parent.call("toString")).rejects.toThrow(/^Unknown local agent operation$/);
+    await expect(parent.call("getLastExecutionPreference")).resolves.toBeNull();
+    expect(parent.invalidMessages).toEqual([]);
+  });
+
+  it("applies a later configuration in place and confirms it", async () => {
+    const parent = await configuredHost();
+    parent.configure(configuration({ bindings: [] }));
+    await parent.next("configured");
+    await expect(parent.call("listProjects")).resolves.toEqual([]);
+    expect(parent.byTag("change").length).toBeGreaterThan(0);
+  });
+
+  it("ends with code 0 after a shutdown notice, with the store closed and its backup refreshed", async () => {
+    const parent = await configuredHost();
+    expect(existsSync(backupPath())).toBe(false);
+    await parent.call("setProjectSyncMode", { projectId, syncMode: "local_only" });
+    parent.send({ type: "shutdown" });
+    await parent.next("stopped");
+    await expect(parent.exited).resolves.toEqual({ code: 0, signal: null });
+    const syncMode = readBackup((database) =>
+      database.prepare("SELECT sync_mode FROM local_projects WHERE id = ?").pluck().get(projectId),
+    );
+    expect(syncMode).toBe("local_only");
+  });
+
+  it("shuts down and closes its store when the main process goes away", async () => {
+    const parent = await configuredHost();
+    parent.child.disconnect();
+    await expect(parent.exited).resolves.toEqual({ code: 0, signal: null });
+    expect(existsSync(backupPath())).toBe(true);
+  });
+
+  it("stops its service on SIGTERM but stays up until ended from outside", async () => {
+    const parent = await configuredHost();
+    parent.child.kill("SIGTERM");
+    await parent.next("stopped");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(parent.child.exitCode).toBeNull();
+    expect(existsSync(backupPath())).toBe(true);
+  });
+
+  it("ends when its configuration cannot open a store", async () => {
+    const parent = startHost();
+    await parent.next("ready");
+    parent.configure(configuration({ databasePath: join(root, "repo", ".git", "HEAD", "db.sqlite") }));
+    const exit = await parent.exited;
+    expect(exit.code).not.toBe(0);
+    expect(parent.stderr).toContain("Local agent host could not start");
+    expect(parent.byTag("configured")).toEqual([]);
+  });
+});
+
+describe("thread requests", () => {
+  it("creates a deferred thread, reads, renames and deletes it, with a change notice for each write", async () => {
+    const parent = await configuredHost();
+    const changesBefore = parent.byTag("change").length;
+    const created = (await parent.call("createThread", {
+      commandId: "command_create",
+      projectId,
+      message: "",
+      title: "Plan the work",
+      deferRun: true,
+    })) as { runId: string | null; threadId: string };
+    expect(created).toEqual({ runId: null, threadId: expect.stringMatching(/^local_thread_/) });
+    await expect(
+      parent.call("createThread", { commandId: "command_create", projectId, message: "", deferRun: true }),
+    ).resolves.toEqual(created);
+
+    const detail = await parent.call("getThread", created.threadId);
+    expect(detail).toMatchObject({
+      id: created.threadId,
+      projectId,
+      title: "Plan the work",
+      messages: [],
+      runs: [],
+    });
+    await expect(parent.call("listThreads")).resolves.toMatchObject([{ id: created.threadId }]);
+    await expect(parent.call("listThreads", projectId)).resolves.toMatchObject([{ id: created.threadId }]);
+    await expect(parent.call("listThreads", "local_project_other")).resolves.toEqual([]);
+
+    const renamed = await parent.call("updateThread", {
+      commandId: "command_rename",
+      threadId: created.threadId,
+      title: "  Ship it  ",
+    });
+    expect(renamed).toMatchObject({ id: created.threadId, title: "Ship it" });
+    await expect(
+      parent.call("deleteThread", { commandId: "command_delete", threadId: created.threadId }),
+    ).resolves.toBeNull();
+    await expect(parent.call("getThread", created.threadId)).resolves.toBeNull();
+    await expect(parent.call("getThread", "local_thread_unknown")).resolves.toBeNull();
+    expect(parent.byTag("change").length - changesBefore).toBe(4);
+    expect(
+      parent
+        .byTag("change")
+        .slice(changesBefore)
+        .every((message) => message.change === undefined),
+    ).toBe(true);
+  });
+
+  it("stages attachment bytes intact, binds them to a new thread's message and resolves them", async () => {
+    const parent = await configuredHost();
+    const bytes = Buffer.from([0, 1, 2, 127, 128, 253, 254, 255]);
+    const attachment = (await parent.call("stageAttachment", {
+      bytes,
+      commandId: "command_stage",
+      contentType: "application/octet-stream",
+      name: "data.bin",
+      ownerId: "command_thread",
+    })) as { id: string; size: number; url: string };
+    expect(attachment).toMatchObject({ name: "data.bin", size: bytes.length });
+    expect(attachment.url).toBe(`tessary-local-attachment://bundle/${attachment.id}`);
+    await expect(parent.call("resolveAttachment", attachment.id)).rejects.toThrow(
+      "Local attachment not found",
+    );
+
+    const created = (await parent.call("createThread", {
+      attachmentIds: [attachment.id],
+      commandId: "command_thread",
+      message: "Look at this",
+      projectId,
+    })) as { runId: string | null; threadId: string };
+    expect(created.runId).toMatch(/^local_run_/);
+    const resolved = (await parent.call("resolveAttachment", attachment.id)) as {
+      attachment: unknown;
+      bytes: Uint8Array;
+    };
+    expect(resolved.attachment).toEqual(attachment);
+    expect(Buffer.from(resolved.bytes)).toEqual(bytes);
+    const detail = (await parent.call("getThread", created.threadId)) as {
+      messages: { attachments: unknown[] }[];
+      runs: { id: string; status: string }[];
+    };
+    expect(detail.messages[0]!.attachments).toEqual([attachment]);
+    expect(detail.runs).toMatchObject([{ id: created.runId, status: "queued" }]);
+  });
+
+  it("counts, cancels and refuses to resume runs", async () => {
+    const parent = await configuredHost();
+    const created = (await parent.call("createThread", {
+      commandId: "command_thread",
+      message: "Do it",
+      projectId,
+    })) as { runId: string; threadId: string };
+    await expect(parent.call("activeRunCount")).resolves.toBe(1);
+    await expect(
+      parent.call("appendMessage", {
+        commandId: "command_more",
+        threadId: created.threadId,
+        message: "And more",
+      }),
+    ).rejects.toThrow("Local thread already has an active run");
+    await expect(parent.call("cancelRun", created.runId)).resolves.toBeNull();
+    await expect(parent.call("activeRunCount")).resolves.toBe(0);
+    await expect(parent.call("resumeRun", { runId: created.runId, pauseGeneration: 1 })).rejects.toThrow(
+      "Local run is no longer paused at that generation",
+    );
+    const appended = (await parent.call("appendMessage", {
+      commandId: "command_more",
+      threadId: created.threadId,
+      message: "And more",
+    })) as { runId: string; threadId: string };
+    expect(appended).toEqual({ runId: expect.stringMatching(/^local_run_/), threadId: created.threadId });
+    await expect(parent.call("activeRunCount")).resolves.toBe(1);
+  });
+});
+
+describe("requests with input the host cannot use", () => {
+  let sharedRoot: string;
+  let shared: HostParent;
+
+  beforeAll(async () => {
+    sharedRoot = makeRoot();
+    shared = await configuredHost({}, sharedRoot);
+    // Started outside a test, so the per-test teardown leaves it running for the whole table.
+    parents.splice(parents.indexOf(shared), 1);
+  });
+
+  afterAll(async () => {
+    await shared.stop();
+    rmSync(sharedRoot, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["createThread", { projectId, message: "hi" }, "Invalid local thread request"],
+    [
+      "createThread",
+      { commandId: "c", projectId, message: "hi", provider: "gpt" },
+      "Invalid local thread request",
+    ],
+    ["createThread", "hello", "Invalid local thread request"],
+    [
+      "createThread",
+      { commandId: "c", projectId: "local_project_none", message: "hi" },
+      "Local project is unavailable",
+    ],
+    ["appendMessage", { commandId: "c", threadId: 5, message: "hi" }, "Invalid local message request"],
+    [
+      "appendMessage",
+      { commandId: "c", threadId: "local_thread_none", message: "hi" },
+      "Local thread not found",
+    ],
+    ["updateThread", { threadId: "t", title: "x" }, "Invalid local thread update"],
+    ["updateThread", { commandId: "c", threadId: "local_thread_none", title: "x" }, "Local thread not found"],
+    ["deleteThread", { commandId: "c" }, "Invalid local thread delete request"],
+    ["getThread", 42, "Invalid local thread id"],
+    [
+      "stageAttachment",
+      { commandId: "c", ownerId: "o", name: "a.txt", contentType: "text/plain", bytes: "AAE=" },
+      "Invalid local attachment request",
+    ],
+    [
+      "stageAttachment",
+      { commandId: "c", ownerId: "o", name: "a.txt", contentType: "text/plain", bytes: Buffer.alloc(0) },
+      "Attachment is empty",
+    ],
+    ["resolveAttachment", null, "Invalid local attachment id"],
+    ["resolveAttachment", "local_attachment_none", "Local attachment not found"],
+    ["cancelRun", ["r"], "Invalid local run id"],
+    ["resumeRun", { runId: "r", pauseGeneration: 1.5 }, "Invalid local run resume request"],
+    [
+      "resumeRun",
+      { runId: "local_run_none", pauseGeneration: 1 },
+      "Local run is no longer paused at that generation",
+    ],
+    ["resolveQuestion", { approvalId: "a", answers: ["yes"] }, "Invalid local question response"],
+    ["resolveQuestion", { approvalId: "a", answers: { "": "yes" } }, "Invalid question response"],
+    ["resolveQuestion", { approvalId: "local_approval_none", answers: null }, "Local approval not found"],
+  ])("%s with %j fails with %s", async (operation, input, message) => {
+    await expect(shared.call(operation, input)).rejects.toThrow(new RegExp(`^${message}$`));
+  });
+
+  it("goes on serving after every refusal", async () => {
+    await expect(shared.call("listProjects")).resolves.toHaveLength(1);
+    expect(shared.invalidMessages).toEqual([]);
+  });
+});

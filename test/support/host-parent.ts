@@ -1,0 +1,133 @@
+import { fork } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { fileURLToPath } from "node:url";
+import { hostToMainMessageSchema } from "../../src/shared/host-protocol/index.js";
+import type {
+  HostToMainMessage,
+  HostToMainOf,
+  HostToMainType,
+  LocalAgentHostConfiguration,
+  LocalAgentOperation,
+  MainToHostMessage,
+} from "../../src/shared/host-protocol/index.js";
+
+export const hostEntryPath = fileURLToPath(new URL("../../src/local-host/main.ts", import.meta.url));
+
+export interface HostExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+interface Waiter {
+  type: HostToMainType;
+  test: (message: HostToMainMessage) => boolean;
+  resolve: (message: HostToMainMessage) => void;
+}
+
+/**
+ * A stand-in for the main process: forks the real host entry with a message port, records every message
+ * the host sends by its tag, and reads the host's standard output and error so that no pipe ever fills.
+ */
+export class HostParent {
+  readonly child: ChildProcess;
+  readonly messages: HostToMainMessage[] = [];
+  /** Messages that do not satisfy the exchange's rules; a correct host sends none. */
+  readonly invalidMessages: unknown[] = [];
+  readonly exited: Promise<HostExit>;
+  stdout = "";
+  stderr = "";
+  #waiters: Waiter[] = [];
+  #taken = new Set<HostToMainMessage>();
+
+  constructor(options: { env?: NodeJS.ProcessEnv } = {}) {
+    this.child = fork(hostEntryPath, [], {
+      execArgv: ["--import", "tsx"],
+      serialization: "advanced",
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
+      env: { ...process.env, ...options.env },
+    });
+    this.child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (this.stdout += chunk));
+    this.child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (this.stderr += chunk));
+    this.child.on("message", (message: unknown) => this.#record(message));
+    this.exited = new Promise((resolve) => {
+      this.child.once("exit", (code, signal) => resolve({ code, signal }));
+    });
+  }
+
+  /** The log records the host wrote on standard output. */
+  get infoLog(): Record<string, unknown>[] {
+    return this.stdout
+      .split("\n")
+      .filter((line) => line.trim() !== "")
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  }
+
+  byTag<T extends HostToMainType>(type: T): HostToMainOf<T>[] {
+    return this.messages.filter((message): message is HostToMainOf<T> => message.type === type);
+  }
+
+  /** The next message of this tag that was not yet taken by an earlier call, waiting for it if need be. */
+  next<T extends HostToMainType>(
+    type: T,
+    test: (message: HostToMainOf<T>) => boolean = () => true,
+  ): Promise<HostToMainOf<T>> {
+    const found = this.byTag(type).find((message) => !this.#taken.has(message) && test(message));
+    if (found !== undefined) {
+      this.#taken.add(found);
+      return Promise.resolve(found);
+    }
+    return new Promise((resolve) => {
+      this.#waiters.push({
+        type,
+        test: (message) => test(message as HostToMainOf<T>),
+        resolve: (message) => resolve(message as HostToMainOf<T>),
+      });
+    });
+  }
+
+  send(message: MainToHostMessage | Record<string, unknown>): void {
+    this.child.send(message);
+  }
+
+  configure(configuration: LocalAgentHostConfiguration): void {
+    this.send({ type: "configure", configuration });
+  }
+
+  /** Sends a request and waits for its response. */
+  async request(operation: LocalAgentOperation | string, input?: unknown): Promise<HostToMainOf<"response">> {
+    const id = `request_${randomUUID()}`;
+    this.send(
+      input === undefined ? { type: "request", id, operation } : { type: "request", id, operation, input },
+    );
+    return this.next("response", (message) => message.id === id);
+  }
+
+  /** The request's result; fails with the host's error text. */
+  async call(operation: LocalAgentOperation | string, input?: unknown): Promise<unknown> {
+    const response = await this.request(operation, input);
+    if (response.error !== undefined) throw new Error(response.error);
+    return response.result;
+  }
+
+  /** Ends the host for good, whatever state it is in. */
+  async stop(): Promise<HostExit> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill("SIGKILL");
+    return this.exited;
+  }
+
+  #record(raw: unknown): void {
+    const parsed = hostToMainMessageSchema.safeParse(raw);
+    if (!parsed.success) {
+      this.invalidMessages.push(raw);
+      return;
+    }
+    const message = parsed.data;
+    this.messages.push(message);
+    const index = this.#waiters.findIndex((waiter) => waiter.type === message.type && waiter.test(message));
+    if (index === -1) return;
+    const [waiter] = this.#waiters.splice(index, 1);
+    this.#taken.add(message);
+    waiter!.resolve(message);
+  }
+}
