@@ -1,0 +1,157 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LocalAgentHost } from "../../../src/local-host/service/local-agent-host.js";
+import type {
+  LocalAgentChange,
+  LocalAgentHostConfiguration,
+} from "../../../src/shared/host-protocol/index.js";
+import { builtinExecutionPreference } from "../../../src/shared/local-agent/index.js";
+
+let root: string;
+let host: LocalAgentHost;
+let changes: (LocalAgentChange | undefined)[];
+const bindingId = "binding_22222222-2222-4222-8222-222222222222";
+const projectId = `local_project_${bindingId}`;
+
+function configuration(overrides: Partial<LocalAgentHostConfiguration> = {}): LocalAgentHostConfiguration {
+  return {
+    apiOrigin: "http://127.0.0.1:9",
+    bindings: [
+      {
+        id: bindingId,
+        label: "Repo",
+        path: join(root, "repo"),
+        repositoryName: "repo",
+        visibility: "organization",
+        defaultBranch: "main",
+        cloudProjectId: null,
+        managed: false,
+      },
+    ],
+    cloudBindingIds: {},
+    databasePath: ":memory:",
+    hostId: "host_test",
+    outboxRoot: join(root, "outbox"),
+    preferences: builtinExecutionPreference,
+    token: null,
+    worktreeRoot: join(root, "worktrees"),
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "tessary-service-"));
+  mkdirSync(join(root, "repo"));
+  execFileSync("git", ["init", "-q", "-b", "main", join(root, "repo")]);
+  host = new LocalAgentHost(configuration(), { terminateProviderProcesses: () => Promise.resolve() });
+  changes = [];
+  host.onChange((change) => changes.push(change));
+});
+
+afterEach(() => {
+  host.store.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A thread whose first run the store has handed out and which now waits on an approval. */
+function waitingRun(approval: { name: string; input: unknown }): string {
+  host.createThread({ commandId: "command_create", projectId, message: "Go" });
+  const claimed = host.store.claimNextRun();
+  expect(claimed).not.toBeNull();
+  return host.store.requestApproval(claimed!.runId, {
+    approvalId: "approval_1",
+    toolCallId: "tool_1",
+    ...approval,
+  });
+}
+
+const question = {
+  name: "AskUserQuestion",
+  input: {
+    questions: [
+      {
+        header: "Color",
+        question: "Which color?",
+        multiSelect: false,
+        options: [
+          { label: "Red", description: "" },
+          { label: "Blue", description: "" },
+        ],
+      },
+    ],
+  },
+};
+
+describe("LocalAgentHost", () => {
+  it("holds a listener once, calls listeners in order and stops calling a removed one", () => {
+    const calls: string[] = [];
+    const first = (): void => void calls.push("first");
+    const removeFirst = host.onChange(first);
+    host.onChange(first);
+    host.onChange(() => calls.push("second"));
+    host.emitChange({ resources: ["list"] });
+    removeFirst();
+    host.emitChange();
+    expect(calls).toEqual(["first", "second", "second"]);
+    expect(changes).toEqual([{ resources: ["list"] }, undefined]);
+  });
+
+  it("applies a later configuration to the store and tells its listeners", () => {
+    host.createThread({ commandId: "command_create", projectId, message: "", deferRun: true });
+    host.updateConfiguration(configuration({ bindings: [] }));
+    expect(changes.at(-1)).toBeUndefined();
+    expect(changes).toHaveLength(2);
+    // A binding that still has a thread keeps its project listed.
+    expect(host.listProjects().map((project) => project.id)).toEqual([projectId]);
+    expect(host.configuration.bindings).toEqual([]);
+  });
+
+  it("refuses a resume at a stale generation without a change notice", () => {
+    const { runId } = host.createThread({ commandId: "command_create", projectId, message: "Go" });
+    const before = changes.length;
+    expect(() => host.resumeRun(runId!, 1)).toThrow("Local run is no longer paused at that generation");
+    expect(changes).toHaveLength(before);
+  });
+
+  it("declines or answers a pending question", () => {
+    const approvalId = waitingRun(question);
+    expect(() => host.resolveQuestion(approvalId, { "Which color?": "" })).toThrow(
+      "Invalid question response",
+    );
+    expect(() => host.resolveQuestion(approvalId, { "Another question?": "Red" })).toThrow(
+      "Invalid question response",
+    );
+    expect(host.resolveQuestion(approvalId, { "Which color?": "Red" })).toBe(true);
+    expect(host.store.approvalResolution(approvalId)).toEqual({
+      approved: true,
+      response: { "Which color?": "Red" },
+    });
+  });
+
+  it("denies a tool approval with null and refuses answers to it", () => {
+    const approvalId = waitingRun({ name: "Bash", input: { command: "ls" } });
+    expect(() => host.resolveQuestion(approvalId, { "Which color?": "Red" })).toThrow(
+      "Unexpected approval response",
+    );
+    const before = changes.length;
+    expect(host.resolveQuestion(approvalId, null)).toBe(false);
+    expect(changes).toHaveLength(before + 1);
+    expect(host.store.approvalDecision(approvalId)).toBe(false);
+  });
+
+  it("closes the store when the run loop ends, and fails when the settlement did not complete", async () => {
+    const failing = new LocalAgentHost(configuration(), {
+      terminateProviderProcesses: () =>
+        Promise.reject(new Error("Local provider process group 9 survived shutdown")),
+    });
+    const controller = new AbortController();
+    const running = failing.run(controller.signal);
+    controller.abort("shutdown");
+    await expect(running).rejects.toThrow("Local agent host shutdown did not settle cleanly");
+    expect(failing.shuttingDown).toBe(true);
+    expect(failing.store.database.open).toBe(false);
+  });
+});
