@@ -11,12 +11,14 @@ export const processGroupIdSchema = z.int().min(1).max(Number.MAX_SAFE_INTEGER);
 
 // From the main process to the host.
 
+/** A configuration: the first one builds the host service, each later one is applied in place. */
 export const configureMessageSchema = z.object({
   type: z.literal("configure"),
   configuration: localAgentHostConfigurationSchema,
 });
 export type ConfigureMessage = z.infer<typeof configureMessageSchema>;
 
+/** A request, answered by exactly one response with the same id. */
 export const requestMessageSchema = z.object({
   type: z.literal("request"),
   id: z.string().min(1),
@@ -26,9 +28,11 @@ export const requestMessageSchema = z.object({
 });
 export type RequestMessage = z.infer<typeof requestMessageSchema>;
 
+/** Stop the service and end the host process. */
 export const shutdownMessageSchema = z.object({ type: z.literal("shutdown") });
 export type ShutdownMessage = z.infer<typeof shutdownMessageSchema>;
 
+/** The main process now watches that provider process group. */
 export const providerGroupAcceptedMessageSchema = z.object({
   type: z.literal("provider_group_accepted"),
   processGroupId: processGroupIdSchema,
@@ -45,7 +49,9 @@ export type MainToHostMessage = z.infer<typeof mainToHostMessageSchema>;
 
 // From the host to the main process.
 
+/** Sent once, when the host is up and listening. */
 export const readyMessageSchema = z.object({ type: z.literal("ready") });
+/** A configuration was applied (the configuration-applied notice). */
 export const configuredMessageSchema = z.object({ type: z.literal("configured") });
 
 /** `change` is a `LocalAgentChange` or absent; the receiver checks it before passing it on. */
@@ -54,8 +60,10 @@ export const changeMessageSchema = z.object({
   change: z.unknown().optional(),
 });
 
+/** The host's cloud calls were refused as unauthorised (the credential-rejected notice); once per token. */
 export const cloudSignInNeededMessageSchema = z.object({ type: z.literal("cloud_sign_in_needed") });
 
+/** The answer to a request: its result, or the failure's message text. */
 export const responseMessageSchema = z
   .object({
     type: z.literal("response"),
@@ -67,15 +75,19 @@ export const responseMessageSchema = z
     message: "A response carries either a result or an error",
   });
 
+/** The host's loops ended without error (the loops-stopped notice). */
 export const stoppedMessageSchema = z.object({ type: z.literal("stopped") });
 
+/** The run loop ended with an error (the run-loop failure); the host then exits with code 1. */
 export const failureMessageSchema = z.object({ type: z.literal("failure"), error: z.string() });
 
+/** A provider process group was started and waits for the main process to accept it. */
 export const providerGroupStartedMessageSchema = z.object({
   type: z.literal("provider_group_started"),
   processGroupId: processGroupIdSchema,
 });
 
+/** A provider process group is gone. */
 export const providerGroupStoppedMessageSchema = z.object({
   type: z.literal("provider_group_stopped"),
   processGroupId: processGroupIdSchema,
