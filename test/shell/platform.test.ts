@@ -229,3 +229,40 @@ describe("power, updater, notifications and the OS", () => {
     ]);
   });
 });
+
+describe("permission questions", () => {
+  it("grants requests without a handler, and asks the session's handlers with the page's URL", async () => {
+    const memory = await readyShell();
+    const window = memory.shell.windows.create();
+    await window.contents.loadURL("https://app.test/threads");
+    const session = window.contents.session;
+    expect(await memory.sessions.requestPermission(window.contents, "media")).toBe(true);
+    const asked: string[] = [];
+    session.setPermissionHandlers({
+      request: (_contents, permission, callback, details) => {
+        asked.push(`${permission} ${details.requestingUrl}`);
+        callback(permission === "notifications");
+      },
+      check: () => false,
+      capture: (_request, callback) => callback({}),
+      usbProtectedClasses: ({ protectedClasses }) => protectedClasses,
+    });
+    expect(await memory.sessions.requestPermission(window.contents, "notifications")).toBe(true);
+    expect(await memory.sessions.requestPermission(window.contents, "media")).toBe(false);
+    expect(asked).toEqual(["notifications https://app.test/threads", "media https://app.test/threads"]);
+    expect(
+      memory.sessions.checkPermission(session, window.contents, "notifications", "https://app.test"),
+    ).toBe(false);
+    expect(memory.sessions.devicePermission(session, { deviceType: "usb", origin: "https://app.test" })).toBe(
+      false,
+    );
+    const request = {
+      frame: null,
+      securityOrigin: "https://app.test",
+      videoRequested: true,
+      audioRequested: false,
+    };
+    expect(await memory.sessions.captureRequest(session, request)).toEqual({});
+    expect(memory.sessions.usbProtectedClasses(session, ["audio", "hid"])).toEqual(["audio", "hid"]);
+  });
+});
