@@ -2,7 +2,21 @@
  * The records the git client reads out of a checkout. Their property names are the keys the page
  * receives, so they are fixed. Shas are lower-case hexadecimal object ids as git prints them.
  */
+import type {
+  GitBaseline,
+  GitFileIdentity,
+  LocalPullRequest,
+  MaterializationState,
+} from "../../shared/local-agent/git-records.js";
 import type { WorkspaceMode } from "../../shared/local-agent/vocabularies.js";
+
+export type {
+  GitBaseline,
+  GitFileIdentity,
+  LocalPullRequest,
+  MaterializationState,
+  PullRequestState,
+} from "../../shared/local-agent/git-records.js";
 
 export const gitTimeoutMs = 30_000;
 export const gitNetworkTimeoutMs = 120_000;
@@ -14,29 +28,6 @@ export const nonInteractiveGitEnv: Readonly<Record<string, string>> = Object.fre
   GIT_TERMINAL_PROMPT: "0",
   SSH_ASKPASS_REQUIRE: "never",
 });
-
-export type MaterializationState = "pending" | "ready" | "unavailable";
-export type PullRequestState = "open" | "closed" | "merged";
-
-/** The identity of one changed file as a diff showed it. */
-export interface GitFileIdentity {
-  indexBlob: string | null;
-  path: string;
-  worktreeHash: string | null;
-}
-
-/** What a thread's checkout looked like when the thread first used it. */
-export interface GitBaseline {
-  baseBranch: string | null;
-  baseSha: string | null;
-  initialBranch: string | null;
-  initialHeadSha: string;
-  preExistingEntries: readonly GitFileIdentity[];
-  preExistingPaths: readonly string[];
-  sourceRef: string | null;
-  sourceRepository: string | null;
-  sourceSha: string;
-}
 
 export interface ThreadWorkspace {
   baseline: GitBaseline;
@@ -71,19 +62,6 @@ export interface GitCapabilities {
   ghAuthenticated: boolean;
   canCreatePullRequest: boolean;
   canPush: boolean;
-}
-
-export interface LocalPullRequest {
-  baseBranch: string;
-  draft: boolean;
-  headBranch: string;
-  headRepository: string;
-  headSha: string | null;
-  number: number;
-  repository: string;
-  state: PullRequestState;
-  title: string;
-  url: string;
 }
 
 export interface GitStatusSummary {

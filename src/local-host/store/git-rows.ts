@@ -1,34 +1,22 @@
 import { resolve } from "node:path";
-import type { SourceContext, WorkspaceMode } from "../../shared/local-agent/index.js";
+import type {
+  GitBaseline,
+  GitFileIdentity,
+  LocalPullRequest,
+  MaterializationState,
+  PullRequestState,
+  SourceContext,
+  WorkspaceMode,
+} from "../../shared/local-agent/index.js";
 import { rowNullableText, rowNumber, rowText, type Row, type StoreContext } from "./core.js";
 import { isJsonObject, parseStoredJson } from "./stored-json.js";
 import { readSourceContext } from "./thread-detail.js";
 import { liveOrPausedStatuses } from "./threads.js";
 
-export type MaterializationState = "pending" | "ready" | "unavailable";
 export type GitOperationKind = "branch" | "commit" | "push" | "pull_request" | "fork";
 export type GitOperationStatus = "preparing" | "running" | "completed" | "failed";
-export type PullRequestState = "open" | "closed" | "merged";
 
-/** A file that already had changes when a thread first used its checkout. */
-export interface PreExistingEntry {
-  readonly indexBlob: string | null;
-  readonly path: string;
-  readonly worktreeHash: string | null;
-}
-
-/** What a thread's checkout looked like when the thread first used it. */
-export interface GitBaseline {
-  readonly baseBranch: string | null;
-  readonly baseSha: string | null;
-  readonly initialBranch: string | null;
-  readonly initialHeadSha: string;
-  readonly preExistingEntries: readonly PreExistingEntry[];
-  readonly preExistingPaths: readonly string[];
-  readonly sourceRef: string | null;
-  readonly sourceRepository: string | null;
-  readonly sourceSha: string;
-}
+export type { GitBaseline, LocalPullRequest, MaterializationState, PullRequestState };
 
 export interface GitWorkspaceRecord {
   readonly activeBranch: string | null;
@@ -82,25 +70,12 @@ export interface BeginGitOperationInput {
   readonly projectId?: string | null;
 }
 
-export interface LocalPullRequest {
-  readonly baseBranch: string;
-  readonly draft: boolean;
-  readonly headBranch: string;
-  readonly headRepository: string;
-  readonly headSha: string | null;
-  readonly number: number;
-  readonly repository: string;
-  readonly state: PullRequestState;
-  readonly title: string;
-  readonly url: string;
-}
-
 export const workspaceErrorMaxLength = 2000;
 export const gitOperationErrorMaxLength = 8192;
 
-function readPreExistingEntries(text: string | null): PreExistingEntry[] {
+function readPreExistingEntries(text: string | null): GitFileIdentity[] {
   const value = parseStoredJson(text);
-  return Array.isArray(value) ? (value.filter(isJsonObject) as unknown as PreExistingEntry[]) : [];
+  return Array.isArray(value) ? (value.filter(isJsonObject) as unknown as GitFileIdentity[]) : [];
 }
 
 /** The workspace of a thread that is not deleted, with its bound folder, or null. */

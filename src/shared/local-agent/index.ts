@@ -6,3 +6,4 @@ export * from "./questions.js";
 export * from "./message-metadata.js";
 export * from "./pull-request.js";
 export * from "./hosts.js";
+export * from "./git-records.js";
