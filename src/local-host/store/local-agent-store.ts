@@ -46,6 +46,7 @@ export interface LocalAgentStoreOptions extends DatabaseOptions {
 /** What every open of the database runs, after the connection is verified and before the store serves a call. */
 function prepareDatabase(context: StoreContext): void {
   migrate(context);
+  runs.recoverInterruptedRuns(context);
 }
 
 /** The host's SQLite store: one database file, its backups and recovery, and the operations on it. */

@@ -29,10 +29,19 @@ export function manualClock(iso = "2025-01-31T09:15:02.417Z"): ManualClock {
   };
 }
 
+/** A clock that moves on by one millisecond at every reading, so that creation order is time order. */
+export function tickingClock(iso = "2025-01-01T00:00:00.000Z"): StoreClock {
+  let now = Date.parse(iso);
+  return { now: () => now++ };
+}
+
 export interface SeededStores {
   /** A fresh temporary folder, removed after the test. */
   folder(): string;
-  /** A store on a new database file (or on `path`), closed after the test unless the test closed it. */
+  /**
+   * A store on a new database file (or on `path`), closed after the test unless the test closed it; its clock
+   * ticks unless a test gives one.
+   */
   open(options?: { path?: string; clock?: StoreClock }): LocalAgentStore;
   /** Closes a store and opens its file again, as a host restart does. */
   reopen(store: LocalAgentStore, clock?: StoreClock): LocalAgentStore;
@@ -52,7 +61,7 @@ export function useSeededStores(): SeededStores {
   };
   const open = (options: { path?: string; clock?: StoreClock } = {}) => {
     const store = new LocalAgentStore(options.path ?? join(folder(), "data", "local-agent.sqlite"), {
-      clock: options.clock,
+      clock: options.clock ?? tickingClock(),
     });
     stores.push(store);
     return store;
