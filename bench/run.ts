@@ -3,7 +3,10 @@ interface BenchModule {
   run(): void | Promise<void>;
 }
 
-const benchmarks: readonly (() => Promise<BenchModule>)[] = [() => import("./store-core.js")];
+const benchmarks: readonly (() => Promise<BenchModule>)[] = [
+  () => import("./store-core.js"),
+  () => import("./store-areas.js"),
+];
 
 for (const load of benchmarks) {
   const benchmark = await load();

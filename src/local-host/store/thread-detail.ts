@@ -151,35 +151,24 @@ function readMessages(context: StoreContext, threadId: string): LocalThreadMessa
   });
 }
 
-interface NewestGoal {
-  readonly createdAt: string;
-  readonly runIndex: number;
-  readonly sequence: number;
-  readonly goal: LocalGoal | null;
-}
-
-function isNewerGoal(candidate: NewestGoal, current: NewestGoal | null): boolean {
-  if (current === null) return true;
-  if (candidate.createdAt !== current.createdAt) return candidate.createdAt > current.createdAt;
-  if (candidate.runIndex !== current.runIndex) return candidate.runIndex > current.runIndex;
-  return candidate.sequence > current.sequence;
-}
-
-function readRuns(
-  context: StoreContext,
-  threadId: string,
-): { runs: LocalThreadRun[]; goal: LocalGoal | null } {
+function readRuns(context: StoreContext, threadId: string): LocalThreadRun[] {
   const runRows = context
     .statement(
       `SELECT id, status, provider, model, workspace_mode, failure, pause_generation, created_at, finished_at
        FROM local_runs WHERE thread_id = ? ORDER BY created_at, id`,
     )
     .all(threadId) as Row[];
-  const eventsByRun = new Map<string, { index: number; events: RunEvent[] }>();
-  const runs = runRows.map((row, index) => {
-    const events: RunEvent[] = [];
+  // The thread view reads every event of every run; plucking the one column spares a row object per event.
+  const events = context
+    .statement("SELECT payload_json AS event_json FROM local_run_events WHERE run_id = ? ORDER BY sequence")
+    .pluck(true);
+  return runRows.map((row) => {
     const id = rowText(row, "id");
-    eventsByRun.set(id, { index, events });
+    const stored: RunEvent[] = [];
+    for (const text of events.all(id) as unknown[]) {
+      const event = typeof text === "string" ? readStoredEvent(text) : null;
+      if (event !== null) stored.push(event);
+    }
     return {
       id,
       status: rowText(row, "status") as RunStatus,
@@ -190,35 +179,25 @@ function readRuns(
       pauseGeneration: rowNumber(row, "pause_generation"),
       createdAt: rowText(row, "created_at"),
       finishedAt: rowNullableText(row, "finished_at"),
-      events,
+      events: stored,
     };
   });
-  if (runs.length === 0) return { runs, goal: null };
-  const eventRows = context
+}
+
+/** The goal of the thread's newest goal event: newest event time, then the newer run, then the higher sequence. */
+function readGoal(context: StoreContext, threadId: string): LocalGoal | null {
+  const row = context
     .statement(
-      `SELECT e.run_id, e.sequence, e.type, e.created_at, e.payload_json FROM local_run_events e
+      `SELECT e.payload_json FROM local_run_events e
        JOIN local_runs r ON r.id = e.run_id
-       WHERE r.thread_id = ? ORDER BY e.run_id, e.sequence`,
+       WHERE e.run_id IN (SELECT id FROM local_runs WHERE thread_id = ?) AND e.type = 'goal_state'
+       ORDER BY e.created_at DESC, r.created_at DESC, r.id DESC, e.sequence DESC
+       LIMIT 1`,
     )
-    .all(threadId) as Row[];
-  let newestGoal: NewestGoal | null = null;
-  for (const row of eventRows) {
-    const event = readStoredEvent(rowText(row, "payload_json"));
-    if (event === null) continue;
-    const run = eventsByRun.get(rowText(row, "run_id"));
-    if (run === undefined) continue;
-    run.events.push(event);
-    if (rowText(row, "type") === "goal_state") {
-      const candidate: NewestGoal = {
-        createdAt: rowText(row, "created_at"),
-        runIndex: run.index,
-        sequence: rowNumber(row, "sequence"),
-        goal: isJsonObject((event as { goal?: unknown }).goal) ? (event as { goal: LocalGoal }).goal : null,
-      };
-      if (isNewerGoal(candidate, newestGoal)) newestGoal = candidate;
-    }
-  }
-  return { runs, goal: newestGoal?.goal ?? null };
+    .get(threadId) as Row | undefined;
+  if (row === undefined) return null;
+  const goal = (readStoredEvent(rowText(row, "payload_json")) as { goal?: unknown } | null)?.goal;
+  return isJsonObject(goal) ? (goal as LocalGoal) : null;
 }
 
 function readApprovals(context: StoreContext, threadId: string): LocalThreadApproval[] {
@@ -258,7 +237,6 @@ export function getThread(
     )
     .get(threadId) as Row | undefined;
   if (row === undefined) return null;
-  const { runs, goal } = readRuns(context, threadId);
   return {
     id: rowText(row, "id"),
     projectId: rowText(row, "project_id"),
@@ -278,11 +256,11 @@ export function getThread(
       activeEnrollmentId(context, state),
       context.now(),
     ),
-    goal,
+    goal: readGoal(context, threadId),
     pullRequestCandidate: null,
     pullRequestVerification: null,
     messages: readMessages(context, threadId),
-    runs,
+    runs: readRuns(context, threadId),
     approvals: readApprovals(context, threadId),
   };
 }
