@@ -7,12 +7,12 @@ import { detectProviders } from "../../../src/local-host/engines/provider-detect
 const folders: string[] = [];
 
 /** A PATH holding only the given stand-in commands, each a shell script body. */
-function pathWith(commands: Record<string, string>): NodeJS.ProcessEnv {
+function pathWith(commands: Partial<Record<string, string>>): NodeJS.ProcessEnv {
   const folder = mkdtempSync(join(tmpdir(), "tessary-providers-"));
   folders.push(folder);
   for (const [name, body] of Object.entries(commands)) {
     const file = join(folder, name);
-    writeFileSync(file, `#!/bin/sh\n${body}\n`);
+    writeFileSync(file, `#!/bin/sh\n${body ?? ""}\n`);
     chmodSync(file, 0o755);
   }
   return { PATH: folder };
