@@ -28,7 +28,9 @@ export type JsonRecord = Record<string, unknown>;
 
 /** A JSON object that is not a list; anything else counts as absent. */
 export function asRecord(value: unknown): JsonRecord | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as JsonRecord) : undefined;
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as JsonRecord)
+    : undefined;
 }
 
 export function asText(value: unknown): string | undefined {
@@ -70,7 +72,7 @@ export interface CodexChannel {
   failPending(error: unknown): void;
 }
 
-export function openCodexChannel(process: Pick<ProviderProcess, "writeLine">): CodexChannel {
+export function openCodexChannel(server: Pick<ProviderProcess, "writeLine">): CodexChannel {
   let nextId = 1;
   const pending = new Map<number | string, { resolve(value: unknown): void; reject(error: unknown): void }>();
   return {
@@ -78,14 +80,14 @@ export function openCodexChannel(process: Pick<ProviderProcess, "writeLine">): C
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        process.writeLine({ id, method, params }).catch((error: unknown) => {
+        server.writeLine({ id, method, params }).catch((error: unknown) => {
           if (pending.delete(id)) reject(error);
         });
       });
     },
-    notify: (method, params) => process.writeLine({ method, params }),
-    answer: (id, result) => process.writeLine({ id, result }),
-    answerError: (id, code, message) => process.writeLine({ error: { code, message }, id }),
+    notify: (method, params) => server.writeLine({ method, params }),
+    answer: (id, result) => server.writeLine({ id, result }),
+    answerError: (id, code, message) => server.writeLine({ error: { code, message }, id }),
     settle(id, message) {
       const waiting = pending.get(id);
       if (waiting === undefined) return;
@@ -114,12 +116,13 @@ export async function initializeCodex(channel: CodexChannel, capabilities: JsonR
  * answers; every other line is ignored. A line that is not JSON, or the end of the output, fails every
  * request still waiting.
  */
-export async function readCodexAnswers(process: Pick<ProviderProcess, "lines">, channel: CodexChannel) {
+export async function readCodexAnswers(server: Pick<ProviderProcess, "lines">, channel: CodexChannel) {
   try {
-    for await (const line of process.lines) {
+    for await (const line of server.lines) {
       if (line.trim() === "") continue;
       const parsed = classifyCodexLine(JSON.parse(line));
-      if (parsed.kind === "response" && Number.isInteger(parsed.id)) channel.settle(parsed.id, parsed.message);
+      if (parsed.kind === "response" && Number.isInteger(parsed.id))
+        channel.settle(parsed.id, parsed.message);
     }
     channel.failPending(new Error(codexClosedBeforeAnswerMessage));
   } catch (error) {
@@ -143,9 +146,9 @@ export async function withCodexAppServer<T>(
   exchange: (channel: CodexChannel) => Promise<T>,
 ): Promise<T> {
   const abort = new AbortController();
-  const process = spawnProcess(codexCommand, codexAppServerArgs, { cwd, signal: abort.signal });
-  const channel = openCodexChannel(process);
-  const reader = readCodexAnswers(process, channel);
+  const server = spawnProcess(codexCommand, codexAppServerArgs, { cwd, signal: abort.signal });
+  const channel = openCodexChannel(server);
+  const reader = readCodexAnswers(server, channel);
   let timer: NodeJS.Timeout | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(options.timeoutMessage)), options.timeoutMs);
@@ -159,9 +162,9 @@ export async function withCodexAppServer<T>(
     return await Promise.race([work, expired]);
   } finally {
     clearTimeout(timer);
-    process.kill();
+    server.kill();
     abort.abort(options.doneReason);
-    await process.wait.catch(() => undefined);
+    await server.wait.catch(() => undefined);
     await reader;
   }
 }

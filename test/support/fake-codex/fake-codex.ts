@@ -1,0 +1,159 @@
+/**
+ * Puts the fake `codex` first on this test process's PATH, with its scenario and line log in a temporary
+ * folder. Each `codex app-server` process plays the next session of the scenario; see codex.mjs for the
+ * rules it holds the host to.
+ */
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { overrideEnvironment } from "../git-fixtures.js";
+
+const script = fileURLToPath(new URL("./codex.mjs", import.meta.url));
+
+/** One step of an app-server session, played in order. */
+export type FakeCodexStep =
+  /** Take the host's next request, which must have this method (and these params when given), and answer it. */
+  | {
+      expect: string;
+      params?: unknown;
+      result?: unknown;
+      error?: { message?: unknown; code?: number };
+      /** Leave the request unanswered. */
+      noAnswer?: true;
+      /** Answer only after this long. */
+      delayMs?: number;
+    }
+  /** Send a notification. */
+  | { notify: string; params?: unknown }
+  /** Send a request to the host and wait for its answer, which must equal `answer` when that is given. */
+  | { request: string; id: number | string; params?: unknown; answer?: unknown }
+  /** Write this text as one line, as it is. */
+  | { raw: string }
+  | { stderr: string }
+  | { delayMs: number }
+  | { exit: number };
+
+export interface FakeCodexSession {
+  /** What the session is for; it decides the capabilities and the methods the host may use. */
+  kind: "run" | "fork" | "discovery";
+  initializeResult?: unknown;
+  steps?: FakeCodexStep[];
+}
+
+export interface FakeCodexScenario {
+  version?: string;
+  versionFails?: boolean;
+  loggedIn?: boolean;
+  /** One per app-server process, in the order the processes start. */
+  sessions?: FakeCodexSession[];
+}
+
+export interface FakeCodexLogEntry {
+  session: number | null;
+  dir: "in" | "out" | "start" | "cli" | "violation" | "exit" | "eof" | "gone" | "done";
+  line?: string;
+  message?: string;
+  args?: string[];
+  cwd?: string;
+  pid?: number;
+}
+
+export interface FakeCodex {
+  /** The folder whose `codex` is the fake; first on PATH while installed. */
+  bin: string;
+  /** The variables a child process needs to find and drive the fake. */
+  env: Record<string, string>;
+  setScenario(scenario: FakeCodexScenario): void;
+  log(): FakeCodexLogEntry[];
+  /** The JSON messages the host sent in one session, in order. */
+  received(session?: number): Record<string, unknown>[];
+  /** The JSON messages the fake sent in one session, in order. */
+  sent(session?: number): Record<string, unknown>[];
+  /** The methods of the host's requests and notifications in one session, in order. */
+  methods(session?: number): string[];
+  violations(): string[];
+  /** How many app-server processes have started. */
+  sessionsStarted(): number;
+  /** Waits until the log holds an entry the test accepts. */
+  waitFor(test: (entry: FakeCodexLogEntry) => boolean, timeoutMs?: number): Promise<FakeCodexLogEntry>;
+  uninstall(): void;
+}
+
+export function installFakeCodex(scenario: FakeCodexScenario = {}): FakeCodex {
+  const root = mkdtempSync(join(tmpdir(), "tessary-fake-codex-"));
+  const bin = join(root, "bin");
+  mkdirSync(bin);
+  symlinkSync(script, join(bin, "codex"));
+  const scenarioPath = join(root, "scenario.json");
+  const logPath = join(root, "log.jsonl");
+  const setScenario = (next: FakeCodexScenario) => {
+    writeFileSync(scenarioPath, JSON.stringify(next));
+    writeFileSync(logPath, "");
+    rmSync(`${logPath}.sessions`, { recursive: true, force: true });
+  };
+  setScenario(scenario);
+  const env = {
+    PATH: `${bin}${delimiter}${process.env.PATH ?? ""}`,
+    FAKE_CODEX_SCENARIO: scenarioPath,
+    FAKE_CODEX_LOG: logPath,
+  };
+  const restore = overrideEnvironment(env);
+
+  const log = (): FakeCodexLogEntry[] =>
+    existsSync(logPath)
+      ? readFileSync(logPath, "utf8")
+          .split("\n")
+          .filter((line) => line.length > 0)
+          .map((line) => JSON.parse(line) as FakeCodexLogEntry)
+      : [];
+  const lines = (dir: "in" | "out", session: number) =>
+    log()
+      .filter((entry) => entry.dir === dir && entry.session === session)
+      .map((entry) => JSON.parse(entry.line ?? "null") as Record<string, unknown>);
+
+  return {
+    bin,
+    env,
+    setScenario,
+    log,
+    received: (session = 0) => lines("in", session),
+    sent: (session = 0) => lines("out", session),
+    methods: (session = 0) =>
+      lines("in", session)
+        .map((message) => message.method)
+        .filter((method): method is string => typeof method === "string"),
+    violations: () =>
+      log()
+        .filter((entry) => entry.dir === "violation")
+        .map((entry) => entry.message ?? ""),
+    sessionsStarted: () => log().filter((entry) => entry.dir === "start").length,
+    async waitFor(test, timeoutMs = 10_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = log().find(test);
+        if (found) return found;
+        if (Date.now() >= deadline) throw new Error("The fake codex never logged the awaited entry");
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    uninstall() {
+      restore();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Answers of the app server that most sessions need. */
+export const codexAnswers = {
+  thread: (id: string, extra: Record<string, unknown> = {}) => ({ thread: { id, ...extra } }),
+  turn: (id: string) => ({ turn: { id } }),
+};
