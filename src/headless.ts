@@ -1,0 +1,39 @@
+/**
+ * Runs the desktop main process headless, on the in-memory shell, with the embedded defaults: the app starts,
+ * opens its window on the app URL and runs until SIGINT or SIGTERM, which quit it the ordinary way (local agents
+ * paused, desktop state written). With `TESSARY_DESKTOP_TEST_MODE=1` and `--tessary-package-smoke-test` it probes
+ * the host program and quits.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { errorMessage } from "./shared/errors.js";
+import { launchDesktopApp } from "./main/startup.js";
+import { createMemoryShell } from "./shell/memory/index.js";
+
+const userData = mkdtempSync(join(tmpdir(), "tessary-headless-"));
+const memory = createMemoryShell({ userData, name: "Tessary", argv: process.argv });
+// The in-memory shell holds no handle of its own; this keeps the process up until the app has ended.
+const keepAlive = setInterval(() => {}, 1 << 30);
+const quit = (): void => memory.shell.app.quit();
+process.once("SIGINT", quit);
+process.once("SIGTERM", quit);
+
+let exitCode: number;
+try {
+  const desktop = launchDesktopApp({ shell: memory.shell, environment: process.env });
+  await memory.app.emitReady();
+  await desktop.started;
+  if (memory.app.exitCode === null) console.log("Tessary is running headless. Press Ctrl+C to quit.");
+  exitCode = await memory.app.exited();
+  // The window's last state is written as it closes; the folder goes only once that write has ended.
+  await desktop.windowManager()?.flushWindowState();
+} catch (error) {
+  console.error(errorMessage(error));
+  exitCode = 1;
+}
+clearInterval(keepAlive);
+process.off("SIGINT", quit);
+process.off("SIGTERM", quit);
+rmSync(userData, { recursive: true, force: true });
+process.exitCode = exitCode;

@@ -1,0 +1,255 @@
+/**
+ * What start-up needs of the components it creates and wires: sign-in, session cookie persistence, quitting,
+ * local agents, power events, the updater, menus and attention. Each is reached through the narrow interface
+ * below. A build without one of them starts without it: nothing here pretends that missing work was done.
+ */
+import type { DesktopConfig } from "./config/desktop-config.js";
+import type { DesktopLog } from "./desktop-log.js";
+import type { Shell, ShellSession, ShellWindow } from "../shell/index.js";
+import type { DesktopCommand, NavigateCommand } from "./windows/window-manager.js";
+
+export type QuitPauseReason = "app_quit" | "update_install";
+
+/** Writes the session's cookies and storage data to disk. */
+export type SessionFlush = () => Promise<void>;
+
+export interface QuitOperations {
+  /** Cookies, session storage and window state, written at once. */
+  flushDesktopState(): Promise<void>;
+  /** Pauses every local run with the reason and stops the host; resolves at once when there is none. */
+  pauseLocalAgents(reason: QuitPauseReason): Promise<void>;
+  /** Settles when the current power operation is done. */
+  settlePowerHandoff(): Promise<void>;
+}
+
+export interface QuitAttempt {
+  readonly allowExit: boolean;
+  /** Present when this attempt started a preparation: resolves once exit is allowed, or rejects. */
+  readonly preparation?: Promise<void>;
+}
+
+/** Holds back every quit and update install until local agents have stopped and the state is on disk. */
+export interface QuitCoordinator {
+  readonly exitAllowed: boolean;
+  beginQuit(): QuitAttempt;
+  prepareUpdateInstall(): Promise<void>;
+}
+
+/**
+ * The coordinator used until quit coordination with power handoffs is wired in: it pauses local agents and then
+ * writes the desktop state, shares one preparation among repeated quit attempts, and allows exit only once that
+ * has succeeded.
+ */
+export function createSequentialQuitCoordinator(operations: QuitOperations): QuitCoordinator {
+  let exitAllowed = false;
+  let current: Promise<void> | null = null;
+  const prepare = (reason: QuitPauseReason): Promise<void> => {
+    const preparation = (async () => {
+      await operations.settlePowerHandoff().catch(() => {});
+      await operations.pauseLocalAgents(reason);
+      await operations.flushDesktopState();
+      exitAllowed = true;
+    })();
+    current = preparation;
+    const clear = (): void => {
+      if (current === preparation) current = null;
+    };
+    preparation.then(clear, clear);
+    return preparation;
+  };
+  return {
+    get exitAllowed() {
+      return exitAllowed;
+    },
+    beginQuit() {
+      if (exitAllowed) return { allowExit: true };
+      if (current !== null) return { allowExit: false };
+      return { allowExit: false, preparation: prepare("app_quit") };
+    },
+    async prepareUpdateInstall() {
+      if (current !== null) await current;
+      await prepare("update_install");
+    },
+  };
+}
+
+export interface DesktopAuthController {
+  /** Restores a sign-in that was under way when the app last ended. */
+  initialize(): Promise<void>;
+  /** Completes a sign-in or account-link callback; true when it succeeded. */
+  handleCallback(url: string): Promise<boolean>;
+}
+
+export interface DesktopAuthLog {
+  record(
+    event: "callback_succeeded" | "callback_failed",
+    details?: { code?: string; status?: number },
+  ): Promise<void>;
+}
+
+export interface SignInWindowOperations {
+  readonly getOrCreateWindow: () => ShellWindow;
+  readonly presentWindow: (window: ShellWindow) => void;
+}
+
+export interface SignInComponents {
+  /** Whether a URL is a sign-in or account-link callback of the protocol. */
+  isCallbackUrl(url: string, protocol: string): boolean;
+  openLog(filePath: string): DesktopAuthLog;
+  createController(
+    options: SignInWindowOperations & { readonly config: DesktopConfig; readonly session: ShellSession },
+  ): DesktopAuthController;
+  registerHandlers(options: {
+    readonly shell: Shell;
+    readonly config: DesktopConfig;
+    readonly controller: DesktopAuthController;
+  }): void;
+  /** Shows a failed callback to the user. */
+  handleCallbackFailure(
+    url: string,
+    error: unknown,
+    context: SignInWindowOperations & { readonly config: DesktopConfig; readonly log: DesktopAuthLog },
+  ): Promise<unknown>;
+}
+
+/** The local home's layout. */
+export interface LocalAgentPaths {
+  readonly root: string;
+  readonly databasePath: string;
+  readonly statePath: string;
+  readonly outboxRoot: string;
+  readonly repositoryRoot: string;
+  readonly worktreeRoot: string;
+}
+
+export interface LocalAgentEnvironment {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  pauseAll(reason: QuitPauseReason): Promise<void>;
+  activeRunCount(): Promise<number>;
+}
+
+export interface LocalAgentComponents {
+  resolvePaths(home: string, localHome: string): LocalAgentPaths;
+  /** Moves legacy local-agent data out of the user-data folder; fails with the first failure. */
+  migrateStorage(userData: string, paths: LocalAgentPaths): Promise<void>;
+  createManager(options: {
+    readonly config: DesktopConfig;
+    readonly paths: LocalAgentPaths;
+    readonly getWindow: () => ShellWindow | null;
+    readonly session: ShellSession;
+    readonly hostEntry: string;
+  }): LocalAgentEnvironment;
+  /** Installs the page's local-agent requests; with a migration error every one fails with it. */
+  registerHandlers(options: {
+    readonly shell: Shell;
+    readonly manager: LocalAgentEnvironment;
+    readonly migrationError: Error | null;
+  }): void;
+}
+
+export interface PowerHandoffMonitor {
+  settled(): Promise<void>;
+}
+
+export interface PowerMonitorOptions {
+  readonly controller: () => LocalAgentEnvironment | null;
+  readonly log: DesktopLog;
+  readonly forceQuit: () => void;
+  readonly power: Shell["power"];
+  readonly quit: () => void;
+}
+
+export interface DesktopUpdater {
+  installPendingOnQuit(): Promise<boolean>;
+  checkForUpdatesIfStale(): void;
+  /** Arms the automatic checks; gives the function that disarms them. */
+  startAutomaticChecks(): () => void;
+}
+
+export interface UpdaterOptions {
+  readonly config: DesktopConfig;
+  readonly shell: Shell;
+  readonly flushBeforeInstall: () => Promise<void>;
+  readonly getActiveRunCount: () => Promise<number>;
+  readonly getWindow: () => ShellWindow | null;
+}
+
+/** A build without an updater: no checks, and nothing is ever installed on quit. */
+export const noUpdates: DesktopUpdater = Object.freeze({
+  installPendingOnQuit: () => Promise.resolve(false),
+  checkForUpdatesIfStale: () => {},
+  startAutomaticChecks: () => () => {},
+});
+
+export interface MenuOperations {
+  readonly openDocumentation: () => void;
+  readonly sendCommand: (command: DesktopCommand) => void;
+  readonly updater: DesktopUpdater;
+}
+
+export interface AttentionWindowOperations {
+  readonly appUrl: string;
+  readonly getPrimaryWindow: () => ShellWindow | null;
+  readonly getOrCreateWindow: () => ShellWindow;
+  readonly navigateWindow: (window: ShellWindow, url: string, after?: NavigateCommand["after"]) => void;
+  readonly presentWindow: (window: ShellWindow) => void;
+}
+
+export interface AttentionController {
+  windowLocationChanged(url: string, focused: boolean): void;
+  reportCompletion(completion: unknown): void;
+  openThread(thread: unknown): void;
+  dispose(): void;
+}
+
+export interface BackgroundPoller {
+  stop(): void;
+}
+
+export interface AttentionComponents {
+  createController(shell: Shell, windows: AttentionWindowOperations): AttentionController;
+  startCompletionPoller(options: {
+    readonly session: ShellSession;
+    readonly config: DesktopConfig;
+    readonly report: (completion: unknown) => void;
+    readonly cursorPath: string;
+  }): BackgroundPoller;
+  startNotificationPoller(options: {
+    readonly session: ShellSession;
+    readonly config: DesktopConfig;
+    readonly hasWindow: () => boolean;
+    readonly openThread: (thread: unknown) => void;
+  }): BackgroundPoller;
+}
+
+/** The components start-up wires; an absent one is not part of this build. */
+export interface DesktopComponents {
+  /** Installs session cookie persistence and gives the flush of cookies and storage. */
+  persistSessionCookie(session: ShellSession, config: DesktopConfig): SessionFlush;
+  createQuitCoordinator(operations: QuitOperations): QuitCoordinator;
+  readonly signIn: SignInComponents | null;
+  registerSaveAttachmentHandler:
+    ((shell: Shell, session: ShellSession, config: DesktopConfig) => void) | null;
+  readonly localAgents: LocalAgentComponents | null;
+  createPowerHandoffMonitor: ((options: PowerMonitorOptions) => PowerHandoffMonitor) | null;
+  createUpdater(options: UpdaterOptions): DesktopUpdater & { registerHandlers?(): void };
+  buildMenus: ((shell: Shell, operations: MenuOperations) => void) | null;
+  readonly attention: AttentionComponents | null;
+}
+
+/** What a build has before the later components are wired in. */
+export const foundationComponents: DesktopComponents = Object.freeze({
+  // Without the cookie watch, the flush still writes what the session holds.
+  persistSessionCookie: (session: ShellSession) => async () => {
+    await Promise.all([session.cookies.flush(), session.flushStorage()]);
+  },
+  createQuitCoordinator: createSequentialQuitCoordinator,
+  signIn: null,
+  registerSaveAttachmentHandler: null,
+  localAgents: null,
+  createPowerHandoffMonitor: null,
+  createUpdater: () => noUpdates,
+  buildMenus: null,
+  attention: null,
+});
