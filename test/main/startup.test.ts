@@ -5,7 +5,7 @@ import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { probePackagedUtility } from "../../src/main/package-probe.js";
 import { findProtocolUrlArgument } from "../../src/main/protocol/protocol-urls.js";
-import { desktopCommandChannel } from "../../src/main/windows/window-manager.js";
+import { noticeChannels } from "../../src/bridge/channels.js";
 import {
   createSequentialQuitCoordinator,
   foundationComponents,
@@ -103,7 +103,7 @@ async function boot(options: BootOptions = {}) {
   memory.pages.setLoadOutcome(() => ({ ok: true, status: 200 }));
   const commands: unknown[] = [];
   memory.pages.onPageLoad((page) => {
-    page.ipc.on(desktopCommandChannel, (command) => commands.push(command));
+    page.ipc.on(noticeChannels.onCommand, (command) => commands.push(command));
   });
   const steps: string[] = [];
   const logs: [string, unknown][] = [];

@@ -6,6 +6,7 @@
  * the one component through which the rest of the main process reaches the page.
  */
 import { join } from "node:path";
+import { noticeChannels } from "../../bridge/channels.js";
 import { needsFullReload } from "../app-routes.js";
 import type { DesktopConfig } from "../config/desktop-config.js";
 import { logToStandardError, type DesktopLog } from "../desktop-log.js";
@@ -57,7 +58,7 @@ export interface NavigateCommand {
 export type PageCommand = DesktopCommand | NavigateCommand;
 
 /** The main-to-page stream that the bridge's `onCommand` delivers. */
-export const desktopCommandChannel = "tessary:desktop-command";
+export const desktopCommandChannel = noticeChannels.onCommand;
 
 export const titleBarAreaHeight = 40;
 export const darkBackgroundColor = "#141414";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { openExternalChannel, registerOpenExternalHandler } from "../../../src/main/windows/open-external.js";
+import { requestChannels } from "../../../src/bridge/channels.js";
+import { registerOpenExternalHandler } from "../../../src/main/windows/open-external.js";
 import { registerAppScheme } from "../../../src/main/protocol/app-scheme.js";
 import { memoryShell } from "../../shell/memory-fixture.js";
 
@@ -12,7 +13,7 @@ async function pageOn(url: string) {
   const window = memory.shell.windows.create({ page: { preload: "/bridge.js" } });
   await window.contents.loadURL(url);
   const page = memory.pages.environment(window.contents.mainFrame);
-  return { memory, remove, open: (value: unknown) => page.ipc.invoke(openExternalChannel, value) };
+  return { memory, remove, open: (value: unknown) => page.ipc.invoke(requestChannels.openExternal, value) };
 }
 
 describe("the page's request to open a URL outside the app", () => {

@@ -1,13 +1,10 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { noticeChannels } from "../../../src/bridge/channels.js";
 import { registerAppScheme } from "../../../src/main/protocol/app-scheme.js";
 import { appUrlForPath } from "../../../src/main/protocol/app-url.js";
-import {
-  desktopCommandChannel,
-  WindowManager,
-  type DesktopCommand,
-} from "../../../src/main/windows/window-manager.js";
+import { WindowManager, type DesktopCommand } from "../../../src/main/windows/window-manager.js";
 import type { LoadOutcome } from "../../../src/shell/memory/index.js";
 import type { ShellWindow } from "../../../src/shell/index.js";
 import { memoryShell } from "../../shell/memory-fixture.js";
@@ -51,7 +48,7 @@ async function setup(options: Options = {}) {
   });
   const commands: unknown[] = [];
   memory.pages.onPageLoad((environment) => {
-    environment.ipc.on(desktopCommandChannel, (command) => commands.push(command));
+    environment.ipc.on(noticeChannels.onCommand, (command) => commands.push(command));
   });
   await manager.initialize();
   return {
