@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { probePackagedUtility } from "../../src/main/package-probe.js";
 import { findProtocolUrlArgument } from "../../src/main/protocol/protocol-urls.js";
 import { noticeChannels } from "../../src/bridge/channels.js";
@@ -13,7 +13,12 @@ import {
   type LocalAgentEnvironment,
   type PowerMonitorOptions,
 } from "../../src/main/startup-components.js";
-import { launchDesktopApp, migrationErrorMessage, resolveRendererRoot } from "../../src/main/startup.js";
+import {
+  launchDesktopApp,
+  migrationErrorMessage,
+  resolveRendererRoot,
+  type DesktopApp,
+} from "../../src/main/startup.js";
 import { nodeProcesses, type ChildWithPort, type Shell, type ShellProcesses } from "../../src/shell/index.js";
 import type { MemoryShellOptions } from "../../src/shell/memory/index.js";
 import { memoryShell } from "../shell/memory-fixture.js";
@@ -31,6 +36,12 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await rm(hosts, { recursive: true, force: true });
+});
+
+const started: DesktopApp[] = [];
+// A window that closed queued its state; the write ends before the test's folders go.
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((desktop) => desktop.windowManager()?.flushWindowState()));
 });
 
 async function idle(): Promise<void> {
@@ -227,6 +238,7 @@ async function boot(options: BootOptions = {}) {
     bridgeScript: "/app/bridge.js",
     ...(options.hostEntry === undefined ? {} : { hostEntry: options.hostEntry }),
   });
+  started.push(desktop);
   if (options.ready !== false) {
     await memory.app.emitReady();
     await desktop.started;

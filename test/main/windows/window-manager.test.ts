@@ -1,6 +1,6 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { noticeChannels } from "../../../src/bridge/channels.js";
 import { registerAppScheme } from "../../../src/main/protocol/app-scheme.js";
 import { appUrlForPath } from "../../../src/main/protocol/app-url.js";
@@ -12,6 +12,12 @@ import { testConfig } from "../../support/desktop.js";
 
 const app = (path: string): string => appUrlForPath(path)!.href;
 const storedBounds = { x: 40, y: 60, width: 900, height: 700 };
+
+const managers: WindowManager[] = [];
+// A window that closed queued its state; the write ends before the test's folders go.
+afterEach(async () => {
+  await Promise.all(managers.splice(0).map((manager) => manager.flushWindowState()));
+});
 
 interface Options {
   readonly stateFile?: unknown;
@@ -46,6 +52,7 @@ async function setup(options: Options = {}) {
     statePath,
     log: (message) => logs.push(message),
   });
+  managers.push(manager);
   const commands: unknown[] = [];
   memory.pages.onPageLoad((environment) => {
     environment.ipc.on(noticeChannels.onCommand, (command) => commands.push(command));
