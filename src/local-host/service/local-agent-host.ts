@@ -1,5 +1,11 @@
 import type { LocalAgentChange, LocalAgentHostConfiguration } from "../../shared/host-protocol/index.js";
-import type { ExecutionPreference, ProjectSyncMode } from "../../shared/local-agent/index.js";
+import type {
+  ExecutionPreference,
+  LocalAgentProvider,
+  ProjectSyncMode,
+} from "../../shared/local-agent/index.js";
+import type { AgentEngine, PauseReason } from "../engines/agent-engine.js";
+import { ClaudeCodeEngine } from "../engines/claude-code-engine.js";
 import { terminateProviderProcesses } from "../processes/provider-process-groups.js";
 import { LocalAgentStore } from "../store/local-agent-store.js";
 import type { LocalAttachment, ResolvedAttachment, StageAttachmentInput } from "../store/attachments.js";
@@ -16,7 +22,12 @@ import * as attachments from "./attachments.js";
 import type { ServiceContext } from "./context.js";
 import { storeEnvironment } from "./environment.js";
 import * as projects from "./projects.js";
-import { runHost } from "./run-loop.js";
+import * as pausing from "./pausing.js";
+import type { PauseScope } from "./pausing.js";
+import type { RunHost } from "./run-host.js";
+import { executeLocalRun } from "./run-execution.js";
+import type { ClaimedRun } from "../store/runs.js";
+import { runHost, supervise } from "./run-loop.js";
 import * as runs from "./runs.js";
 import * as threads from "./threads.js";
 
@@ -27,23 +38,32 @@ export interface LocalAgentHostOptions {
   openStore?: (databasePath: string) => LocalAgentStore;
   /** Ends every live provider process; called when the host stops. */
   terminateProviderProcesses?: () => Promise<void>;
+  /** One engine per provider; a later engine of a provider replaces an earlier one. */
+  engines?: readonly AgentEngine[];
 }
 
 /**
  * The host service: one per host process, created from the first configuration. It owns the store and
  * tells its listeners after every change. Its operations live in one module per area.
  */
-export class LocalAgentHost implements ServiceContext {
+export class LocalAgentHost implements ServiceContext, RunHost {
   configuration: LocalAgentHostConfiguration;
   readonly store: LocalAgentStore;
   readonly changeListeners = new Set<ChangeListener>();
   /** Set once the run loop has ended. */
   shuttingDown = false;
+  readonly engines = new Map<LocalAgentProvider, AgentEngine>();
+  readonly activeRuns = new Map<string, Promise<void>>();
+  readonly activeRunControllers = new Map<string, AbortController>();
+  readonly acknowledgedPausesPendingPersistence = new Map<string, PauseReason>();
+  pauseReason: PauseReason | null = null;
   readonly #terminateProviderProcesses: () => Promise<void>;
 
   constructor(configuration: LocalAgentHostConfiguration, options: LocalAgentHostOptions = {}) {
     this.configuration = configuration;
     this.#terminateProviderProcesses = options.terminateProviderProcesses ?? terminateProviderProcesses;
+    for (const engine of options.engines ?? [new ClaudeCodeEngine()])
+      this.engines.set(engine.provider, engine);
     this.store = (options.openStore ?? ((path) => new LocalAgentStore(path)))(configuration.databasePath);
     try {
       storeEnvironment(this.store, configuration);
@@ -81,6 +101,26 @@ export class LocalAgentHost implements ServiceContext {
 
   terminateProviderProcesses(): Promise<void> {
     return this.#terminateProviderProcesses();
+  }
+
+  supervise(key: string, runId: string, task: () => Promise<void>): void {
+    supervise(this, key, runId, task);
+  }
+
+  executeLocalRun(run: ClaimedRun, signal: AbortSignal): Promise<void> {
+    return executeLocalRun(this, run, signal);
+  }
+
+  pauseRuns(reason: PauseReason, scope?: PauseScope): Promise<string[]> {
+    return pausing.pauseRuns(this, reason, scope);
+  }
+
+  persistAcknowledgedPauses(): void {
+    pausing.persistAcknowledgedPauses(this);
+  }
+
+  pauseAll(reason: PauseReason): Promise<{ paused: true }> {
+    return pausing.pauseAll(this, reason);
   }
 
   createThread(request: CreateThreadInput): LocalThreadRunIds {
