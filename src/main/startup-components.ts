@@ -6,7 +6,12 @@
 import type { DesktopConfig } from "./config/desktop-config.js";
 import type { DesktopLog } from "./desktop-log.js";
 import type { Shell, ShellSession, ShellWindow } from "../shell/index.js";
-import type { DesktopCommand, NavigateCommand } from "./windows/window-manager.js";
+import type {
+  DesktopCommand,
+  NavigateCommand,
+  WindowInstalls,
+  WindowMenus,
+} from "./windows/window-manager.js";
 
 export type QuitPauseReason = "app_quit" | "update_install";
 
@@ -235,6 +240,10 @@ export interface DesktopComponents {
   createPowerHandoffMonitor: ((options: PowerMonitorOptions) => PowerHandoffMonitor) | null;
   createUpdater(options: UpdaterOptions): DesktopUpdater & { registerHandlers?(): void };
   buildMenus: ((shell: Shell, operations: MenuOperations) => void) | null;
+  /** The menu state and context menu that follow each window's page. */
+  readonly windowMenus: WindowMenus | null;
+  /** The install links of outside services that a window hands over. */
+  readonly windowInstalls: WindowInstalls | null;
   readonly attention: AttentionComponents | null;
 }
 
@@ -251,5 +260,7 @@ export const foundationComponents: DesktopComponents = Object.freeze({
   createPowerHandoffMonitor: null,
   createUpdater: () => noUpdates,
   buildMenus: null,
+  windowMenus: null,
+  windowInstalls: null,
   attention: null,
 });

@@ -268,6 +268,8 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
       session,
       backgroundTestMode,
       ...(options.bridgeScript === undefined ? {} : { bridgeScript: options.bridgeScript }),
+      ...(components.windowMenus === null ? {} : { menus: components.windowMenus }),
+      ...(components.windowInstalls === null ? {} : { installs: components.windowInstalls }),
       log,
     });
     shell.screen.on("appearance-updated", () => windows.updateAppearance());

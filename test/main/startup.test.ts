@@ -208,6 +208,11 @@ async function boot(options: BootOptions = {}) {
       };
     },
     buildMenus: () => void steps.push("buildMenus"),
+    windowMenus: {
+      updateMenuState: (url) => void steps.push(`updateMenuState ${url}`),
+      installContextMenu: () => void steps.push("installContextMenu"),
+    },
+    windowInstalls: null,
     attention: {
       createController: () => {
         steps.push("createAttentionController");
@@ -289,6 +294,7 @@ describe("the start", () => {
       "createUpdater",
       "registerUpdateHandlers",
       "windows.create",
+      "installContextMenu",
       "load tessary-app://bundle/app-home",
       "auth.initialize",
       "buildMenus",
@@ -297,6 +303,9 @@ describe("the start", () => {
       "startNotificationPoller",
       "startAutomaticChecks",
       "manager.start",
+      // The first load, then the focus of the window shown at its first paint.
+      "updateMenuState tessary-app://bundle/app-home",
+      "updateMenuState tessary-app://bundle/app-home",
     ]);
     expect(memory.app.sandboxEnabled).toBe(true);
     expect(memory.privilegedSchemes).toEqual([
@@ -595,9 +604,11 @@ describe("quitting", () => {
     await idle();
     expect(mac.memory.app.exitCode).toBeNull();
     mac.memory.app.activate();
-    expect(mac.steps.slice(-3)).toEqual([
+    const reopened = mac.steps.slice(mac.steps.indexOf("checkForUpdatesIfStale"));
+    expect(reopened.slice(0, 4)).toEqual([
       "checkForUpdatesIfStale",
       "windows.create",
+      "installContextMenu",
       "load tessary-app://bundle/app-home",
     ]);
 

@@ -4,7 +4,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { noticeChannels } from "../../../src/bridge/channels.js";
 import { registerAppScheme } from "../../../src/main/protocol/app-scheme.js";
 import { appUrlForPath } from "../../../src/main/protocol/app-url.js";
-import { WindowManager, type DesktopCommand } from "../../../src/main/windows/window-manager.js";
+import {
+  WindowManager,
+  type ContextMenuLinks,
+  type DesktopCommand,
+  type WindowInstalls,
+  type WindowMenus,
+} from "../../../src/main/windows/window-manager.js";
 import type { LoadOutcome } from "../../../src/shell/memory/index.js";
 import type { ShellWindow } from "../../../src/shell/index.js";
 import { memoryShell } from "../../shell/memory-fixture.js";
@@ -24,6 +30,8 @@ interface Options {
   readonly background?: boolean;
   readonly dark?: boolean;
   readonly statePath?: string;
+  readonly menus?: WindowMenus;
+  readonly installs?: WindowInstalls;
 }
 
 async function setup(options: Options = {}) {
@@ -51,6 +59,8 @@ async function setup(options: Options = {}) {
     bridgeScript: "/app/bridge.js",
     statePath,
     log: (message) => logs.push(message),
+    ...(options.menus === undefined ? {} : { menus: options.menus }),
+    ...(options.installs === undefined ? {} : { installs: options.installs }),
   });
   managers.push(manager);
   const commands: unknown[] = [];
@@ -373,6 +383,58 @@ describe("the navigation policy of the window", () => {
     expect(commands).toEqual([{ type: "navigate", url: app("/threads/abc") }]);
     expect(memory.external.openedUrls.map((entry) => entry.url)).toEqual(["https://example.com/"]);
     expect(memory.shell.windows.all()).toEqual([window]);
+  });
+});
+
+describe("menus and install links", () => {
+  it("keeps the menu state on the page and gives the context menu this window's link operations", async () => {
+    const states: string[] = [];
+    let links: ContextMenuLinks | undefined;
+    const menus: WindowMenus = {
+      updateMenuState: (url) => void states.push(url),
+      installContextMenu: (_contents, given) => {
+        links = given;
+      },
+    };
+    const { memory, manager, commands } = await setup({ menus });
+    const window = await openOn(manager, app("/usage"));
+    memory.pages.navigateInPage(window.contents, app("/threads/a"));
+    expect(states).toEqual([app("/usage"), app("/usage"), app("/threads/a")]);
+    expect(links!.isInternal(app("/threads/b"))).toBe(true);
+    expect(links!.isInternal("https://app.tessary.dev/threads/b")).toBe(false);
+    expect(links!.shareableUrl(app("/threads/b?x=1"))).toBe("https://app.tessary.dev/threads/b?x=1");
+    expect(links!.shareableUrl(app("/threads/local_thread_1"))).toBeNull();
+    links!.openInternal(app("/settings"));
+    await idle();
+    expect(commands).toEqual([{ type: "navigate", url: app("/settings") }]);
+  });
+
+  it("hands install links to their installs instead of opening them, and logs an install that fails", async () => {
+    const started: string[] = [];
+    const installs: WindowInstalls<string> = {
+      githubInstallUrl: (url) => (url.includes("/github/install") ? `${url}&rewritten` : null),
+      matchIntegrationInstallUrl: (url) => (url.includes("/linear/install") ? "linear" : null),
+      startGitHubInstall: async (_window, url) => void started.push(`github ${url}`),
+      startIntegrationInstall: async (_window, target) => {
+        started.push(`integration ${target}`);
+        throw new Error("dialog failed");
+      },
+    };
+    const { memory, manager, logs } = await setup({ installs });
+    const window = await openOn(manager, app("/settings"));
+    expect(
+      await memory.pages.navigate(window.contents, "https://api.tessary.dev/api/github/install?a=1"),
+    ).toBe("prevented");
+    expect(
+      memory.pages.openWindow(window.contents, "https://api.tessary.dev/api/linear/install").action,
+    ).toBe("deny");
+    await idle();
+    expect(started).toEqual([
+      "github https://api.tessary.dev/api/github/install?a=1&rewritten",
+      "integration linear",
+    ]);
+    expect(logs).toEqual(["Could not start the integration install"]);
+    expect(memory.external.openedUrls).toHaveLength(0);
   });
 });
 
