@@ -342,8 +342,8 @@ async function runCodexTurn(
     const openedId = asText(thread?.id);
     if (openedId === undefined) throw new Error(codexNoThreadMessage);
     threadId = openedId;
-    currentModel = asText(thread?.model) ?? request.model;
-    currentServiceTier = asText(thread?.serviceTier) ?? null;
+    currentModel = asText(opened?.model) ?? request.model;
+    currentServiceTier = asText(opened?.serviceTier) ?? null;
 
     let text = request.prompt;
     let slash: SlashCommand | null = null;

@@ -215,7 +215,7 @@ describe("commands that answer without a model turn", () => {
         {
           kind: "run",
           steps: [
-            { expect: "thread/resume", result: { thread: { id: "thr_1", serviceTier: "priority" } } },
+            { expect: "thread/resume", result: { thread: { id: "thr_1" }, serviceTier: "priority" } },
             ...fast(null),
           ],
         },

@@ -21,9 +21,10 @@ import {
 } from "../../support/fake-codex/fake-codex.js";
 import { processGroupWitness, reapAllowanceMs } from "../../support/process-groups.js";
 
+/** The answer to `thread/start`; the thread's model and service tier sit beside the thread. */
 export const threadStarted = (id: string, extra: Record<string, unknown> = {}) => ({
   expect: "thread/start",
-  result: { thread: { id, ...extra } },
+  result: { thread: { id }, ...extra },
 });
 export const turnStarted = (id: string | null) => ({
   expect: "turn/start",

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CodexEngine } from "../../../src/local-host/engines/codex-engine.js";
+import { detectProviders } from "../../../src/local-host/engines/provider-detection.js";
 import { registerProcessGroupTracker } from "../../../src/local-host/processes/provider-process-groups.js";
 import { installFakeCodex, type FakeCodex } from "../../support/fake-codex/fake-codex.js";
 import { fakeOwnershipMain } from "../../support/fake-ownership-main.js";
@@ -195,4 +196,24 @@ describe("pausing Codex runs of the host", () => {
     expect(await host.pauseAll("app_quit")).toEqual({ paused: true });
     expect(host.store.runStatus(runId)).toBe("paused");
   });
+});
+
+describe("detecting the Codex command line", () => {
+  it.each([
+    { scenario: { version: "codex-cli 0.60.1" }, version: "codex-cli 0.60.1", available: true },
+    { scenario: { loggedIn: false }, version: "codex-cli 0.0.0-fake", available: false },
+    { scenario: { versionFails: true }, version: null, available: false },
+  ])(
+    "reports $scenario as version $version, available $available",
+    async ({ scenario, version, available }) => {
+      fake.setScenario(scenario);
+      const found = await detectProviders();
+      expect(found[1]).toEqual({ provider: "codex", command: "codex", version, available });
+      const probes = fake
+        .log()
+        .filter((entry) => entry.dir === "cli")
+        .map((entry) => entry.args);
+      expect(probes).toEqual(version === null ? [["--version"]] : [["--version"], ["login", "status"]]);
+    },
+  );
 });
