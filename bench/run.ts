@@ -6,6 +6,7 @@ interface BenchModule {
 const benchmarks: readonly (() => Promise<BenchModule>)[] = [
   () => import("./store-core.js"),
   () => import("./store-areas.js"),
+  () => import("./streaming.js"),
 ];
 
 for (const load of benchmarks) {
