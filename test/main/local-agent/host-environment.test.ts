@@ -1,0 +1,65 @@
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { resolveHostEnvironment } from "../../../src/main/local-agent/host-environment.js";
+import { isProcessAlive } from "../../support/watchdog-processes.js";
+
+const folders: string[] = [];
+afterEach(async () => {
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+/** A login shell stand-in: a script that records its arguments and then does `body`. */
+async function shell(body: string): Promise<{ path: string; folder: string }> {
+  const folder = await mkdtemp(join(tmpdir(), "tessary-shell-"));
+  folders.push(folder);
+  const path = join(folder, "login-shell");
+  await writeFile(path, `#!/bin/sh\necho "$$ $*" > "${folder}/called"\n${body}\n`);
+  await chmod(path, 0o755);
+  return { path, folder };
+}
+
+const base = { PATH: "/usr/bin:/bin", HOME: "/home/someone", OTHER: "kept" };
+
+describe("the host environment", () => {
+  it("takes the login shell's PATH, trimmed, asking it as an interactive login shell", async () => {
+    const login = await shell("printf '  /opt/tools/bin:/usr/bin \\n'");
+    const environment = await resolveHostEnvironment({ environment: { ...base, SHELL: login.path } });
+    expect(environment).toEqual({ ...base, SHELL: login.path, PATH: "/opt/tools/bin:/usr/bin" });
+    const called = await readFile(join(login.folder, "called"), "utf8");
+    expect(called.trim().split(" ").slice(1)).toEqual(["-ilc", "printf", "%s", '"$PATH"']);
+  });
+
+  it.each([
+    ["prints nothing", "exit 0"],
+    ["fails", "printf '/elsewhere'; exit 1"],
+  ])("keeps the environment as it is when the shell %s", async (_name, body) => {
+    const login = await shell(body);
+    const environment = await resolveHostEnvironment({ environment: { ...base, SHELL: login.path } });
+    expect(environment).toEqual({ ...base, SHELL: login.path });
+  });
+
+  it("gives up on a shell that hangs and ends it", async () => {
+    const login = await shell("exec sleep 30");
+    const started = Date.now();
+    const environment = await resolveHostEnvironment({
+      environment: { ...base, SHELL: login.path },
+      timeoutMs: 300,
+    });
+    expect(environment.PATH).toBe(base.PATH);
+    expect(Date.now() - started).toBeLessThan(2000);
+    const pid = Number((await readFile(join(login.folder, "called"), "utf8")).split(" ")[0]);
+    await expect.poll(() => isProcessAlive(pid)).toBe(false);
+  });
+
+  it("uses no shell named by a relative path", async () => {
+    const login = await shell("printf '/from/relative'");
+    const environment = await resolveHostEnvironment({
+      // Found through PATH if it were used.
+      environment: { ...base, PATH: `${login.folder}:${base.PATH}`, SHELL: "login-shell" },
+      timeoutMs: 2000,
+    });
+    expect(environment.PATH).not.toBe("/from/relative");
+  });
+});
