@@ -1,7 +1,8 @@
 import { mkdirSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { hostLogger } from "../../../src/local-host/diagnostics/logger.js";
 import type { AgentEngine, ProviderRunRequest } from "../../../src/local-host/engines/agent-engine.js";
 import { resumePrompt } from "../../../src/local-host/service/constants.js";
 import { claudeMessages as m, messagesScript } from "../../support/claude-agent-library.js";
@@ -323,5 +324,67 @@ describe("run prompts", () => {
     host.resumeRun(runId, 1);
     await eventually(() => host.store.runStatus(runId) === "completed");
     expect(requests[1]).toMatchObject({ prompt, providerSessionId: sessionId, retryContinuation: null });
+  });
+});
+
+describe("run loop lifecycle", () => {
+  it("defers a busy claim to the next pass and ends on any other claim failure, closing the store", async () => {
+    const { engine, requests } = recordingEngine(untilAborted);
+    const running = start({ engines: [engine], idle: true });
+    const { host } = running;
+    const { runId } = running.thread();
+    const info = vi.spyOn(hostLogger, "info");
+    const claim = host.store.claimNextRun.bind(host.store);
+    let calls = 0;
+    vi.spyOn(host.store, "claimNextRun").mockImplementation(() => {
+      calls += 1;
+      if (calls === 1) throw new Database.SqliteError("database is locked", "SQLITE_BUSY");
+      if (calls === 2) return claim();
+      throw new Error("disk I/O error");
+    });
+    try {
+      await expect(host.run(new AbortController().signal)).rejects.toThrow("disk I/O error");
+      expect(info).toHaveBeenCalledWith("local_agent.claim_deferred", { error: "database is locked" });
+    } finally {
+      info.mockRestore();
+    }
+    expect(requests[0]!.abortSignal.reason).toBe("host_shutdown");
+    expect(host.shuttingDown).toBe(true);
+    expect(() => host.store.runStatus(runId)).toThrow();
+  });
+
+  it("fails a stop whose settlement fails, after closing the store", async () => {
+    const running = start({ idle: true });
+    const error = vi.spyOn(hostLogger, "error");
+    Object.assign(running.host, {
+      terminateProviderProcesses: () =>
+        Promise.reject(new Error("Local provider process group 7 survived shutdown")),
+    });
+    const abort = new AbortController();
+    abort.abort("shutdown");
+    try {
+      await expect(running.host.run(abort.signal)).rejects.toThrow(
+        "Local agent host shutdown did not settle cleanly",
+      );
+      expect(error).toHaveBeenCalledWith("local_agent.shutdown_settlement_failed", {
+        errors: ["Local provider process group 7 survived shutdown"],
+      });
+    } finally {
+      error.mockRestore();
+    }
+    expect(() => running.host.store.activeRunCount()).toThrow();
+  });
+
+  it("reports a supervised task that fails on standard error and frees its slot", async () => {
+    const { host } = start({ idle: true });
+    const write = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      host.supervise("local:local_run_x", "local_run_x", () => Promise.reject(new Error("store gone")));
+      expect(host.activeRuns.has("local:local_run_x")).toBe(true);
+      await eventually(() => host.activeRuns.size === 0);
+      expect(write).toHaveBeenCalledWith("Local agent run local_run_x supervision failed: store gone\n");
+    } finally {
+      write.mockRestore();
+    }
   });
 });
