@@ -8,7 +8,7 @@
 // ids 1, 2, 3 ... in order, `initialize` then `initialized` before anything else, thread and turn ids that
 // it handed out, and answers to the requests it made. Anything else is a violation: it is logged, written
 // to standard error and ends the process with status 3.
-import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, readFileSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 
@@ -254,6 +254,14 @@ function receive(line) {
     const shape = requestShapes[message.method];
     if (!shape(message.params))
       return violation(`${message.method} has params the host never sends: ${line}`);
+    const workspaces = [message.params.cwd, ...(message.params.cwds ?? [])].filter(
+      (cwd) => cwd !== undefined,
+    );
+    if (workspaces.some((cwd) => !sameFolder(cwd, process.cwd()))) {
+      return violation(
+        `${message.method} names a workspace other than the app server's own ${process.cwd()}`,
+      );
+    }
     const sentThread = message.params.threadId;
     if (
       sentThread !== undefined &&
@@ -278,6 +286,14 @@ function receive(line) {
   }
   incoming.push(message);
   wake();
+}
+
+function sameFolder(path, folder) {
+  try {
+    return realpathSync(path) === realpathSync(folder);
+  } catch {
+    return false;
+  }
 }
 
 async function nextMessage(test, description) {
