@@ -132,6 +132,8 @@ export class HostSupervisor {
   #utilityStartup: Promise<void> | null = null;
   #utilityExitCleanup: Promise<void> = Promise.resolve();
   #restartTimer: unknown = null;
+  /** Counts `stop` calls, so that a start-up under way when one came is abandoned. */
+  #stops = 0;
   #stabilityTimer: unknown = null;
   readonly #requests = new Map<string, PendingRequest>();
   readonly #options: HostSupervisorOptions;
@@ -250,6 +252,7 @@ export class HostSupervisor {
    */
   stop(): void {
     this.stopping = true;
+    this.#stops += 1;
     this.cancelRestart();
     this.#clearStabilityTimer();
     const child = this.#child;
@@ -305,6 +308,7 @@ export class HostSupervisor {
   }
 
   async #spawnUtility(configuration: LocalAgentHostConfiguration): Promise<void> {
+    const stops = this.#stops;
     await this.#utilityExitCleanup;
     const running = this.#child;
     if (running !== null) {
@@ -314,8 +318,8 @@ export class HostSupervisor {
       return;
     }
     const environment = await this.#options.hostEnvironment();
-    // A stop while the environment was being read must not be followed by a new host.
-    if (this.stopping) throw new Error(stoppedBeforeConfigurationMessage);
+    // A stop that came while this start-up waited must not be followed by a new host.
+    if (this.#stops !== stops) throw new Error(stoppedBeforeConfigurationMessage);
     if (this.#child !== null) return this.#spawnUtility(configuration);
     const process = this.#options.processes.fork({
       entry: this.#options.entry,

@@ -1,0 +1,400 @@
+/**
+ * The main process's one owner of local agents outside the host process: the host (through its supervisor), the
+ * environment state file with the host's credentials, and every local-agent request of the page, which it
+ * forwards to the host with the request's time-out. The request handlers have checked the sender and the
+ * arguments before they call it; it adds no check of its own.
+ */
+import { createHash } from "node:crypto";
+import type {
+  IpcEvent,
+  ShellProcesses,
+  ShellSecureStorage,
+  ShellSession,
+  ShellWindow,
+} from "../../shell/index.js";
+import type { LocalAgentChange, LocalAgentHostConfiguration } from "../../shared/host-protocol/index.js";
+import {
+  cloudHandoffOperationTimeoutMs,
+  defaultOperationTimeoutMs,
+  gitOperationTimeoutMs,
+  type LocalAgentOperation,
+} from "../../shared/host-protocol/index.js";
+import type { UuidSource } from "../../shared/helpers/ids.js";
+import {
+  executionPreferenceSchema,
+  type ExecutionPreference,
+  type ProviderAvailability,
+} from "../../shared/local-agent/index.js";
+import type {
+  AppendMessageRequest,
+  ContinueThreadRequest,
+  CreateBranchRequest,
+  DeleteThreadRequest,
+  ForkProjectRequest,
+  LocalAttachmentStageRequest,
+  LocalGitCommitRequest,
+  LocalGitPushRequest,
+  LocalPullRequestRequest,
+  LocalThreadCreateRequest,
+  LocalThreadUpdateRequest,
+} from "../../bridge/request-contract.js";
+import { noticeChannels } from "../../bridge/channels.js";
+import type { DesktopConfig } from "../config/desktop-config.js";
+import { logToStandardError, type DesktopLog } from "../desktop-log.js";
+import { resolveHostEnvironment, type ProcessEnvironment } from "./host-environment.js";
+import { HostSupervisor, type Timers } from "./host-supervisor.js";
+import { detectProviders } from "./provider-probe.js";
+import type { WatchdogHandle } from "./provider-watchdog.js";
+import { LocalAgentStateFile, type LocalAgentState, type StoredFolderBinding } from "./state-file.js";
+import { assertTrustedIpcSender } from "./trusted-sender.js";
+
+export type CloudHandoffReason = "manual" | "system_suspend" | "system_shutdown";
+export type QuitPauseReason = "app_quit" | "update_install";
+
+/** One folder binding as the page sees it. */
+export interface PublicBinding {
+  readonly id: string;
+  readonly label: string;
+  readonly repositoryName: string | null;
+  readonly visibility: StoredFolderBinding["visibility"];
+}
+
+/** The answer to the page's `getLocalAgentState`. */
+export interface LocalAgentPublicState {
+  readonly bindings: PublicBinding[];
+  readonly cloudSync: unknown;
+  readonly hostId: string;
+  readonly lastExecutionPreference: unknown;
+  readonly preferences: ExecutionPreference;
+  readonly projects: unknown;
+  readonly providers: Omit<ProviderAvailability, "command">[];
+}
+
+export interface LocalAgentEnvironmentManagerOptions {
+  readonly config: DesktopConfig;
+  readonly databasePath: string;
+  readonly statePath: string;
+  readonly outboxRoot: string;
+  readonly repositoryRoot: string;
+  readonly worktreeRoot: string;
+  /** The primary window, or none. */
+  readonly getWindow: () => ShellWindow | null;
+  /** The app's session partition. */
+  readonly session: ShellSession;
+  /** The host program. */
+  readonly utilityEntry: string;
+  readonly processes: ShellProcesses;
+  readonly secureStorage: ShellSecureStorage;
+  /** Options of the Node runtime for the host; default those of this process. */
+  readonly hostExecArgv?: readonly string[];
+  /** The main process's environment; default `process.env`. */
+  readonly environment?: ProcessEnvironment;
+  readonly loginShellTimeoutMs?: number;
+  readonly log?: DesktopLog;
+  readonly timers?: Timers;
+  readonly uuid?: UuidSource;
+  readonly detectProviders?: (environment: ProcessEnvironment) => Promise<ProviderAvailability[]>;
+  readonly startWatchdog?: (processGroupId: number) => Promise<WatchdogHandle>;
+}
+
+/** A binding's id as the cloud knows it: "binding_" and the SHA-256 of the host id, a NUL and the binding id. */
+export function bindingPublicId(hostId: string, bindingId: string): string {
+  return `binding_${createHash("sha256").update(`${hostId}\0${bindingId}`).digest("hex")}`;
+}
+
+/** The host's configuration, built afresh from the state every time it is sent. */
+export function buildHostConfiguration(
+  state: LocalAgentState,
+  paths: Pick<LocalAgentEnvironmentManagerOptions, "databasePath" | "outboxRoot" | "worktreeRoot">,
+  apiOrigin: string,
+  withToken: boolean,
+): LocalAgentHostConfiguration {
+  return {
+    apiOrigin,
+    bindings: state.bindings,
+    cloudBindingIds: Object.fromEntries(
+      state.bindings.map((binding) => [binding.id, bindingPublicId(state.hostId, binding.id)]),
+    ),
+    databasePath: paths.databasePath,
+    enrollmentIdentity: state.cloudIdentity,
+    environmentId: state.localEnvironmentId,
+    hostId: state.hostId,
+    outboxRoot: paths.outboxRoot,
+    preferences: state.preferences,
+    token: withToken ? state.token : null,
+    worktreeRoot: paths.worktreeRoot,
+  };
+}
+
+export class LocalAgentEnvironmentManager {
+  readonly options: LocalAgentEnvironmentManagerOptions;
+  readonly supervisor: HostSupervisor;
+  readonly stateFile: LocalAgentStateFile;
+  /** Whether the bindings were synced with the cloud since delivery was last suspended; only then the token goes. */
+  cloudBindingsReady = false;
+  cloudDeliverySuspensions = 0;
+  readonly #hostEnvironment: Promise<ProcessEnvironment>;
+  readonly #repositoryOperations = new Map<string, Promise<void>>();
+  readonly #log: DesktopLog;
+
+  constructor(options: LocalAgentEnvironmentManagerOptions) {
+    this.options = options;
+    this.#log = options.log ?? logToStandardError;
+    this.#hostEnvironment = resolveHostEnvironment({
+      ...(options.environment === undefined ? {} : { environment: options.environment }),
+      ...(options.loginShellTimeoutMs === undefined ? {} : { timeoutMs: options.loginShellTimeoutMs }),
+    });
+    this.stateFile = new LocalAgentStateFile({
+      statePath: options.statePath,
+      secureStorage: options.secureStorage,
+      log: this.#log,
+      ...(options.uuid === undefined ? {} : { uuid: options.uuid }),
+    });
+    this.supervisor = new HostSupervisor({
+      entry: options.utilityEntry,
+      processes: options.processes,
+      ...(options.hostExecArgv === undefined ? {} : { execArgv: options.hostExecArgv }),
+      hostEnvironment: () => this.#hostEnvironment,
+      loadState: () => this.stateFile.loadState(),
+      buildConfiguration: (state) =>
+        buildHostConfiguration(state, options, options.config.apiOrigin, this.cloudBindingsReady),
+      sendChange: (change) => this.#sendChange(change),
+      restart: () => this.start(),
+      log: this.#log,
+      ...(options.timers === undefined ? {} : { timers: options.timers }),
+      ...(options.uuid === undefined ? {} : { uuid: options.uuid }),
+      ...(options.startWatchdog === undefined ? {} : { startWatchdog: options.startWatchdog }),
+    });
+  }
+
+  /** The environment of the host and of the commands main runs for local agents. */
+  hostEnvironment(): Promise<ProcessEnvironment> {
+    return this.#hostEnvironment;
+  }
+
+  loadState(): Promise<LocalAgentState> {
+    return this.stateFile.loadState();
+  }
+
+  saveState(): Promise<void> {
+    return this.stateFile.saveState();
+  }
+
+  /**
+   * Loads the state and starts the host without a token, or reconfigures the running one; when no host ran,
+   * answers once the new host has applied its first configuration.
+   */
+  async start(): Promise<void> {
+    this.supervisor.stopping = false;
+    const state = await this.loadState();
+    await this.#suspendCloudDelivery(state);
+  }
+
+  /** Stops at once: fails what waits on the host and tells it to shut down. */
+  stop(): void {
+    this.supervisor.stop();
+  }
+
+  /** Pauses every local run with the reason and stops the host. */
+  pauseAll(reason: QuitPauseReason): Promise<void> {
+    return this.supervisor.pauseAll(reason);
+  }
+
+  async #suspendCloudDelivery(state: LocalAgentState): Promise<void> {
+    this.cloudBindingsReady = false;
+    this.cloudDeliverySuspensions += 1;
+    await this.supervisor.startUtility(state);
+  }
+
+  #request(operation: LocalAgentOperation, input?: unknown, timeoutMs = defaultOperationTimeoutMs) {
+    return this.supervisor.requestUtility(operation, input, timeoutMs);
+  }
+
+  #sendChange(change?: LocalAgentChange): void {
+    const window = this.options.getWindow();
+    if (window === null || window.isDestroyed() || window.contents.isDestroyed()) return;
+    try {
+      if (change === undefined) window.contents.send(noticeChannels.onLocalAgentChange);
+      else window.contents.send(noticeChannels.onLocalAgentChange, change);
+    } catch (error) {
+      this.#log("Could not send a local agent change to the window", error);
+    }
+  }
+
+  assertTrustedIpcSender(event: IpcEvent): void {
+    assertTrustedIpcSender(event, { getWindow: this.options.getWindow, session: this.options.session });
+  }
+
+  async getPublicState(): Promise<LocalAgentPublicState> {
+    const state = await this.loadState();
+    const cloudSync = await this.#request("getCloudSyncState");
+    const lastExecutionPreference = await this.#request("getLastExecutionPreference");
+    const projects = await this.#request("listProjects");
+    const detect = this.options.detectProviders ?? detectProviders;
+    const providers = await detect(await this.#hostEnvironment);
+    return {
+      bindings: state.bindings.map((binding) => ({
+        id: binding.id,
+        label: binding.label,
+        repositoryName: binding.repositoryName,
+        visibility: binding.visibility,
+      })),
+      cloudSync,
+      hostId: state.hostId,
+      lastExecutionPreference,
+      preferences: state.preferences,
+      projects,
+      providers: providers.map(({ available, provider, version }) => ({ available, provider, version })),
+    };
+  }
+
+  async setPreferences(preference: unknown): Promise<void> {
+    const parsed = executionPreferenceSchema.parse(preference);
+    const state = await this.loadState();
+    state.preferences = parsed;
+    await this.saveState();
+    this.supervisor.reconfigure(state);
+    this.#sendChange();
+  }
+
+  /**
+   * Runs an operation on a managed repository after the earlier ones on the same repository (by name, in any
+   * letter case) have settled, whether they succeeded or not.
+   */
+  serializeRepositoryOperation<T>(repositoryName: string, operation: () => Promise<T>): Promise<T> {
+    const key = repositoryName.toLowerCase();
+    const previous = this.#repositoryOperations.get(key) ?? Promise.resolve();
+    const result = previous.then(operation);
+    const tail = result.then(
+      () => {},
+      () => {},
+    );
+    this.#repositoryOperations.set(key, tail);
+    void tail.then(() => {
+      if (this.#repositoryOperations.get(key) === tail) this.#repositoryOperations.delete(key);
+    });
+    return result;
+  }
+
+  createThread(request: LocalThreadCreateRequest) {
+    return this.#request("createThread", request);
+  }
+
+  continueThread(request: ContinueThreadRequest) {
+    return this.#request("continueThread", request);
+  }
+
+  appendMessage(request: AppendMessageRequest) {
+    return this.#request("appendMessage", request);
+  }
+
+  stageAttachment(request: LocalAttachmentStageRequest) {
+    return this.#request("stageAttachment", request);
+  }
+
+  resolveAttachment(attachmentId: string) {
+    return this.#request("resolveAttachment", attachmentId);
+  }
+
+  updateThread(request: LocalThreadUpdateRequest) {
+    return this.#request("updateThread", request);
+  }
+
+  deleteThread(request: DeleteThreadRequest) {
+    return this.#request("deleteThread", request);
+  }
+
+  /** All threads, or one project's threads when a project id is given. */
+  listThreads(projectId?: string) {
+    return this.#request("listThreads", projectId);
+  }
+
+  listProjectBranches(projectId: string) {
+    return this.#request("listLocalProjectBranches", projectId);
+  }
+
+  listProjectPullRequests(projectId: string) {
+    return this.#request("listLocalProjectPullRequests", projectId, gitOperationTimeoutMs);
+  }
+
+  forkLocalProject(request: ForkProjectRequest) {
+    return this.#request("forkLocalProject", request, gitOperationTimeoutMs);
+  }
+
+  getLocalGitState(threadId: string) {
+    return this.#request("getLocalGitState", threadId);
+  }
+
+  getLocalDiff(threadId: string, paths?: readonly string[]) {
+    return this.#request("getLocalDiff", { paths, threadId });
+  }
+
+  commitLocalThread(request: LocalGitCommitRequest) {
+    return this.#request("commitLocalThread", request, gitOperationTimeoutMs);
+  }
+
+  createLocalBranch(request: CreateBranchRequest) {
+    return this.#request("createLocalBranch", request, gitOperationTimeoutMs);
+  }
+
+  pushLocalThread(request: LocalGitPushRequest) {
+    return this.#request("pushLocalThread", request, gitOperationTimeoutMs);
+  }
+
+  createOrUpdateLocalPullRequest(request: LocalPullRequestRequest) {
+    return this.#request("createOrUpdateLocalPullRequest", request, gitOperationTimeoutMs);
+  }
+
+  getThread(threadId: string) {
+    return this.#request("getThread", threadId);
+  }
+
+  listCommands(threadId: string) {
+    return this.#request("listCommands", threadId);
+  }
+
+  setThreadShared(threadId: string, shared: boolean) {
+    return this.#request("setThreadShared", { shared, threadId });
+  }
+
+  releaseCloudHandoff(threadId: string) {
+    return this.#request("releaseCloudHandoff", threadId);
+  }
+
+  cancelRun(runId: string) {
+    return this.#request("cancelRun", runId);
+  }
+
+  resumeRun(runId: string, pauseGeneration: number) {
+    return this.#request("resumeRun", { pauseGeneration, runId });
+  }
+
+  resolveQuestion(approvalId: string, answers: Record<string, unknown> | null) {
+    return this.#request("resolveQuestion", { answers, approvalId });
+  }
+
+  /** The number of queued, running and waiting runs; 0 when no host runs. */
+  async activeRunCount(): Promise<number> {
+    if (!this.supervisor.isRunning) return 0;
+    return (await this.#request("activeRunCount")) as number;
+  }
+
+  /** Pre-stages the live threads for a cloud handoff (lock screen); nothing without a host. */
+  async prepareCloudHandoff(): Promise<void> {
+    if (!this.supervisor.isRunning) return;
+    await this.#request("prepareCloudHandoff", undefined, cloudHandoffOperationTimeoutMs);
+  }
+
+  /** Hands threads to the cloud. Without a host only a manual handoff starts one. */
+  async handoffToCloud(reason: CloudHandoffReason, threadIds?: readonly string[]): Promise<unknown> {
+    if (!this.supervisor.isRunning && reason !== "manual") return { results: [] };
+    const input = threadIds === undefined ? { reason } : { reason, threadIds };
+    return this.#request("handoffToCloud", input, cloudHandoffOperationTimeoutMs);
+  }
+
+  /** Resumes what a suspend paused (wake); nothing without a host. */
+  async resumeFromSuspend(): Promise<void> {
+    if (!this.supervisor.isRunning) return;
+    await this.#request("resumeFromSuspend");
+  }
+}
