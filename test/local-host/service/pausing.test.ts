@@ -96,18 +96,20 @@ describe("pauseAll", () => {
   });
 
   it("fails when an asked run fails instead of pausing, leaving the host paused", async () => {
+    let engineStarted = false;
     const engine: AgentEngine = {
       provider: "claude",
       run: (request) =>
-        new Promise((_, reject) =>
+        new Promise((_, reject) => {
+          engineStarted = true;
           request.abortSignal.addEventListener("abort", () => reject(new Error("Provider crashed")), {
             once: true,
-          }),
-        ),
+          });
+        }),
     };
     const { host, thread } = start({ engines: [engine] });
     const { runId } = thread();
-    await eventually(() => host.activeRunControllers.has(runId));
+    await eventually(() => engineStarted);
     await expect(host.pauseAll("app_quit")).rejects.toThrow(
       "Local agent pause was not acknowledged for 1 run(s)",
     );

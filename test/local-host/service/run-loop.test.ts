@@ -190,29 +190,25 @@ describe("run endings", () => {
     { name: "a provider without an engine", drop: "engine", failure: "The claude provider is unavailable" },
     { name: "both missing", drop: "both", failure: "The local folder binding is unavailable" },
     {
-      name: "a worktree thread without git workspaces",
-      worktree: true,
-      failure: "Local thread workspace is unavailable",
+      name: "a workspace that cannot be made",
+      workspaceFails: "The bound local folder is unavailable",
+      failure: "The bound local folder is unavailable",
     },
     {
       name: "an engine failure whose text carries a credential",
       engineFails: "Claude Code process exited with code 1: Authorization: Bearer abcdefghijklmnop1234",
       failure: "Claude Code process exited with code 1: Authorization: [Redacted]",
     },
-  ])("fails the run for $name", async ({ drop, worktree, engineFails, failure }) => {
+  ])("fails the run for $name", async ({ drop, workspaceFails, engineFails, failure }) => {
     const { engine } = recordingEngine(async () => {
       throw new Error(engineFails ?? "unexpected");
     });
     const withEngine = drop !== "engine" && drop !== "both";
     const { host, thread } = start({ engines: withEngine ? [engine] : [], idle: true });
-    if (worktree) {
-      const [binding] = host.configuration.bindings;
-      host.updateConfiguration({
-        ...host.configuration,
-        bindings: [{ ...binding!, repositoryName: "work" }],
-      });
+    if (workspaceFails !== undefined) {
+      Object.assign(host, { materializeThreadWorktree: () => Promise.reject(new Error(workspaceFails)) });
     }
-    const { runId, threadId } = thread(worktree ? { workspaceMode: "worktree" } : {});
+    const { runId, threadId } = thread();
     if (drop === "binding" || drop === "both")
       host.updateConfiguration({ ...host.configuration, bindings: [] });
     await host.executeLocalRun(host.store.claimNextRun()!, new AbortController().signal);
@@ -348,9 +344,21 @@ describe("run loop lifecycle", () => {
     } finally {
       info.mockRestore();
     }
-    expect(requests[0]!.abortSignal.reason).toBe("host_shutdown");
+    expect(calls).toBe(3);
+    expect(host.activeRuns.size).toBe(0);
+    expect(requests.every((request) => request.abortSignal.reason === "host_shutdown")).toBe(true);
     expect(host.shuttingDown).toBe(true);
     expect(() => host.store.runStatus(runId)).toThrow();
+    // Stopped like a host stop: left running for the next opening to pause.
+    const database = new Database(host.configuration.databasePath, { readonly: true });
+    try {
+      expect(database.prepare("SELECT status, failure FROM local_runs WHERE id = ?").get(runId)).toEqual({
+        status: "running",
+        failure: null,
+      });
+    } finally {
+      database.close();
+    }
   });
 
   it("fails a stop whose settlement fails, after closing the store", async () => {
