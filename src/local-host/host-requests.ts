@@ -66,6 +66,58 @@ const questionResponseInput = z.object({
 
 const id = z.string();
 
+const gitFileIdentityInput = z.object({
+  indexBlob: z.string().nullable(),
+  path: z.string(),
+  worktreeHash: z.string().nullable(),
+});
+
+const gitDiffInput = z.object({ threadId: z.string(), paths: z.array(z.string()).nullish() });
+
+const gitCommitInput = z.object({
+  threadId: z.string(),
+  commandId: z.string().min(1),
+  paths: z.array(z.string()),
+  expectedFiles: z.array(gitFileIdentityInput),
+  message: z.string(),
+  confirmPreExistingPaths: z.boolean(),
+});
+
+const gitBranchInput = z.object({
+  threadId: z.string(),
+  commandId: z.string().min(1),
+  branch: z.string(),
+  expectedHeadSha: z.string(),
+});
+
+const gitPushInput = z.object({
+  threadId: z.string(),
+  commandId: z.string().min(1),
+  remote: z.string(),
+  branch: z.string(),
+  expectedRemoteSha: z.string().nullable(),
+  forceWithLease: z.boolean().optional(),
+});
+
+const pullRequestInput = z.object({
+  threadId: z.string(),
+  commandId: z.string().min(1),
+  repository: z.string(),
+  headRepository: z.string(),
+  baseBranch: z.string(),
+  headBranch: z.string(),
+  title: z.string(),
+  body: z.string(),
+  draft: z.boolean(),
+});
+
+const forkInput = z.object({
+  projectId: z.string(),
+  commandId: z.string().min(1),
+  repository: z.string(),
+  remoteName: z.string(),
+});
+
 type Handler = (service: LocalAgentHost, input: unknown) => unknown;
 
 /** The operations this host serves, each one call of the service. */
@@ -87,6 +139,33 @@ const handlers: Partial<Record<LocalAgentOperation, Handler>> = {
   listThreads: (service, input) =>
     typeof input === "string" ? service.listProjectThreads(input) : service.listThreads(),
   listProjects: (service) => service.listProjects(),
+  getLocalGitState: (service, input) =>
+    service.getLocalGitState(readRecord(id, input, "Invalid local thread id")),
+  getLocalDiff: (service, input) => {
+    const { threadId, paths } = readRecord(gitDiffInput, input, "Invalid local Git diff request");
+    return service.getLocalDiff(threadId, paths);
+  },
+  commitLocalThread: (service, input) =>
+    service.commitLocalThread(readRecord(gitCommitInput, input, "Invalid local Git commit request")),
+  createLocalBranch: (service, input) =>
+    service.createLocalBranch(readRecord(gitBranchInput, input, "Invalid local Git branch request")),
+  pushLocalThread: (service, input) =>
+    service.pushLocalThread(readRecord(gitPushInput, input, "Invalid local Git push request")),
+  createOrUpdateLocalPullRequest: (service, input) =>
+    service.createOrUpdateLocalPullRequest(readRecord(pullRequestInput, input, "Invalid local pull request")),
+  listLocalProjectBranches: (service, input) =>
+    service.listLocalProjectBranches(readRecord(id, input, "Invalid local project id")),
+  listLocalProjectPullRequests: (service, input) =>
+    service.listLocalProjectPullRequests(readRecord(id, input, "Invalid local project id")),
+  forkLocalProject: (service, input) =>
+    service.forkLocalProject(readRecord(forkInput, input, "Invalid local project fork request")),
+  localWorkspacePath: async (service, input) => {
+    // Materialises the workspace and records its baseline before the path is given out.
+    const threadId = readRecord(id, input, "Invalid local thread id");
+    const state = await service.getLocalGitState(threadId);
+    if (state.materialization !== "ready") await service.getLocalDiff(threadId);
+    return service.localWorkspacePath(threadId);
+  },
   getLastExecutionPreference: (service) => service.getLastExecutionPreference(),
   setProjectSyncMode: (service, input) => {
     const { projectId, syncMode } = readRecord(
@@ -108,6 +187,7 @@ const handlers: Partial<Record<LocalAgentOperation, Handler>> = {
     return null;
   },
   activeRunCount: (service) => service.activeRunCount(),
+  prepareCloudHandoff: (service) => service.prepareCloudHandoff(),
   resolveQuestion: (service, input) => {
     const { approvalId, answers } = readRecord(
       questionResponseInput,

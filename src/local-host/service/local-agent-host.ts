@@ -2,10 +2,22 @@ import type { LocalAgentChange, LocalAgentHostConfiguration } from "../../shared
 import type {
   ExecutionPreference,
   LocalAgentProvider,
+  LocalPullRequest,
   ProjectSyncMode,
 } from "../../shared/local-agent/index.js";
 import type { AgentEngine, PauseReason } from "../engines/agent-engine.js";
 import { ClaudeCodeEngine } from "../engines/claude-code-engine.js";
+import { LocalGitClient } from "../git/git-client.js";
+import type { GitQueues } from "../git/git-queue.js";
+import type {
+  CheckpointResult,
+  GitRemote,
+  LocalBranch,
+  LocalDiff,
+  LocalGitState,
+  ThreadWorkspace,
+} from "../git/git-records.js";
+import type { MaterializeWorktreeInput, WorktreeMaterialization, WorktreeOptions } from "../git/worktrees.js";
 import { terminateProviderProcesses } from "../processes/provider-process-groups.js";
 import { LocalAgentStore } from "../store/local-agent-store.js";
 import type { LocalAttachment, ResolvedAttachment, StageAttachmentInput } from "../store/attachments.js";
@@ -19,8 +31,19 @@ import type {
   UpdateThreadInput,
 } from "../store/threads.js";
 import * as attachments from "./attachments.js";
+import * as handoffTarget from "./cloud-handoff-target.js";
+import type { CloudHandoffContext, CloudHandoffTarget } from "./cloud-handoff-target.js";
 import type { ServiceContext } from "./context.js";
 import { storeEnvironment } from "./environment.js";
+import * as gitOperations from "./git-operations.js";
+import type {
+  LocalBranchRequest,
+  LocalCommitRequest,
+  LocalForkRequest,
+  LocalPullRequestRequest,
+  LocalPushRequest,
+} from "./git-operations.js";
+import * as gitWorkspaces from "./git-workspaces.js";
 import * as projects from "./projects.js";
 import * as pausing from "./pausing.js";
 import type { PauseScope } from "./pausing.js";
@@ -40,13 +63,17 @@ export interface LocalAgentHostOptions {
   terminateProviderProcesses?: () => Promise<void>;
   /** One engine per provider; a later engine of a provider replaces an earlier one. */
   engines?: readonly AgentEngine[];
+  /** The git and gh client; one over the default command runner when absent. */
+  git?: LocalGitClient;
+  /** How thread worktrees run git and wait for their lock. */
+  worktrees?: WorktreeOptions;
 }
 
 /**
  * The host service: one per host process, created from the first configuration. It owns the store and
  * tells its listeners after every change. Its operations live in one module per area.
  */
-export class LocalAgentHost implements ServiceContext, RunHost {
+export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffContext {
   configuration: LocalAgentHostConfiguration;
   readonly store: LocalAgentStore;
   readonly changeListeners = new Set<ChangeListener>();
@@ -57,16 +84,26 @@ export class LocalAgentHost implements ServiceContext, RunHost {
   readonly activeRunControllers = new Map<string, AbortController>();
   readonly acknowledgedPausesPendingPersistence = new Map<string, PauseReason>();
   pauseReason: PauseReason | null = null;
+  readonly git: LocalGitClient;
+  readonly worktreeOptions: WorktreeOptions;
+  readonly workspaceRepairs = new Map<string, Promise<void>>();
+  readonly cloudHandoffDiscoveries = new Set<Promise<unknown>>();
+  readonly gitQueues: GitQueues = new Map();
+  readonly gitCommandsInFlight = new Map<string, { signature: string; work: Promise<unknown> }>();
+  readonly cloudHandoffAbort = new AbortController();
   readonly #terminateProviderProcesses: () => Promise<void>;
 
   constructor(configuration: LocalAgentHostConfiguration, options: LocalAgentHostOptions = {}) {
     this.configuration = configuration;
     this.#terminateProviderProcesses = options.terminateProviderProcesses ?? terminateProviderProcesses;
+    this.git = options.git ?? new LocalGitClient();
+    this.worktreeOptions = options.worktrees ?? {};
     for (const engine of options.engines ?? [new ClaudeCodeEngine()])
       this.engines.set(engine.provider, engine);
     this.store = (options.openStore ?? ((path) => new LocalAgentStore(path)))(configuration.databasePath);
     try {
       storeEnvironment(this.store, configuration);
+      this.scheduleWorkspaceRepairs();
       this.store.settleInterruptedCloudHandoffs();
     } catch (error) {
       closeQuietly(this.store);
@@ -78,7 +115,13 @@ export class LocalAgentHost implements ServiceContext, RunHost {
   updateConfiguration(configuration: LocalAgentHostConfiguration): void {
     this.configuration = configuration;
     storeEnvironment(this.store, configuration);
+    this.scheduleWorkspaceRepairs();
     this.emitChange();
+  }
+
+  /** Repairs the pending workspaces of threads that still have work. */
+  private scheduleWorkspaceRepairs(): void {
+    for (const threadId of this.store.pendingGitWorkspaceIds()) this.scheduleWorkspaceRepair(threadId);
   }
 
   /** Adds a change listener (once, however often it is added); gives back the function that removes it. */
@@ -124,7 +167,9 @@ export class LocalAgentHost implements ServiceContext, RunHost {
   }
 
   createThread(request: CreateThreadInput): LocalThreadRunIds {
-    return threads.createThread(this, request);
+    const ids = threads.createThread(this, request);
+    this.scheduleWorkspaceRepair(ids.threadId);
+    return ids;
   }
 
   appendMessage(request: AppendMessageInput): LocalThreadRunIds {
@@ -189,6 +234,120 @@ export class LocalAgentHost implements ServiceContext, RunHost {
 
   setProjectSyncMode(projectId: string, syncMode: ProjectSyncMode): void {
     projects.setProjectSyncMode(this, projectId, syncMode);
+  }
+
+  // Git workspaces and journalled git operations.
+
+  materializeThreadWorktree(input: MaterializeWorktreeInput): Promise<WorktreeMaterialization> {
+    return gitWorkspaces.materializeWorktree(this, input);
+  }
+
+  ensureGitWorkspace(threadId: string, options: { materialize: boolean }): Promise<ThreadWorkspace | null> {
+    return gitWorkspaces.ensureGitWorkspace(this, threadId, options);
+  }
+
+  gitWorkspaceKey(threadId: string): string {
+    return gitWorkspaces.gitWorkspaceKey(this, threadId);
+  }
+
+  scheduleWorkspaceRepair(threadId: string): void {
+    gitWorkspaces.scheduleWorkspaceRepair(this, threadId);
+  }
+
+  settleWorkspaceRepairs(): Promise<void> {
+    return gitWorkspaces.settleWorkspaceRepairs(this);
+  }
+
+  getLocalGitState(threadId: string): Promise<LocalGitState> {
+    return gitWorkspaces.getLocalGitState(this, threadId);
+  }
+
+  getLocalDiff(threadId: string, paths?: readonly string[] | null): Promise<LocalDiff> {
+    return gitWorkspaces.getLocalDiff(this, threadId, paths);
+  }
+
+  localWorkspacePath(threadId: string): Promise<string> {
+    return gitWorkspaces.localWorkspacePath(this, threadId);
+  }
+
+  serializeGit<T>(threadId: string, task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    return gitWorkspaces.serializeGit(this, threadId, task, signal);
+  }
+
+  commitLocalThread(request: LocalCommitRequest): Promise<{ commitSha: string }> {
+    return gitOperations.commitLocalThread(this, request);
+  }
+
+  commitThread(request: LocalCommitRequest): Promise<{ commitSha: string }> {
+    return gitOperations.commitThread(this, request);
+  }
+
+  createLocalBranch(request: LocalBranchRequest): Promise<{ branch: string }> {
+    return gitOperations.createLocalBranch(this, request);
+  }
+
+  createBranch(request: LocalBranchRequest): Promise<{ branch: string }> {
+    return gitOperations.createBranch(this, request);
+  }
+
+  pushLocalThread(request: LocalPushRequest): Promise<{ remoteSha: string }> {
+    return gitOperations.pushLocalThread(this, request);
+  }
+
+  pushThread(request: LocalPushRequest): Promise<{ remoteSha: string }> {
+    return gitOperations.pushThread(this, request);
+  }
+
+  createOrUpdateLocalPullRequest(request: LocalPullRequestRequest): Promise<LocalPullRequest> {
+    return gitOperations.createOrUpdateLocalPullRequest(this, request);
+  }
+
+  listLocalProjectBranches(projectId: string): Promise<LocalBranch[]> {
+    return gitOperations.listLocalProjectBranches(this, projectId);
+  }
+
+  listLocalProjectPullRequests(projectId: string): Promise<LocalPullRequest[]> {
+    return gitOperations.listLocalProjectPullRequests(this, projectId);
+  }
+
+  forkLocalProject(request: LocalForkRequest): Promise<{ remote: GitRemote }> {
+    return gitOperations.forkLocalProject(this, request);
+  }
+
+  // The handoff target and checkpoint push.
+
+  /** Whether the cloud API client exists; the client exists exactly while a host token is configured. */
+  hasCloudApi(): boolean {
+    return Boolean(this.configuration.token);
+  }
+
+  /** The stored cloud sync status; none is kept yet. */
+  cloudSyncStatus(): string | null {
+    return null;
+  }
+
+  prepareCloudHandoff(): Promise<void> {
+    return handoffTarget.prepareCloudHandoff(this);
+  }
+
+  cloudHandoffSignal(budgetMs: number, extra?: AbortSignal): AbortSignal {
+    return handoffTarget.cloudHandoffSignal(this, budgetMs, extra);
+  }
+
+  discoverCloudHandoffTarget(threadId: string): Promise<CloudHandoffTarget> {
+    return handoffTarget.discoverCloudHandoffTarget(this, threadId);
+  }
+
+  cloudHandoffTarget(threadId: string, signal?: AbortSignal): Promise<CloudHandoffTarget> {
+    return handoffTarget.cloudHandoffTarget(this, threadId, signal);
+  }
+
+  checkpointAndPush(
+    target: CloudHandoffTarget,
+    message: string,
+    signal: AbortSignal,
+  ): Promise<CheckpointResult> {
+    return handoffTarget.checkpointAndPush(this, target, message, signal);
   }
 }
 
