@@ -192,7 +192,7 @@ export async function executeLocalRun(
       cwd: workspace.path,
       model: run.model,
       prompt: resumesInSession ? resumePrompt : retryContinuation !== null ? "" : run.prompt,
-      providerSessionId: run.providerSessionId,
+      providerSessionId,
       retryContinuation,
       ...(retainedRetryContext === undefined ? {} : { retainedRetryContext }),
       onEvent: recordEvent,
