@@ -444,6 +444,13 @@ export const localAgentRequestMembers: readonly LocalAgentRequestMember[] = Obje
   ...(Object.keys(localAgentRequestRules) as CheckedLocalAgentRequest[]),
 ]);
 
+/** How many arguments a local-agent request carries. */
+export function localAgentRequestArity(member: LocalAgentRequestMember): number {
+  return Object.hasOwn(localAgentRequestRules, member)
+    ? localAgentRequestRules[member as CheckedLocalAgentRequest].arity
+    : 0;
+}
+
 export const cloudRetryRequestMessage = "Invalid local agent cloud retry request";
 
 /**

@@ -1,0 +1,56 @@
+/** The rules that notices from the main process must pass before the bridge hands them to the page. */
+import { z } from "zod";
+import { text } from "../shared/fields.js";
+import { isTrustedAppUrl } from "../main/windows/navigation-policy.js";
+import type { DesktopCommand, NavigateCommand } from "../main/windows/window-manager.js";
+
+/** The commands the main process sends the page; the window manager's list, which the type keeps in step. */
+const desktopCommandNames = [
+  "focus-search",
+  "previous-thread",
+  "next-thread",
+  "new-thread",
+  "open-settings",
+  "open-shortcuts",
+  "open-threads",
+  "toggle-sidebar",
+  "toggle-thread-dock",
+] as const satisfies readonly DesktopCommand[];
+// Fails to compile when the window manager gains a command this list lacks.
+const everyCommandListed: DesktopCommand extends (typeof desktopCommandNames)[number] ? true : false = true;
+void everyCommandListed;
+
+export function isDesktopCommand(value: unknown): value is DesktopCommand {
+  return typeof value === "string" && (desktopCommandNames as readonly string[]).includes(value);
+}
+
+export const navigateCommandSchema = z.looseObject({
+  type: z.literal("navigate"),
+  url: z
+    .string()
+    .max(2048)
+    .refine((url) => isTrustedAppUrl(url)),
+  after: z.enum(["focus-search", "new-thread"]).optional(),
+});
+
+/** A move of the page to another app URL; other keys pass. */
+export function isNavigateCommand(value: unknown): value is NavigateCommand {
+  return navigateCommandSchema.safeParse(value).success;
+}
+
+const noticeField = text(1, 1024);
+
+/** What the updater tells the page. */
+export const updateNoticeSchema = z.discriminatedUnion("type", [
+  z.looseObject({ type: z.literal("update-ready"), releaseName: noticeField, version: noticeField }),
+  z.looseObject({ type: z.literal("update-scheduled"), version: noticeField }),
+  z.looseObject({ type: z.literal("up-to-date"), version: noticeField }),
+  z.looseObject({ type: z.literal("install-error"), version: noticeField, message: noticeField }),
+  z.looseObject({ type: z.literal("check-failed"), message: noticeField }),
+  z.looseObject({ type: z.literal("updates-unavailable"), message: noticeField }),
+]);
+export type UpdateNotice = z.infer<typeof updateNoticeSchema>;
+
+export function isUpdateNotice(value: unknown): value is UpdateNotice {
+  return updateNoticeSchema.safeParse(value).success;
+}
