@@ -1,0 +1,215 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { acquireWorktreeLock, threadWorktreeLayout } from "../../../src/local-host/git/worktrees.js";
+import type { LocalDiff, LocalGitState } from "../../../src/local-host/git/git-records.js";
+import type { LocalAgentHostConfiguration } from "../../../src/shared/host-protocol/index.js";
+import { builtinExecutionPreference, type LocalPullRequest } from "../../../src/shared/local-agent/index.js";
+import type { LocalThreadDetail } from "../../../src/local-host/store/thread-detail.js";
+import { installFakeGh, type FakeGh } from "../../support/fake-gh/fake-gh.js";
+import { createGitSandbox, type GitSandbox } from "../../support/git-fixtures.js";
+import { HostParent } from "../../support/host-parent.js";
+import { processGroupWitness } from "../../support/process-groups.js";
+import { bindingId, eventually, projectId } from "./run-fixture.js";
+
+// The real host process, forked as the main process forks it, with its git and gh isolated from the machine.
+const witness = processGroupWitness();
+let sandbox: GitSandbox;
+let gh: FakeGh;
+let parent: HostParent | undefined;
+
+beforeAll(() => {
+  sandbox = createGitSandbox();
+  gh = installFakeGh({ authenticatedHosts: ["github.com"], login: "me" });
+});
+afterEach(async () => {
+  await parent?.stop();
+  parent = undefined;
+  await witness.expectNoneSurvives();
+});
+afterAll(() => {
+  gh.uninstall();
+  sandbox.cleanup();
+});
+
+/** A Claude Code that leaves its work in the folder it runs in, then waits for input that never comes. */
+function agentBin(): string {
+  const bin = join(sandbox.root, "bin");
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, "claude"), "#!/bin/sh\nprintf 'agent work\\n' > agent.txt\nexec cat > /dev/null\n");
+  chmodSync(join(bin, "claude"), 0o755);
+  return bin;
+}
+
+async function startHost(configuration: LocalAgentHostConfiguration): Promise<HostParent> {
+  const host = new HostParent({ env: { PATH: `${agentBin()}:${process.env.PATH ?? ""}` } });
+  parent = host;
+  host.child.on("message", (message: { type?: string; processGroupId?: number }) => {
+    if (message.type !== "provider_group_started" || message.processGroupId === undefined) return;
+    witness.track(message.processGroupId);
+    host.send({ type: "provider_group_accepted", processGroupId: message.processGroupId });
+  });
+  await host.next("ready");
+  host.configure(configuration);
+  await host.next("configured");
+  return host;
+}
+
+async function threadWhen(
+  host: HostParent,
+  threadId: string,
+  check: (detail: LocalThreadDetail) => boolean,
+): Promise<LocalThreadDetail> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const detail = (await host.call("getThread", threadId)) as LocalThreadDetail;
+    if (check(detail)) return detail;
+    if (Date.now() > deadline)
+      throw new Error(`The thread did not get there: ${JSON.stringify(detail.runs)}`);
+    await new Promise((wake) => setTimeout(wake, 50));
+  }
+}
+
+it(
+  "runs a worktree thread in its own locked worktree, then commits, branches, pushes, opens a pull request and forks",
+  { timeout: 90_000 },
+  async () => {
+    const repository = sandbox.repository("widgets");
+    const bare = sandbox.bare("widgets-remote.git");
+    sandbox.git(repository, "remote", "add", "origin", bare);
+    sandbox.git(repository, "push", "-q", "origin", "main");
+    gh.setState({
+      authenticatedHosts: ["github.com"],
+      login: "me",
+      repositories: { "github.com/acme/widgets": {} },
+    });
+    const worktreeRoot = join(sandbox.root, "home", "worktrees");
+    const host = await startHost({
+      apiOrigin: "http://127.0.0.1:9",
+      bindings: [
+        {
+          id: bindingId,
+          label: "Widgets",
+          path: repository,
+          repositoryName: "acme/widgets",
+          visibility: "organization",
+          defaultBranch: "main",
+          cloudProjectId: null,
+          managed: false,
+        },
+      ],
+      cloudBindingIds: {},
+      databasePath: join(sandbox.root, "home", "local-agent.sqlite"),
+      hostId: "host_test",
+      outboxRoot: join(sandbox.root, "home", "outbox"),
+      preferences: builtinExecutionPreference,
+      token: null,
+      worktreeRoot,
+    });
+
+    // This test process holds the thread's worktree lock, so the host's run waits for it.
+    const threadId = (
+      (await host.call("createThread", {
+        commandId: "command_create_thread",
+        projectId,
+        message: "Do the work",
+        provider: "claude",
+        workspaceMode: "worktree",
+      })) as { threadId: string }
+    ).threadId;
+    const layout = threadWorktreeLayout(threadId, worktreeRoot);
+    mkdirSync(worktreeRoot, { recursive: true });
+    const release = await acquireWorktreeLock(`${layout.path}.lock`);
+    expect(JSON.parse(readFileSync(`${layout.path}.lock/owner.json`, "utf8"))).toMatchObject({
+      pid: process.pid,
+    });
+    await new Promise((wake) => setTimeout(wake, 1000));
+    expect(existsSync(layout.path)).toBe(false);
+    await release();
+
+    await eventually(() => existsSync(join(layout.path, "agent.txt")), 20_000);
+    expect(existsSync(join(repository, "agent.txt"))).toBe(false);
+    expect(sandbox.git(layout.path, "branch", "--show-current")).toBe(layout.branch);
+    const [run] = (await threadWhen(host, threadId, (detail) => detail.runs[0]?.status === "running")).runs;
+    await expect(
+      host.call("createLocalBranch", {
+        threadId,
+        commandId: "command_too_early",
+        branch: "too-early",
+        expectedHeadSha: sandbox.git(layout.path, "rev-parse", "HEAD"),
+      }),
+    ).rejects.toThrow(/^Pause or finish the local agent before changing Git state$/);
+    await host.call("cancelRun", run!.id);
+    await threadWhen(host, threadId, (detail) => detail.runs[0]?.status === "cancelled");
+    expect(existsSync(`${layout.path}.lock`)).toBe(false);
+
+    const state = (await host.call("getLocalGitState", threadId)) as LocalGitState;
+    expect(state).toMatchObject({ branch: layout.branch, materialization: "ready", mode: "worktree" });
+    expect(state.files.map((file) => file.path)).toEqual(["agent.txt"]);
+    const diff = (await host.call("getLocalDiff", { threadId, paths: ["agent.txt"] })) as LocalDiff;
+    expect(diff.patch).toContain("+agent work");
+
+    const commit = {
+      threadId,
+      commandId: "command_commit",
+      paths: ["agent.txt"],
+      expectedFiles: diff.files,
+      message: "Agent work",
+      confirmPreExistingPaths: false,
+    };
+    const committed = (await host.call("commitLocalThread", commit)) as { commitSha: string };
+    expect(await host.call("commitLocalThread", commit)).toEqual(committed);
+    expect(sandbox.git(layout.path, "rev-parse", "HEAD")).toBe(committed.commitSha);
+
+    const branch = {
+      threadId,
+      commandId: "command_branch",
+      branch: "feature/agent",
+      expectedHeadSha: committed.commitSha,
+    };
+    expect(await host.call("createLocalBranch", branch)).toEqual({ branch: "feature/agent" });
+    expect(await host.call("createLocalBranch", branch)).toEqual({ branch: "feature/agent" });
+
+    const push = {
+      threadId,
+      commandId: "command_push",
+      remote: "origin",
+      branch: "feature/agent",
+      expectedRemoteSha: null,
+    };
+    const pushed = (await host.call("pushLocalThread", push)) as { remoteSha: string };
+    expect(pushed.remoteSha).toBe(committed.commitSha);
+    expect(await host.call("pushLocalThread", push)).toEqual(pushed);
+    expect(sandbox.git(bare, "rev-parse", "refs/heads/feature/agent")).toBe(committed.commitSha);
+
+    const pullRequest = {
+      threadId,
+      commandId: "command_pull_request",
+      repository: "acme/widgets",
+      headRepository: "acme/widgets",
+      baseBranch: "main",
+      headBranch: "feature/agent",
+      title: "Agent work",
+      body: "Done by the agent",
+      draft: true,
+    };
+    const opened = (await host.call("createOrUpdateLocalPullRequest", pullRequest)) as LocalPullRequest;
+    expect(opened).toMatchObject({ number: 1, draft: true, headBranch: "feature/agent", state: "open" });
+    expect(await host.call("createOrUpdateLocalPullRequest", pullRequest)).toEqual(opened);
+    expect(((await host.call("getLocalGitState", threadId)) as LocalGitState).pullRequest).toEqual(opened);
+    sandbox.git(repository, "remote", "add", "github", "git@github.com:acme/widgets.git");
+    expect(await host.call("listLocalProjectPullRequests", projectId)).toEqual([opened]);
+    const branches = (await host.call("listLocalProjectBranches", projectId)) as { name: string }[];
+    expect(branches.map((entry) => entry.name)).toEqual(expect.arrayContaining(["main", "feature/agent"]));
+
+    const fork = { projectId, commandId: "command_fork", repository: "acme/widgets", remoteName: "mine" };
+    const forked = (await host.call("forkLocalProject", fork)) as { remote: { name: string } };
+    expect(forked.remote.name).toBe("mine");
+    expect(await host.call("forkLocalProject", fork)).toEqual(forked);
+    expect(await host.call("localWorkspacePath", threadId)).toBe(layout.path);
+    await expect(host.call("commitLocalThread", { threadId })).rejects.toThrow(
+      /^Invalid local Git commit request$/,
+    );
+    expect(host.invalidMessages).toEqual([]);
+  },
+);
