@@ -2,6 +2,7 @@ import { z } from "zod";
 import type { LocalAgentOperation } from "../shared/host-protocol/index.js";
 import {
   localAgentProviderSchema,
+  pauseReasonSchema,
   projectSyncModeSchema,
   sourceContextSchema,
   workspaceModeSchema,
@@ -187,6 +188,8 @@ const handlers: Partial<Record<LocalAgentOperation, Handler>> = {
     return null;
   },
   activeRunCount: (service) => service.activeRunCount(),
+  pauseAll: (service, input) =>
+    service.pauseAll(readRecord(pauseReasonSchema, input, "Invalid local pause reason")),
   prepareCloudHandoff: (service) => service.prepareCloudHandoff(),
   resolveQuestion: (service, input) => {
     const { approvalId, answers } = readRecord(

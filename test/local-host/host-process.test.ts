@@ -298,6 +298,20 @@ describe("thread requests", () => {
     expect(appended).toEqual({ runId: expect.stringMatching(/^local_run_/), threadId: created.threadId });
     await expect(parent.call("activeRunCount")).resolves.toBe(1);
   });
+
+  it("pauses for a quit and claims nothing afterwards", async () => {
+    const parent = await configuredHost();
+    await expect(parent.call("pauseAll", "app_quit")).resolves.toEqual({ paused: true });
+    const created = (await parent.call("createThread", {
+      commandId: "command_after_pause",
+      message: "Do it",
+      projectId,
+    })) as { threadId: string };
+    // Longer than the run loop's 2 s poll, so an unpaused loop would have claimed the run.
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    const detail = (await parent.call("getThread", created.threadId)) as { runs: { status: string }[] };
+    expect(detail.runs.map((run) => run.status)).toEqual(["queued"]);
+  });
 });
 
 describe("requests with input the host cannot use", () => {
@@ -358,6 +372,7 @@ describe("requests with input the host cannot use", () => {
       { runId: "local_run_none", pauseGeneration: 1 },
       "Local run is no longer paused at that generation",
     ],
+    ["pauseAll", "nap", "Invalid local pause reason"],
     ["resolveQuestion", { approvalId: "a", answers: ["yes"] }, "Invalid local question response"],
     ["resolveQuestion", { approvalId: "a", answers: { "": "yes" } }, "Invalid question response"],
     ["resolveQuestion", { approvalId: "local_approval_none", answers: null }, "Local approval not found"],

@@ -6,15 +6,9 @@ import type {
 import type { LocalAgentProvider } from "../../shared/local-agent/index.js";
 import type { RunEvent } from "../../shared/run-events/index.js";
 
-/** Why runs are paused; stored as a run's pause reason. */
-export const pauseReasons = Object.freeze([
-  "app_quit",
-  "update_install",
-  "host_restart",
-  "system_suspend",
-  "cloud_handoff",
-] as const);
-export type PauseReason = (typeof pauseReasons)[number];
+import { pauseReasons, type PauseReason } from "../../shared/local-agent/index.js";
+
+export { pauseReasons, type PauseReason };
 
 /** The abort reason with which a run's execution is asked to end its turn gracefully and pause. */
 export interface PauseAbort {

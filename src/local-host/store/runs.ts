@@ -1,4 +1,3 @@
-import { z } from "zod";
 import { idPrefixes } from "../../shared/helpers/ids.js";
 import {
   retryContinuationSchema,
@@ -30,15 +29,9 @@ import { parseStoredJson } from "./stored-json.js";
 import { readSourceContext } from "./thread-detail.js";
 import { liveOrPausedStatuses, saveProviderSession } from "./threads.js";
 
-/** Why a run was paused. */
-export const pauseReasonSchema = z.enum([
-  "app_quit",
-  "update_install",
-  "host_restart",
-  "system_suspend",
-  "cloud_handoff",
-]);
-export type PauseReason = z.infer<typeof pauseReasonSchema>;
+import type { PauseReason } from "../../shared/local-agent/index.js";
+
+export { pauseReasonSchema, type PauseReason } from "../../shared/local-agent/index.js";
 
 /** What the store hands the run loop for a claimed run. */
 export interface ClaimedRun {

@@ -33,3 +33,14 @@ export type ApprovalStatus = z.infer<typeof approvalStatusSchema>;
 
 export const shareStatusSchema = z.enum(["private", "sharing", "shared", "unsharing"]);
 export type ShareStatus = z.infer<typeof shareStatusSchema>;
+
+/** Why runs are paused; stored as a run's pause reason. */
+export const pauseReasonSchema = z.enum([
+  "app_quit",
+  "update_install",
+  "host_restart",
+  "system_suspend",
+  "cloud_handoff",
+]);
+export type PauseReason = z.infer<typeof pauseReasonSchema>;
+export const pauseReasons = pauseReasonSchema.options;
