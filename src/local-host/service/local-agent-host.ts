@@ -54,6 +54,10 @@ import { runHost, supervise } from "./run-loop.js";
 import * as runs from "./runs.js";
 import * as threads from "./threads.js";
 
+/** Left on a git operation that an earlier host process began and never finished. */
+export const interruptedGitOperationMessage =
+  "The local agent host stopped before this Git operation finished";
+
 export type ChangeListener = (change?: LocalAgentChange) => void;
 
 export interface LocalAgentHostOptions {
@@ -103,6 +107,7 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     this.store = (options.openStore ?? ((path) => new LocalAgentStore(path)))(configuration.databasePath);
     try {
       storeEnvironment(this.store, configuration);
+      this.store.failInterruptedGitOperations(interruptedGitOperationMessage);
       this.scheduleWorkspaceRepairs();
       this.store.settleInterruptedCloudHandoffs();
     } catch (error) {

@@ -350,6 +350,19 @@ export function failGitOperation(context: StoreContext, commandId: string, error
     .run(error.slice(0, gitOperationErrorMaxLength), context.now(), commandId);
 }
 
+/**
+ * Fails every operation a stopped host left active, so that its workspace key is free again; a repeat of the
+ * command runs it again as it would have. Gives how many there were.
+ */
+export function failInterruptedGitOperations(context: StoreContext, error: string): number {
+  return context
+    .statement(
+      `UPDATE local_git_operations SET status = 'failed', error = ?, updated_at = ?
+       WHERE status IN ('preparing', 'running')`,
+    )
+    .run(error.slice(0, gitOperationErrorMaxLength), context.now()).changes;
+}
+
 /** The pull request a thread opened, or null. */
 export function localPullRequest(context: StoreContext, threadId: string): LocalPullRequest | null {
   const row = context.statement("SELECT * FROM local_pull_requests WHERE thread_id = ?").get(threadId) as

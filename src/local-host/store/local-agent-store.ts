@@ -363,6 +363,10 @@ export class LocalAgentStore {
     gitRows.failGitOperation(this.context, commandId, error);
   }
 
+  failInterruptedGitOperations(error: string): number {
+    return gitRows.failInterruptedGitOperations(this.context, error);
+  }
+
   localPullRequest(threadId: string): gitRows.LocalPullRequest | null {
     return gitRows.localPullRequest(this.context, threadId);
   }
