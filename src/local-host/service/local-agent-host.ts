@@ -7,6 +7,7 @@ import type {
 } from "../../shared/local-agent/index.js";
 import type { AgentEngine, PauseReason } from "../engines/agent-engine.js";
 import { ClaudeCodeEngine } from "../engines/claude-code-engine.js";
+import { CodexEngine } from "../engines/codex-engine.js";
 import { LocalGitClient } from "../git/git-client.js";
 import type { GitQueues } from "../git/git-queue.js";
 import type {
@@ -102,7 +103,7 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     this.#terminateProviderProcesses = options.terminateProviderProcesses ?? terminateProviderProcesses;
     this.git = options.git ?? new LocalGitClient();
     this.worktreeOptions = options.worktrees ?? {};
-    for (const engine of options.engines ?? [new ClaudeCodeEngine()])
+    for (const engine of options.engines ?? [new CodexEngine(), new ClaudeCodeEngine()])
       this.engines.set(engine.provider, engine);
     this.store = (options.openStore ?? ((path) => new LocalAgentStore(path)))(configuration.databasePath);
     try {
