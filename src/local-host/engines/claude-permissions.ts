@@ -1,9 +1,7 @@
-import { lstatSync, realpathSync } from "node:fs";
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { askUserQuestionInputSchema } from "../../shared/local-agent/index.js";
-import { isSensitivePath } from "../../shared/helpers/sensitive-paths.js";
 import type { ApprovalRequest, QuestionRequest } from "./agent-engine.js";
 import { jsonClone } from "./json-clone.js";
+import { workspaceWriteNeedsApproval } from "./workspace-writes.js";
 
 /** Tools that write files; an ordinary write inside the workspace runs without asking. */
 export const claudeEditTools: ReadonlySet<string> = new Set(["Edit", "MultiEdit", "NotebookEdit", "Write"]);
@@ -12,37 +10,6 @@ export const noQuestionsMessage = "This host cannot present structured questions
 export const invalidQuestionMessage = "Claude returned an invalid structured question.";
 export const declinedQuestionMessage = "User declined the question.";
 export const declinedToolMessage = "User declined tool execution.";
-
-/** A workspace-relative path that leaves the workspace, is the workspace itself or is sensitive. */
-function relativeNeedsApproval(relativePath: string): boolean {
-  return (
-    relativePath === "" ||
-    isAbsolute(relativePath) ||
-    relativePath.split(/[\\/]/).includes("..") ||
-    isSensitivePath(relativePath.split(sep).join("/"))
-  );
-}
-
-/**
- * The path with every symbolic link resolved, also where its last segments do not exist yet; null when a
- * segment is a link that leads nowhere, since a write through it could land anywhere.
- */
-function realPath(path: string): string | null {
-  try {
-    return realpathSync.native(path);
-  } catch {
-    // Resolved below, from the nearest folder that exists.
-  }
-  try {
-    if (lstatSync(path).isSymbolicLink()) return null;
-  } catch {
-    // Nothing there yet.
-  }
-  const parent = dirname(path);
-  if (parent === path) return null;
-  const resolvedParent = realPath(parent);
-  return resolvedParent === null ? null : join(resolvedParent, basename(path));
-}
 
 /**
  * Whether an edit tool's write must be approved by the user: without a target, or when the target is the
@@ -54,14 +21,7 @@ export function claudeEditNeedsApproval(workspace: string, toolName: string, inp
   const target = [fields.file_path, fields.path, fields.notebook_path].find(
     (value): value is string => typeof value === "string",
   );
-  if (target === undefined) return true;
-  const root = resolve(workspace);
-  const absoluteTarget = resolve(root, target);
-  if (relativeNeedsApproval(relative(root, absoluteTarget))) return true;
-  const realRoot = realPath(root);
-  const realTarget = realPath(absoluteTarget);
-  if (realRoot === null || realTarget === null) return true;
-  return relativeNeedsApproval(relative(realRoot, realTarget));
+  return target === undefined || workspaceWriteNeedsApproval(workspace, target);
 }
 
 /** What the agent library is told about one tool use. */

@@ -1,42 +1,9 @@
-import { lstatSync, realpathSync } from "node:fs";
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
-import { isSensitivePath } from "../../shared/helpers/sensitive-paths.js";
 import { askUserQuestionInputSchema } from "../../shared/local-agent/index.js";
 import type { QuestionAnswers } from "../../shared/local-agent/index.js";
 import type { RunEventOf } from "../../shared/run-events/index.js";
 import type { ApprovalRequest, QuestionRequest } from "./agent-engine.js";
 import { asRecord, asText, type JsonRecord } from "./codex-app-server.js";
-
-/** A path relative to a base that leaves it, is the base itself or is sensitive. */
-function outsideOrSensitive(relativePath: string): boolean {
-  return (
-    relativePath === "" ||
-    isAbsolute(relativePath) ||
-    relativePath.split(/[\\/]/).includes("..") ||
-    isSensitivePath(relativePath.split(sep).join("/"))
-  );
-}
-
-/**
- * The path with every link resolved, also where its last names do not exist yet; null when a name is a
- * link that leads nowhere, or when the path cannot be resolved.
- */
-function realPath(path: string): string | null {
-  try {
-    return realpathSync.native(path);
-  } catch {
-    // Resolved below, from the nearest folder that exists.
-  }
-  try {
-    if (lstatSync(path).isSymbolicLink()) return null;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") return null;
-  }
-  const parent = dirname(path);
-  if (parent === path) return null;
-  const resolvedParent = realPath(parent);
-  return resolvedParent === null ? null : join(resolvedParent, basename(path));
-}
+import { workspaceWriteNeedsApproval } from "./workspace-writes.js";
 
 /**
  * Whether a file change of the app server must be asked for: with a grant of a root, without any path, or
@@ -61,16 +28,12 @@ export function codexFileChangeNeedsApproval(params: unknown, workspace: string)
   if (single !== undefined) paths.push(single);
   if (paths.length === 0) return true;
 
-  const root = resolve(workspace);
-  const realRoot = realPath(root);
-  if (realRoot === null) return true;
-  return paths.some((path) => {
-    if (path === "" || path.replace(/\\/g, "/").split("/").includes("..")) return true;
-    const target = resolve(root, path);
-    if (outsideOrSensitive(relative(root, target))) return true;
-    const realTarget = realPath(target);
-    return realTarget === null || outsideOrSensitive(relative(realRoot, realTarget));
-  });
+  return paths.some(
+    (path) =>
+      path === "" ||
+      path.replace(/\\/g, "/").split("/").includes("..") ||
+      workspaceWriteNeedsApproval(workspace, path),
+  );
 }
 
 export const codexDeclinedToolMessage = "User declined tool execution.";

@@ -514,6 +514,7 @@ describe("file changes that need the user's approval", () => {
     ["a sensitive path", () => ({ fileChanges: { ".env": {} } }), true],
     ["a link that leads outside", () => ({ path: "outside-link/file.ts" }), true],
     ["a dangling link", () => ({ path: "dangling" }), true],
+    ["a path beneath a file", () => ({ path: "src/app.ts/inner.ts" }), true],
   ];
   it.each(cases)("%s: %s", (_name, params, expected) => {
     const workspace = harness.workspace;
