@@ -60,3 +60,9 @@ export const noticeChannels = Object.freeze({
   onLocalAgentChange: "tessary:local-agent-change",
   onUpdateNotice: "tessary:update-notice",
 });
+
+/** The main-to-page stream that the bridge's `onCommand` delivers. */
+export const desktopCommandChannel = noticeChannels.onCommand;
+
+/** The request channel of the bridge's `openExternal`. */
+export const openExternalChannel = requestChannels.openExternal;

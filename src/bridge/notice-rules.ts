@@ -2,26 +2,10 @@
 import { z } from "zod";
 import { text } from "../shared/fields.js";
 import { isTrustedAppUrl } from "../main/windows/navigation-policy.js";
-import type { DesktopCommand, NavigateCommand } from "../main/windows/window-manager.js";
-
-/** The commands the main process sends the page; the window manager's list, which the type keeps in step. */
-const desktopCommandNames = [
-  "focus-search",
-  "previous-thread",
-  "next-thread",
-  "new-thread",
-  "open-settings",
-  "open-shortcuts",
-  "open-threads",
-  "toggle-sidebar",
-  "toggle-thread-dock",
-] as const satisfies readonly DesktopCommand[];
-// Fails to compile when the window manager gains a command this list lacks.
-const everyCommandListed: DesktopCommand extends (typeof desktopCommandNames)[number] ? true : false = true;
-void everyCommandListed;
+import { desktopCommands, type DesktopCommand, type NavigateCommand } from "./desktop-commands.js";
 
 export function isDesktopCommand(value: unknown): value is DesktopCommand {
-  return typeof value === "string" && (desktopCommandNames as readonly string[]).includes(value);
+  return typeof value === "string" && (desktopCommands as readonly string[]).includes(value);
 }
 
 export const navigateCommandSchema = z.looseObject({

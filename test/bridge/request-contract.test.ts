@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { noticeChannels, requestChannels, attentionChannel } from "../../src/bridge/channels.js";
+import {
+  attentionChannel,
+  desktopCommandChannel,
+  noticeChannels,
+  openExternalChannel,
+  requestChannels,
+} from "../../src/bridge/channels.js";
 import {
   checkLocalAgentRequest,
   isGitRefName,
@@ -9,8 +15,6 @@ import {
   localAgentRequestMembers,
   type LocalAgentRequestMember,
 } from "../../src/bridge/request-contract.js";
-import { desktopCommandChannel } from "../../src/main/windows/window-manager.js";
-import { openExternalChannel } from "../../src/main/windows/open-external.js";
 
 const sha = "a".repeat(40);
 

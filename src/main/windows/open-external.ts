@@ -1,10 +1,7 @@
 /** The page's request to open a URL outside the app, checked by the external-link rules. */
-import { requestChannels } from "../../bridge/channels.js";
+import { openExternalChannel } from "../../bridge/channels.js";
 import type { IpcEvent, ShellExternal, ShellIpc, Unsubscribe } from "../../shell/index.js";
 import { acceptOpenExternalRequest } from "./navigation-policy.js";
-
-/** The request channel of the bridge's `openExternal`. */
-export const openExternalChannel = requestChannels.openExternal;
 
 function senderFrameUrl(event: IpcEvent): string | null {
   try {

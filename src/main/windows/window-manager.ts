@@ -6,7 +6,8 @@
  * the one component through which the rest of the main process reaches the page.
  */
 import { join } from "node:path";
-import { noticeChannels } from "../../bridge/channels.js";
+import { desktopCommandChannel } from "../../bridge/channels.js";
+import type { DesktopCommand, NavigateCommand, PageCommand } from "../../bridge/desktop-commands.js";
 import { needsFullReload } from "../app-routes.js";
 import type { DesktopConfig } from "../config/desktop-config.js";
 import { logToStandardError, type DesktopLog } from "../desktop-log.js";
@@ -34,31 +35,7 @@ import {
   type WindowState,
 } from "./window-state.js";
 
-/** Commands the main process sends to the page. */
-export const desktopCommands = [
-  "focus-search",
-  "previous-thread",
-  "next-thread",
-  "new-thread",
-  "open-settings",
-  "open-shortcuts",
-  "open-threads",
-  "toggle-sidebar",
-  "toggle-thread-dock",
-] as const;
-export type DesktopCommand = (typeof desktopCommands)[number];
-
-/** Moves the page to another app URL, then optionally carries out `after`. */
-export interface NavigateCommand {
-  readonly type: "navigate";
-  readonly url: string;
-  readonly after?: "focus-search" | "new-thread";
-}
-
-export type PageCommand = DesktopCommand | NavigateCommand;
-
-/** The main-to-page stream that the bridge's `onCommand` delivers. */
-export const desktopCommandChannel = noticeChannels.onCommand;
+export type { DesktopCommand, NavigateCommand, PageCommand } from "../../bridge/desktop-commands.js";
 
 export const titleBarAreaHeight = 40;
 export const darkBackgroundColor = "#141414";
