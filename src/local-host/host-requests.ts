@@ -1,6 +1,7 @@
 import { z } from "zod";
 import type { LocalAgentOperation } from "../shared/host-protocol/index.js";
 import {
+  cloudSyncErrorSchema,
   localAgentProviderSchema,
   pauseReasonSchema,
   projectSyncModeSchema,
@@ -29,6 +30,12 @@ const createThreadInput = z.object({
   attachmentIds: z.array(z.string()).optional(),
   deferRun: z.boolean().optional(),
   providerSessionId: z.string().optional(),
+});
+
+const continueThreadInput = z.object({
+  commandId: z.string().min(1),
+  message: z.string().optional(),
+  threadId: z.string(),
 });
 
 const appendMessageInput = z.object({
@@ -125,6 +132,10 @@ type Handler = (service: LocalAgentHost, input: unknown) => unknown;
 const handlers: Partial<Record<LocalAgentOperation, Handler>> = {
   createThread: (service, input) =>
     service.createThread(readRecord(createThreadInput, input, "Invalid local thread request")),
+  continueThread: (service, input) =>
+    service.continueThread(
+      readRecord(continueThreadInput, input, "Invalid local thread continuation request"),
+    ),
   appendMessage: (service, input) =>
     service.appendMessage(readRecord(appendMessageInput, input, "Invalid local message request")),
   stageAttachment: (service, input) =>
@@ -168,6 +179,18 @@ const handlers: Partial<Record<LocalAgentOperation, Handler>> = {
     return service.localWorkspacePath(threadId);
   },
   getLastExecutionPreference: (service) => service.getLastExecutionPreference(),
+  getCloudSyncState: (service) => service.getCloudSyncState(),
+  retryCloudSync: (service) => service.retryCloudSync(),
+  recordExternalCloudSyncFailure: (service, input) => {
+    service.recordExternalCloudSyncFailure(
+      readRecord(cloudSyncErrorSchema, input, "Invalid local cloud sync error"),
+    );
+    return null;
+  },
+  recordExternalCloudSyncSuccess: (service) => {
+    service.recordExternalCloudSyncSuccess();
+    return null;
+  },
   setProjectSyncMode: (service, input) => {
     const { projectId, syncMode } = readRecord(
       projectSyncModeInput,
@@ -178,6 +201,7 @@ const handlers: Partial<Record<LocalAgentOperation, Handler>> = {
     return null;
   },
   getThread: (service, input) => service.getThread(readRecord(id, input, "Invalid local thread id")),
+  listCommands: (service, input) => service.listCommands(readRecord(id, input, "Invalid local thread id")),
   cancelRun: (service, input) => {
     service.cancelRun(readRecord(id, input, "Invalid local run id"));
     return null;

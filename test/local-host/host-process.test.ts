@@ -137,6 +137,29 @@ describe("configured host", () => {
     expect(parent.invalidMessages).toEqual([]);
   });
 
+  it("serves the cloud sync report and records the main process's own sync outcomes", async () => {
+    const parent = await configuredHost();
+    const local = { enrollment: null, error: null, pendingCount: 0, projects: [], status: "local_only" };
+    await expect(parent.call("getCloudSyncState")).resolves.toMatchObject(local);
+    await expect(parent.call("retryCloudSync")).resolves.toMatchObject(local);
+
+    const changes = parent.byTag("change").length;
+    const error = {
+      category: "auth",
+      code: "HTTP_401",
+      httpStatus: 401,
+      message: "Unauthorized",
+      occurredAt: "2025-01-31T09:00:00.000Z",
+    };
+    await expect(parent.call("recordExternalCloudSyncFailure", error)).resolves.toBeNull();
+    await expect(parent.call("recordExternalCloudSyncSuccess")).resolves.toBeNull();
+    expect(parent.byTag("change")).toHaveLength(changes + 2);
+    await expect(
+      parent.call("recordExternalCloudSyncFailure", { ...error, category: "teapot" }),
+    ).rejects.toThrow(/^Invalid local cloud sync error$/);
+    expect(parent.invalidMessages).toEqual([]);
+  });
+
   it("applies a later configuration in place and confirms it", async () => {
     const parent = await configuredHost();
     parent.configure(configuration({ bindings: [] }));
@@ -373,6 +396,14 @@ describe("requests with input the host cannot use", () => {
       "Local run is no longer paused at that generation",
     ],
     ["pauseAll", "nap", "Invalid local pause reason"],
+    ["continueThread", { threadId: "t" }, "Invalid local thread continuation request"],
+    [
+      "continueThread",
+      { commandId: "c", threadId: "local_thread_none", message: "Go on" },
+      "Local thread not found",
+    ],
+    ["listCommands", 7, "Invalid local thread id"],
+    ["listCommands", "local_thread_none", "Local thread not found"],
     ["resolveQuestion", { approvalId: "a", answers: ["yes"] }, "Invalid local question response"],
     ["resolveQuestion", { approvalId: "a", answers: { "": "yes" } }, "Invalid question response"],
     ["resolveQuestion", { approvalId: "local_approval_none", answers: null }, "Local approval not found"],

@@ -1,11 +1,13 @@
 import type { LocalAgentChange, LocalAgentHostConfiguration } from "../../shared/host-protocol/index.js";
 import type {
+  CloudSyncError,
+  CloudSyncState,
   ExecutionPreference,
   LocalAgentProvider,
   LocalPullRequest,
   ProjectSyncMode,
 } from "../../shared/local-agent/index.js";
-import type { AgentEngine, PauseReason } from "../engines/agent-engine.js";
+import type { AgentEngine, PauseReason, ProviderCommand } from "../engines/agent-engine.js";
 import { ClaudeCodeEngine } from "../engines/claude-code-engine.js";
 import { CodexEngine } from "../engines/codex-engine.js";
 import { LocalGitClient } from "../git/git-client.js";
@@ -32,8 +34,10 @@ import type {
   UpdateThreadInput,
 } from "../store/threads.js";
 import * as attachments from "./attachments.js";
+import * as commands from "./commands.js";
 import * as handoffTarget from "./cloud-handoff-target.js";
 import type { CloudHandoffContext, CloudHandoffTarget } from "./cloud-handoff-target.js";
+import * as cloudSync from "./cloud-sync.js";
 import type { ServiceContext } from "./context.js";
 import { storeEnvironment } from "./environment.js";
 import * as gitOperations from "./git-operations.js";
@@ -53,6 +57,8 @@ import { executeLocalRun } from "./run-execution.js";
 import type { ClaimedRun } from "../store/runs.js";
 import { runHost, supervise } from "./run-loop.js";
 import * as runs from "./runs.js";
+import * as threadContinuation from "./thread-continuation.js";
+import type { ContinueThreadRequest } from "./thread-continuation.js";
 import * as threads from "./threads.js";
 
 /** Left on a git operation that an earlier host process began and never finished. */
@@ -176,6 +182,14 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     const ids = threads.createThread(this, request);
     this.scheduleWorkspaceRepair(ids.threadId);
     return ids;
+  }
+
+  continueThread(request: ContinueThreadRequest): Promise<LocalThreadRunIds> {
+    return threadContinuation.continueThread(this, request);
+  }
+
+  listCommands(threadId: string): Promise<ProviderCommand[]> {
+    return commands.listCommands(this, threadId);
   }
 
   appendMessage(request: AppendMessageInput): LocalThreadRunIds {
@@ -327,9 +341,26 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     return Boolean(this.configuration.token);
   }
 
-  /** The stored cloud sync status; none is kept yet. */
   cloudSyncStatus(): string | null {
-    return null;
+    return this.getCloudSyncState().status;
+  }
+
+  // Cloud synchronisation.
+
+  getCloudSyncState(): CloudSyncState {
+    return cloudSync.getCloudSyncState(this);
+  }
+
+  retryCloudSync(): CloudSyncState {
+    return cloudSync.retryCloudSync(this);
+  }
+
+  recordExternalCloudSyncFailure(error: CloudSyncError): void {
+    cloudSync.recordExternalCloudSyncFailure(this, error);
+  }
+
+  recordExternalCloudSyncSuccess(): void {
+    cloudSync.recordExternalCloudSyncSuccess(this);
   }
 
   prepareCloudHandoff(): Promise<void> {

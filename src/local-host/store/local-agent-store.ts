@@ -22,7 +22,10 @@ import {
 import { migrate } from "./migrations.js";
 import type { LocalFolderBinding } from "../../shared/host-protocol/configuration.js";
 import type {
+  CloudSyncError,
+  CloudSyncState,
   LocalAgentProvider,
+  OutboxMetrics,
   ProjectSyncMode,
   QuestionAnswers,
   RunStatus,
@@ -35,6 +38,7 @@ import * as handoffs from "./handoffs.js";
 import * as messages from "./messages.js";
 import * as projects from "./projects.js";
 import * as runs from "./runs.js";
+import * as syncState from "./sync-state.js";
 import * as threadDetail from "./thread-detail.js";
 import * as threads from "./threads.js";
 
@@ -319,6 +323,44 @@ export class LocalAgentStore {
 
   cloudHandoffPush(threadId: string): handoffs.CloudHandoffPush | null {
     return handoffs.cloudHandoffPush(this.context, threadId);
+  }
+
+  // Sync state.
+
+  pendingEligibleSyncRows(): syncState.PendingSyncRow[] {
+    return syncState.pendingEligibleSyncRows(this.context);
+  }
+
+  pendingSyncRowCount(): number {
+    return syncState.pendingSyncRowCount(this.context);
+  }
+
+  pendingSyncProjectIds(): string[] {
+    return syncState.pendingSyncProjectIds(this.context);
+  }
+
+  rejectedDeliveryCount(): number {
+    return syncState.rejectedDeliveryCount(this.context, this);
+  }
+
+  recordCloudSyncAttempt(projectId: string | null = null): void {
+    syncState.recordCloudSyncAttempt(this.context, this, projectId);
+  }
+
+  recordCloudSyncSuccess(success: syncState.CloudSyncSuccess = {}): void {
+    syncState.recordCloudSyncSuccess(this.context, this, success);
+  }
+
+  recordCloudSyncFailure(
+    error: CloudSyncError,
+    projectId: string | null = null,
+    nextRetryAt: string | null = null,
+  ): void {
+    syncState.recordCloudSyncFailure(this.context, this, error, projectId, nextRetryAt);
+  }
+
+  getCloudSyncState(authenticated: boolean, metrics: readonly OutboxMetrics[] = []): CloudSyncState {
+    return syncState.getCloudSyncState(this.context, this, authenticated, metrics);
   }
 
   // Git workspace rows, the git operation journal and pull-request rows.

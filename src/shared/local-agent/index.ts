@@ -7,3 +7,4 @@ export * from "./message-metadata.js";
 export * from "./pull-request.js";
 export * from "./hosts.js";
 export * from "./git-records.js";
+export * from "./cloud-sync.js";

@@ -109,6 +109,39 @@ describe("LocalAgentHost", () => {
     expect(host.configuration.bindings).toEqual([]);
   });
 
+  it("keeps the main process's own sync failures and successes on the enrollment, and reports them unauthenticated", () => {
+    const error = {
+      category: "network",
+      code: null,
+      httpStatus: null,
+      message: "fetch failed",
+      occurredAt: "2025-01-31T09:00:00.000Z",
+    } as const;
+    // Without an enrollment nothing is kept, but the page still learns of a change.
+    host.recordExternalCloudSyncFailure(error);
+    expect(host.getCloudSyncState()).toMatchObject({ status: "local_only", error: null });
+    expect(changes).toEqual([undefined]);
+
+    const environment = host.store.activeEnvironmentId;
+    host.store.database
+      .prepare(
+        `INSERT INTO local_cloud_enrollments (id, environment_id, user_id, organization_id, created_at, updated_at)
+         VALUES ('host_test', ?, 'user_1', 'org_1', ?, ?)`,
+      )
+      .run(environment, error.occurredAt, error.occurredAt);
+    host.store.database.prepare("UPDATE local_environment SET active_enrollment_id = 'host_test'").run();
+    host.recordExternalCloudSyncFailure(error);
+    expect(host.retryCloudSync()).toMatchObject({ consecutiveFailures: 1, error, status: "auth_required" });
+    host.recordExternalCloudSyncSuccess();
+    expect(host.getCloudSyncState()).toMatchObject({
+      consecutiveFailures: 0,
+      error: { code: "AUTH_REQUIRED" },
+      status: "auth_required",
+    });
+    expect(host.cloudSyncStatus()).toBe("auth_required");
+    expect(changes).toHaveLength(3);
+  });
+
   it("refuses a resume at a stale generation without a change notice", () => {
     const { runId } = host.createThread({ commandId: "command_create", projectId, message: "Go" });
     const before = changes.length;
