@@ -1,0 +1,21 @@
+import type { ProviderCommand } from "../engines/agent-engine.js";
+import { workspaceUnavailableMessage } from "./git-workspaces.js";
+import { localThreadNotFoundMessage, type ProviderThreadContext } from "./thread-continuation.js";
+
+/**
+ * The slash commands and skills a thread's agent offers, found in the thread's workspace. A thread without
+ * an agent, or whose agent lists none, has none, and its workspace is left as it is.
+ */
+export async function listCommands(
+  host: ProviderThreadContext,
+  threadId: string,
+): Promise<ProviderCommand[]> {
+  const thread = host.store.getThread(threadId);
+  if (thread === null) throw new Error(localThreadNotFoundMessage);
+  const target = thread.executionTarget;
+  const engine = target === null ? undefined : host.engines.get(target.provider);
+  if (engine?.listCommands === undefined) return [];
+  const workspace = await host.ensureGitWorkspace(threadId, { materialize: true });
+  if (workspace === null) throw new Error(workspaceUnavailableMessage);
+  return engine.listCommands({ cwd: workspace.path, providerSessionId: null });
+}
