@@ -1,6 +1,9 @@
 import type { ProviderCommand } from "../engines/agent-engine.js";
-import { workspaceUnavailableMessage } from "./git-workspaces.js";
-import { localThreadNotFoundMessage, type ProviderThreadContext } from "./thread-continuation.js";
+import {
+  localThreadNotFoundMessage,
+  providerWorkspacePath,
+  type ProviderThreadContext,
+} from "./thread-continuation.js";
 
 /**
  * The slash commands and skills a thread's agent offers, found in the thread's workspace. A thread without
@@ -15,7 +18,5 @@ export async function listCommands(
   const target = thread.executionTarget;
   const engine = target === null ? undefined : host.engines.get(target.provider);
   if (engine?.listCommands === undefined) return [];
-  const workspace = await host.ensureGitWorkspace(threadId, { materialize: true });
-  if (workspace === null) throw new Error(workspaceUnavailableMessage);
-  return engine.listCommands({ cwd: workspace.path, providerSessionId: null });
+  return engine.listCommands({ cwd: await providerWorkspacePath(host, threadId), providerSessionId: null });
 }

@@ -4,6 +4,7 @@ import type { ThreadWorkspace } from "../git/git-records.js";
 import type { LocalThreadRunIds } from "../store/threads.js";
 import type { ServiceContext } from "./context.js";
 import { workspaceUnavailableMessage } from "./git-workspaces.js";
+import { isMissingRepositoryError } from "./helpers.js";
 
 export const localThreadNotFoundMessage = "Local thread not found";
 export const runStillActiveMessage = "Wait for the current local run to finish before continuing";
@@ -26,6 +27,22 @@ export interface ProviderThreadContext extends ServiceContext {
   readonly engines: ReadonlyMap<LocalAgentProvider, AgentEngine>;
   ensureGitWorkspace(threadId: string, options: { materialize: boolean }): Promise<ThreadWorkspace | null>;
   scheduleWorkspaceRepair(threadId: string): void;
+}
+
+/**
+ * The folder the thread's agent works in, materialised. A direct-mode folder that is no git repository is
+ * normal and is used as it is.
+ */
+export async function providerWorkspacePath(host: ProviderThreadContext, threadId: string): Promise<string> {
+  try {
+    const workspace = await host.ensureGitWorkspace(threadId, { materialize: true });
+    if (workspace === null) throw new Error(workspaceUnavailableMessage);
+    return workspace.path;
+  } catch (error) {
+    const record = host.store.getGitWorkspace(threadId);
+    if (record?.mode === "direct" && isMissingRepositoryError(error)) return record.bindingPath;
+    throw error;
+  }
 }
 
 function providerName(provider: LocalAgentProvider): string {
@@ -52,9 +69,8 @@ export async function continueThread(
   if (providerSessionId === null) {
     throw new Error(`Complete at least one ${providerName(provider)} turn before continuing in a new chat`);
   }
-  const workspace = await host.ensureGitWorkspace(thread.id, { materialize: true });
-  if (workspace === null) throw new Error(workspaceUnavailableMessage);
-  const forkedSessionId = await engine.forkSession({ cwd: workspace.path, model, providerSessionId });
+  const cwd = await providerWorkspacePath(host, thread.id);
+  const forkedSessionId = await engine.forkSession({ cwd, model, providerSessionId });
   const message = request.message?.trim() ?? "";
   const ids = host.store.createThread({
     commandId: request.commandId,

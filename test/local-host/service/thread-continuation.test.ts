@@ -286,6 +286,15 @@ describe("listCommands", () => {
     });
   });
 
+  it("works in a direct-mode folder that is no git repository, as continuing does", async () => {
+    rmSync(join(repo, ".git"), { recursive: true, force: true });
+    const threadId = threadWithSession("codex");
+    expect(await host.listCommands(threadId)).toEqual([command]);
+    await host.continueThread({ commandId: "command_next", threadId });
+    expect(codex.listings).toEqual([{ cwd: repo, providerSessionId: null }]);
+    expect(codex.forks).toEqual([{ cwd: repo, model: "model-a", providerSessionId: "session_1" }]);
+  });
+
   it("fails for an unknown thread", async () => {
     await expect(host.listCommands("local_thread_none")).rejects.toThrow(/^Local thread not found$/);
   });
