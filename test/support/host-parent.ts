@@ -11,6 +11,7 @@ import type {
   LocalAgentOperation,
   MainToHostMessage,
 } from "../../src/shared/host-protocol/index.js";
+import type { LocalThreadDetail } from "../../src/local-host/store/thread-detail.js";
 
 export const hostEntryPath = fileURLToPath(new URL("../../src/local-host/main.ts", import.meta.url));
 
@@ -108,6 +109,40 @@ export class HostParent {
     const response = await this.request(operation, input);
     if (response.error !== undefined) throw new Error(response.error);
     return response.result;
+  }
+
+  /** Accepts every provider group the host announces, as the main process does, handing each to `track`. */
+  acceptProviderGroups(track: (processGroupId: number) => unknown): this {
+    this.child.on("message", (message: { type?: string; processGroupId?: number }) => {
+      if (message.type !== "provider_group_started" || message.processGroupId === undefined) return;
+      track(message.processGroupId);
+      this.send({ type: "provider_group_accepted", processGroupId: message.processGroupId });
+    });
+    return this;
+  }
+
+  /** Waits until the host is ready, configures it and waits until it has taken the configuration. */
+  async start(configuration: LocalAgentHostConfiguration): Promise<this> {
+    await this.next("ready");
+    this.configure(configuration);
+    await this.next("configured");
+    return this;
+  }
+
+  /** The thread's detail once `check` holds, asked for every 50 ms; fails with the runs seen at the deadline. */
+  async threadWhen(
+    threadId: string,
+    check: (detail: LocalThreadDetail) => boolean,
+    timeoutMs = 15_000,
+  ): Promise<LocalThreadDetail> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const detail = (await this.call("getThread", threadId)) as LocalThreadDetail;
+      if (check(detail)) return detail;
+      if (Date.now() > deadline)
+        throw new Error(`The thread did not get there: ${JSON.stringify(detail.runs)}`);
+      await new Promise((wake) => setTimeout(wake, 50));
+    }
   }
 
   /** Ends the host for good, whatever state it is in. */

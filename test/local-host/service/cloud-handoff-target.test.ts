@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { hostLogger } from "../../../src/local-host/diagnostics/logger.js";
 import { GitCommandError } from "../../../src/local-host/git/git-errors.js";
 import { pushRefusal } from "../../../src/local-host/git/push-refusals.js";
@@ -14,58 +14,29 @@ import {
   pushRefusedByRemoteMessage,
 } from "../../../src/local-host/service/cloud-handoff-target.js";
 import { CloudHandoffIneligibleError } from "../../../src/local-host/service/errors.js";
-import {
-  localWorkspacePath,
-  settleWorkspaceRepairs,
-} from "../../../src/local-host/service/git-workspaces.js";
-import { installFakeGh, type FakeGh } from "../../support/fake-gh/fake-gh.js";
-import { installFakeSsh, type FakeSsh } from "../../support/fake-ssh/fake-ssh.js";
-import { createGitSandbox, type GitSandbox } from "../../support/git-fixtures.js";
-import { TestGitHost } from "./git-host-fixture.js";
+import { localWorkspacePath } from "../../../src/local-host/service/git-workspaces.js";
+import { TestGitHost, useGitHostSandbox } from "./git-host-fixture.js";
 
-let sandbox: GitSandbox;
-let gh: FakeGh;
-let ssh: FakeSsh;
-let counter = 0;
-const hosts: TestGitHost[] = [];
+const fixture = useGitHostSandbox();
 
-beforeAll(() => {
-  sandbox = createGitSandbox();
-  gh = installFakeGh();
-  ssh = installFakeSsh(join(sandbox.root, "ssh"));
-});
-afterEach(async () => {
-  for (const host of hosts.splice(0)) {
-    await settleWorkspaceRepairs(host);
-    host.close();
-  }
-  vi.restoreAllMocks();
-});
-afterAll(() => {
-  ssh.uninstall();
-  gh.uninstall();
-  sandbox.cleanup();
-});
-
-function unique(prefix: string): string {
-  counter += 1;
-  return `${prefix}-${counter}`;
-}
-
-const head = (path: string) => sandbox.git(path, "rev-parse", "HEAD");
-const branchOf = (path: string) => sandbox.git(path, "branch", "--show-current");
+const head = (path: string) => fixture.sandbox.git(path, "rev-parse", "HEAD");
+const branchOf = (path: string) => fixture.sandbox.git(path, "branch", "--show-current");
 
 /** A project whose origin is a GitHub repository served over the stand-in ssh, with a worktree thread in it. */
 async function setup(options: { origin?: "github" | "local"; repositoryName?: string | null } = {}) {
-  const repository = sandbox.repository(unique("repo"));
-  const fullName = `acme/${unique("widgets")}`;
-  const bare = ssh.repositoryPath(fullName);
-  sandbox.git(sandbox.root, "init", "-q", "--bare", bare);
+  const repository = fixture.sandbox.repository(fixture.unique("repo"));
+  const fullName = `acme/${fixture.unique("widgets")}`;
+  const bare = fixture.ssh.repositoryPath(fullName);
+  fixture.sandbox.git(fixture.sandbox.root, "init", "-q", "--bare", bare);
   const url = options.origin === "local" ? bare : `git@github.com:${fullName}.git`;
-  sandbox.git(repository, "remote", "add", "origin", url);
-  sandbox.git(repository, "push", "-q", "origin", "main");
-  const host = new TestGitHost(repository, join(sandbox.root, unique("worktrees")), options.repositoryName);
-  hosts.push(host);
+  fixture.sandbox.git(repository, "remote", "add", "origin", url);
+  fixture.sandbox.git(repository, "push", "-q", "origin", "main");
+  const host = new TestGitHost(
+    repository,
+    join(fixture.sandbox.root, fixture.unique("worktrees")),
+    options.repositoryName,
+  );
+  fixture.keep(host);
   const threadId = host.thread();
   const worktree = await localWorkspacePath(host, threadId);
   return { host, repository, bare, fullName, threadId, worktree };
@@ -117,7 +88,7 @@ describe("discoverCloudHandoffTarget", () => {
     ],
     [
       "a remote without a push URL",
-      ({ repository }) => void sandbox.git(repository, "config", "remote.origin.pushurl", ""),
+      ({ repository }) => void fixture.sandbox.git(repository, "config", "remote.origin.pushurl", ""),
       "No writable Git remote is available",
     ],
   ])("refuses %s", async (_case, arrange, message) => {
@@ -138,9 +109,9 @@ describe("discoverCloudHandoffTarget", () => {
 
   it("takes origin among writable remotes, and another one when origin cannot be pushed to", async () => {
     const { host, threadId, repository, fullName } = await setup();
-    sandbox.git(repository, "remote", "add", "another", `git@github.com:${fullName}.git`);
+    fixture.sandbox.git(repository, "remote", "add", "another", `git@github.com:${fullName}.git`);
     expect((await discoverCloudHandoffTarget(host, threadId)).remote.name).toBe("origin");
-    sandbox.git(repository, "config", "remote.origin.pushurl", "");
+    fixture.sandbox.git(repository, "config", "remote.origin.pushurl", "");
     expect((await discoverCloudHandoffTarget(host, threadId)).remote.name).toBe("another");
   });
 
@@ -159,18 +130,18 @@ describe("discoverCloudHandoffTarget", () => {
 describe("checkpointAndPush", () => {
   it("commits everything but the attachments, pushes it and records the push as the thread's own", async () => {
     const { host, threadId, worktree, bare } = await setup();
-    sandbox.write(worktree, { "agent.txt": "work\n", ".tessary/attachments/a1/photo.png": "png" });
-    sandbox.git(worktree, "add", "-f", "--", ".tessary/attachments/a1/photo.png");
+    fixture.sandbox.write(worktree, { "agent.txt": "work\n", ".tessary/attachments/a1/photo.png": "png" });
+    fixture.sandbox.git(worktree, "add", "-f", "--", ".tessary/attachments/a1/photo.png");
     const target = await discoverCloudHandoffTarget(host, threadId);
     const result = await checkpointAndPush(host, target, "Checkpoint", signal());
     expect(result).toEqual({ committed: true, headSha: head(worktree) });
-    expect(sandbox.git(worktree, "show", "--name-only", "--format=%s", "HEAD").split("\n")).toEqual([
+    expect(fixture.sandbox.git(worktree, "show", "--name-only", "--format=%s", "HEAD").split("\n")).toEqual([
       "Checkpoint",
       "",
       "agent.txt",
     ]);
     expect(existsSync(join(worktree, ".tessary/attachments/a1/photo.png"))).toBe(true);
-    expect(sandbox.git(bare, "rev-parse", `refs/heads/${target.branch}`)).toBe(result.headSha);
+    expect(fixture.sandbox.git(bare, "rev-parse", `refs/heads/${target.branch}`)).toBe(result.headSha);
     expect(host.store.cloudHandoffPush(threadId)).toEqual({
       branch: target.branch,
       remote: "origin",
@@ -188,23 +159,23 @@ describe("checkpointAndPush", () => {
   it("never overwrites commits on the remote that this machine did not push", async () => {
     const { host, threadId, worktree, bare } = await setup();
     const target = await discoverCloudHandoffTarget(host, threadId);
-    const elsewhere = sandbox.repository(unique("elsewhere"));
-    const foreign = sandbox.commit(elsewhere, { "theirs.txt": "theirs\n" });
-    sandbox.git(elsewhere, "push", "-q", "-f", bare, `HEAD:refs/heads/${target.branch}`);
-    sandbox.write(worktree, { "mine.txt": "mine\n" });
+    const elsewhere = fixture.sandbox.repository(fixture.unique("elsewhere"));
+    const foreign = fixture.sandbox.commit(elsewhere, { "theirs.txt": "theirs\n" });
+    fixture.sandbox.git(elsewhere, "push", "-q", "-f", bare, `HEAD:refs/heads/${target.branch}`);
+    fixture.sandbox.write(worktree, { "mine.txt": "mine\n" });
     const failure = checkpointAndPush(host, target, "Checkpoint", signal());
     await expect(failure).rejects.toThrow(
       "local_thread_push_not_fast_forward: The thread branch on the remote has commits this Mac did not push, so it was not overwritten",
     );
-    expect(sandbox.git(bare, "rev-parse", `refs/heads/${target.branch}`)).toBe(foreign);
+    expect(fixture.sandbox.git(bare, "rev-parse", `refs/heads/${target.branch}`)).toBe(foreign);
   });
 
   it("force-pushes with a lease over the thread's own earlier push after its history was rewritten", async () => {
     const { host, threadId, worktree, bare } = await setup();
     const target = await discoverCloudHandoffTarget(host, threadId);
-    sandbox.write(worktree, { "agent.txt": "first\n" });
+    fixture.sandbox.write(worktree, { "agent.txt": "first\n" });
     const first = await checkpointAndPush(host, target, "First", signal());
-    sandbox.git(worktree, "commit", "-q", "--amend", "-m", "Rewritten");
+    fixture.sandbox.git(worktree, "commit", "-q", "--amend", "-m", "Rewritten");
     const push = vi.spyOn(host.git, "push");
     const second = await checkpointAndPush(host, target, "Second", signal());
     expect(second.headSha).not.toBe(first.headSha);
@@ -212,7 +183,7 @@ describe("checkpointAndPush", () => {
       expect.anything(),
       expect.objectContaining({ expectedRemoteSha: first.headSha, forceWithLease: true }),
     );
-    expect(sandbox.git(bare, "rev-parse", `refs/heads/${target.branch}`)).toBe(second.headSha);
+    expect(fixture.sandbox.git(bare, "rev-parse", `refs/heads/${target.branch}`)).toBe(second.headSha);
   });
 
   it("reports a push that the remote's hook refused", async () => {
@@ -222,7 +193,7 @@ describe("checkpointAndPush", () => {
       mode: 0o755,
     });
     const target = await discoverCloudHandoffTarget(host, threadId);
-    sandbox.write(worktree, { "agent.txt": "work\n" });
+    fixture.sandbox.write(worktree, { "agent.txt": "work\n" });
     const failure = await checkpointAndPush(host, target, "Checkpoint", signal()).catch(
       (error: Error) => error,
     );
@@ -267,13 +238,13 @@ describe("prepareCloudHandoff", () => {
     expect(host.store.claimNextRun()?.threadId).toBe(direct);
     host.thread({ deferRun: false, message: "Queued" });
     const worktree = await localWorkspacePath(host, running);
-    sandbox.write(worktree, { "agent.txt": "halfway\n" });
+    fixture.sandbox.write(worktree, { "agent.txt": "halfway\n" });
     const info = vi.spyOn(hostLogger, "info");
     await prepareCloudHandoff(host);
-    expect(sandbox.git(worktree, "log", "-1", "--format=%s")).toBe(
+    expect(fixture.sandbox.git(worktree, "log", "-1", "--format=%s")).toBe(
       "Tessary checkpoint (pre-staged for cloud handoff)",
     );
-    expect(sandbox.git(bare, "rev-parse", `refs/heads/${branchOf(worktree)}`)).toBe(head(worktree));
+    expect(fixture.sandbox.git(bare, "rev-parse", `refs/heads/${branchOf(worktree)}`)).toBe(head(worktree));
     expect(info).toHaveBeenCalledWith("local_agent.cloud_handoff.prepared", {
       committed: true,
       headSha: head(worktree),

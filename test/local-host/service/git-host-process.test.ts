@@ -4,10 +4,10 @@ import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { acquireWorktreeLock, threadWorktreeLayout } from "../../../src/local-host/git/worktrees.js";
 import type { LocalDiff, LocalGitState } from "../../../src/local-host/git/git-records.js";
 import type { LocalAgentHostConfiguration } from "../../../src/shared/host-protocol/index.js";
-import { builtinExecutionPreference, type LocalPullRequest } from "../../../src/shared/local-agent/index.js";
-import type { LocalThreadDetail } from "../../../src/local-host/store/thread-detail.js";
+import type { LocalPullRequest } from "../../../src/shared/local-agent/index.js";
 import { installFakeGh, type FakeGh } from "../../support/fake-gh/fake-gh.js";
 import { createGitSandbox, type GitSandbox } from "../../support/git-fixtures.js";
+import { hostConfiguration, repositoryBinding } from "../../support/host-configuration.js";
 import { HostParent } from "../../support/host-parent.js";
 import { processGroupWitness } from "../../support/process-groups.js";
 import { bindingId, eventually, projectId } from "./run-fixture.js";
@@ -44,30 +44,7 @@ function agentBin(): string {
 async function startHost(configuration: LocalAgentHostConfiguration): Promise<HostParent> {
   const host = new HostParent({ env: { PATH: `${agentBin()}:${process.env.PATH ?? ""}` } });
   parent = host;
-  host.child.on("message", (message: { type?: string; processGroupId?: number }) => {
-    if (message.type !== "provider_group_started" || message.processGroupId === undefined) return;
-    witness.track(message.processGroupId);
-    host.send({ type: "provider_group_accepted", processGroupId: message.processGroupId });
-  });
-  await host.next("ready");
-  host.configure(configuration);
-  await host.next("configured");
-  return host;
-}
-
-async function threadWhen(
-  host: HostParent,
-  threadId: string,
-  check: (detail: LocalThreadDetail) => boolean,
-): Promise<LocalThreadDetail> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const detail = (await host.call("getThread", threadId)) as LocalThreadDetail;
-    if (check(detail)) return detail;
-    if (Date.now() > deadline)
-      throw new Error(`The thread did not get there: ${JSON.stringify(detail.runs)}`);
-    await new Promise((wake) => setTimeout(wake, 50));
-  }
+  return host.acceptProviderGroups(witness.track).start(configuration);
 }
 
 it(
@@ -84,28 +61,9 @@ it(
       repositories: { "github.com/acme/widgets": {} },
     });
     const worktreeRoot = join(sandbox.root, "home", "worktrees");
-    const host = await startHost({
-      apiOrigin: "http://127.0.0.1:9",
-      bindings: [
-        {
-          id: bindingId,
-          label: "Widgets",
-          path: repository,
-          repositoryName: "acme/widgets",
-          visibility: "organization",
-          defaultBranch: "main",
-          cloudProjectId: null,
-          managed: false,
-        },
-      ],
-      cloudBindingIds: {},
-      databasePath: join(sandbox.root, "home", "local-agent.sqlite"),
-      hostId: "host_test",
-      outboxRoot: join(sandbox.root, "home", "outbox"),
-      preferences: builtinExecutionPreference,
-      token: null,
-      worktreeRoot,
-    });
+    const host = await startHost(
+      hostConfiguration(join(sandbox.root, "home"), repositoryBinding(bindingId, repository)),
+    );
 
     // This test process holds the thread's worktree lock, so the host's run waits for it.
     const threadId = (
@@ -130,7 +88,7 @@ it(
     await eventually(() => existsSync(join(layout.path, "agent.txt")), 20_000);
     expect(existsSync(join(repository, "agent.txt"))).toBe(false);
     expect(sandbox.git(layout.path, "branch", "--show-current")).toBe(layout.branch);
-    const [run] = (await threadWhen(host, threadId, (detail) => detail.runs[0]?.status === "running")).runs;
+    const [run] = (await host.threadWhen(threadId, (detail) => detail.runs[0]?.status === "running")).runs;
     await expect(
       host.call("createLocalBranch", {
         threadId,
@@ -140,7 +98,7 @@ it(
       }),
     ).rejects.toThrow(/^Pause or finish the local agent before changing Git state$/);
     await host.call("cancelRun", run!.id);
-    await threadWhen(host, threadId, (detail) => detail.runs[0]?.status === "cancelled");
+    await host.threadWhen(threadId, (detail) => detail.runs[0]?.status === "cancelled");
     expect(existsSync(`${layout.path}.lock`)).toBe(false);
 
     const state = (await host.call("getLocalGitState", threadId)) as LocalGitState;

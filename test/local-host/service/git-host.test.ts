@@ -7,9 +7,9 @@ import {
   LocalAgentHost,
 } from "../../../src/local-host/service/local-agent-host.js";
 import type { LocalAgentHostConfiguration } from "../../../src/shared/host-protocol/index.js";
-import { builtinExecutionPreference } from "../../../src/shared/local-agent/index.js";
 import { installFakeGh, type FakeGh } from "../../support/fake-gh/fake-gh.js";
 import { createGitSandbox, type GitSandbox } from "../../support/git-fixtures.js";
+import { hostConfiguration, repositoryBinding } from "../../support/host-configuration.js";
 import { bindingId, projectId } from "./git-host-fixture.js";
 
 let sandbox: GitSandbox;
@@ -36,28 +36,7 @@ let counter = 0;
 function configuration(): LocalAgentHostConfiguration {
   counter += 1;
   const repository = sandbox.repository(`repo-${counter}`);
-  return {
-    apiOrigin: "http://127.0.0.1:9",
-    bindings: [
-      {
-        id: bindingId,
-        label: "Widgets",
-        path: repository,
-        repositoryName: "acme/widgets",
-        visibility: "organization",
-        defaultBranch: "main",
-        cloudProjectId: null,
-        managed: false,
-      },
-    ],
-    cloudBindingIds: {},
-    databasePath: join(sandbox.root, `home-${counter}`, "local-agent.sqlite"),
-    hostId: "host_test",
-    outboxRoot: join(sandbox.root, `home-${counter}`, "outbox"),
-    preferences: builtinExecutionPreference,
-    token: null,
-    worktreeRoot: join(sandbox.root, `home-${counter}`, "worktrees"),
-  };
+  return hostConfiguration(join(sandbox.root, `home-${counter}`), repositoryBinding(bindingId, repository));
 }
 
 function start(config: LocalAgentHostConfiguration): LocalAgentHost {

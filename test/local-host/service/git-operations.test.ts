@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { threadWorktreeLayout } from "../../../src/local-host/git/worktrees.js";
 import { hostLogger } from "../../../src/local-host/diagnostics/logger.js";
 import {
@@ -24,64 +24,38 @@ import {
 } from "../../../src/local-host/service/git-workspaces.js";
 import type { CloudHandoffRecord } from "../../../src/local-host/store/handoffs.js";
 import type { SourceContext } from "../../../src/shared/local-agent/index.js";
-import { installFakeGh, type FakeGh } from "../../support/fake-gh/fake-gh.js";
-import { installFakeSsh, type FakeSsh } from "../../support/fake-ssh/fake-ssh.js";
-import { createGitSandbox, type GitSandbox } from "../../support/git-fixtures.js";
-import { projectId, TestGitHost } from "./git-host-fixture.js";
+import { projectId, TestGitHost, useGitHostSandbox } from "./git-host-fixture.js";
 
-let sandbox: GitSandbox;
-let gh: FakeGh;
-let ssh: FakeSsh;
-let counter = 0;
-const hosts: TestGitHost[] = [];
-
-beforeAll(() => {
-  sandbox = createGitSandbox();
-  gh = installFakeGh();
-  ssh = installFakeSsh(join(sandbox.root, "ssh"));
-});
-afterEach(async () => {
-  for (const host of hosts.splice(0)) {
-    await settleWorkspaceRepairs(host);
-    host.close();
-  }
-  vi.restoreAllMocks();
-});
-afterAll(() => {
-  ssh.uninstall();
-  gh.uninstall();
-  sandbox.cleanup();
-});
-
-function unique(prefix: string): string {
-  counter += 1;
-  return `${prefix}-${counter}`;
-}
+const fixture = useGitHostSandbox();
 
 /** A repository whose origin is a bare repository holding main, and a host bound to it. */
 function setup(options: { repositoryName?: string | null; folder?: string } = {}) {
-  const repository = sandbox.repository(unique("repo"));
-  const bare = sandbox.bare(`${unique("remote")}.git`);
-  sandbox.git(repository, "remote", "add", "origin", bare);
-  sandbox.git(repository, "push", "-q", "origin", "main");
+  const repository = fixture.sandbox.repository(fixture.unique("repo"));
+  const bare = fixture.sandbox.bare(`${fixture.unique("remote")}.git`);
+  fixture.sandbox.git(repository, "remote", "add", "origin", bare);
+  fixture.sandbox.git(repository, "push", "-q", "origin", "main");
   const folder = options.folder ? join(repository, options.folder) : repository;
   mkdirSync(folder, { recursive: true });
-  const host = new TestGitHost(folder, join(sandbox.root, unique("worktrees")), options.repositoryName);
-  hosts.push(host);
+  const host = new TestGitHost(
+    folder,
+    join(fixture.sandbox.root, fixture.unique("worktrees")),
+    options.repositoryName,
+  );
+  fixture.keep(host);
   return { repository, bare, folder, host };
 }
 
-const head = (path: string) => sandbox.git(path, "rev-parse", "HEAD");
+const head = (path: string) => fixture.sandbox.git(path, "rev-parse", "HEAD");
 
 /** A worktree thread whose agent wrote a file: gives its worktree and the commit request of that file. */
 async function changedThread(host: TestGitHost, files: Record<string, string> = { "agent.txt": "work\n" }) {
   const threadId = host.thread();
   const worktree = await localWorkspacePath(host, threadId);
-  sandbox.write(worktree, files);
+  fixture.sandbox.write(worktree, files);
   const diff = await getLocalDiff(host, threadId, Object.keys(files));
   const commit = {
     threadId,
-    commandId: unique("command_commit"),
+    commandId: fixture.unique("command_commit"),
     paths: diff.files.map((file) => file.path),
     expectedFiles: diff.files,
     message: "Agent work",
@@ -106,9 +80,9 @@ describe("git workspaces", () => {
     expect(pending.remotes.map((remote) => remote.name)).toEqual(["origin"]);
     expect(existsSync(layout.path)).toBe(false);
 
-    sandbox.write(folder, { "user.txt": "the user's own change\n" });
+    fixture.sandbox.write(folder, { "user.txt": "the user's own change\n" });
     expect(await localWorkspacePath(host, threadId)).toBe(layout.path);
-    sandbox.write(layout.path, { "agent.txt": "work\n" });
+    fixture.sandbox.write(layout.path, { "agent.txt": "work\n" });
     const diff = await getLocalDiff(host, threadId);
     expect(diff.paths).toEqual([]);
     expect(diff.files.map((file) => file.path)).toEqual(["agent.txt"]);
@@ -137,7 +111,7 @@ describe("git workspaces", () => {
       baseline: { initialHeadSha: head(folder) },
     });
 
-    sandbox.write(folder, { "README.md": "edited before the thread\n" });
+    fixture.sandbox.write(folder, { "README.md": "edited before the thread\n" });
     const directThread = host.thread({ workspaceMode: "direct" });
     const state = await getLocalGitState(host, directThread);
     expect(state).toMatchObject({ materialization: "ready", mode: "direct", branch: "main" });
@@ -148,7 +122,7 @@ describe("git workspaces", () => {
     const { host, folder, repository } = setup({ folder: "packages/app" });
     const threadId = host.thread({ workspaceMode: "direct" });
     expect((await getLocalGitState(host, threadId)).files).toEqual([]);
-    sandbox.write(folder, { "index.ts": "export {};\n" });
+    fixture.sandbox.write(folder, { "index.ts": "export {};\n" });
     const diff = await getLocalDiff(host, threadId);
     expect(diff.files).toEqual([
       expect.objectContaining({ path: "packages/app/index.ts", worktreeHash: expect.any(String) }),
@@ -166,10 +140,10 @@ describe("git workspaces", () => {
   });
 
   it("answers the unavailable state for a direct folder that is no repository, and logs nothing", async () => {
-    const folder = join(sandbox.root, unique("plain"));
+    const folder = join(fixture.sandbox.root, fixture.unique("plain"));
     mkdirSync(folder);
-    const host = new TestGitHost(folder, join(sandbox.root, unique("worktrees")), null);
-    hosts.push(host);
+    const host = new TestGitHost(folder, join(fixture.sandbox.root, fixture.unique("worktrees")), null);
+    fixture.keep(host);
     const warn = vi.spyOn(hostLogger, "warn");
     const threadId = host.thread({ provider: undefined, workspaceMode: undefined });
     scheduleWorkspaceRepair(host, threadId);
@@ -185,7 +159,7 @@ describe("git workspaces", () => {
   it("logs a worktree thread whose folder stopped being a repository, and fails its state", async () => {
     const { host, folder } = setup();
     const threadId = host.thread();
-    sandbox.git(folder, "config", "core.bare", "true");
+    fixture.sandbox.git(folder, "config", "core.bare", "true");
     const warn = vi.spyOn(hostLogger, "warn");
     scheduleWorkspaceRepair(host, threadId);
     await settleWorkspaceRepairs(host);
@@ -209,19 +183,19 @@ describe("git workspaces", () => {
 describe("threads from GitHub", () => {
   function github() {
     const { host, repository } = setup();
-    const upstream = sandbox.repository(unique("upstream"));
-    const fullName = `acme/${unique("widgets")}`;
-    const bare = ssh.repositoryPath(fullName);
-    sandbox.git(sandbox.root, "init", "-q", "--bare", bare);
-    sandbox.git(upstream, "push", "-q", bare, "HEAD:refs/heads/main");
-    sandbox.git(repository, "remote", "add", "github", `git@github.com:${fullName}.git`);
+    const upstream = fixture.sandbox.repository(fixture.unique("upstream"));
+    const fullName = `acme/${fixture.unique("widgets")}`;
+    const bare = fixture.ssh.repositoryPath(fullName);
+    fixture.sandbox.git(fixture.sandbox.root, "init", "-q", "--bare", bare);
+    fixture.sandbox.git(upstream, "push", "-q", bare, "HEAD:refs/heads/main");
+    fixture.sandbox.git(repository, "remote", "add", "github", `git@github.com:${fullName}.git`);
     return { host, repository, upstream, bare, fullName };
   }
 
   it("starts a thread from a pull request fetched into its own ref", async () => {
     const { host, repository, upstream, bare, fullName } = github();
-    const pullHead = sandbox.commit(upstream, { "pr.txt": "pull request\n" });
-    sandbox.git(upstream, "push", "-q", bare, "HEAD:refs/pull/12/head");
+    const pullHead = fixture.sandbox.commit(upstream, { "pr.txt": "pull request\n" });
+    fixture.sandbox.git(upstream, "push", "-q", bare, "HEAD:refs/pull/12/head");
     const source: SourceContext = {
       kind: "pull_request",
       number: 12,
@@ -236,7 +210,7 @@ describe("threads from GitHub", () => {
     const threadId = host.thread({ sourceContext: source });
     const worktree = await localWorkspacePath(host, threadId);
     expect(head(worktree)).toBe(pullHead);
-    expect(sandbox.git(repository, "rev-parse", "refs/tessary/pull/12")).toBe(pullHead);
+    expect(fixture.sandbox.git(repository, "rev-parse", "refs/tessary/pull/12")).toBe(pullHead);
     expect(host.store.getGitWorkspace(threadId)?.baseline).toMatchObject({
       baseBranch: "main",
       sourceRef: "feature",
@@ -246,8 +220,8 @@ describe("threads from GitHub", () => {
 
   it("starts a thread from a branch of the GitHub repository", async () => {
     const { host, upstream, bare, fullName } = github();
-    const branchHead = sandbox.commit(upstream, { "branch.txt": "branch\n" });
-    sandbox.git(upstream, "push", "-q", bare, "HEAD:refs/heads/topic");
+    const branchHead = fixture.sandbox.commit(upstream, { "branch.txt": "branch\n" });
+    fixture.sandbox.git(upstream, "push", "-q", bare, "HEAD:refs/heads/topic");
     const threadId = host.thread({
       sourceContext: { kind: "branch", branch: "topic", repositoryFullName: fullName },
     });
@@ -266,7 +240,7 @@ describe("commits", () => {
     expect(head(worktree)).toBe(commitSha);
     expect(host.changes).toBe(changesBefore + 1);
 
-    sandbox.commit(worktree, { "later.txt": "later\n" });
+    fixture.sandbox.commit(worktree, { "later.txt": "later\n" });
     expect(await commitLocalThread(host, commit)).toEqual({ commitSha });
     await expect(commitLocalThread(host, { ...commit, message: "Other" })).rejects.toThrow(
       /^Local command id was already used for another Git operation$/,
@@ -291,7 +265,7 @@ describe("commits", () => {
       workspaceKey: gitWorkspaceKey(host, threadId),
       threadId,
     });
-    const made = sandbox.commit(worktree, { "agent.txt": "work\n" }, "Agent work");
+    const made = fixture.sandbox.commit(worktree, { "agent.txt": "work\n" }, "Agent work");
     expect(await commitLocalThread(host, commit)).toEqual({ commitSha: made });
     expect(host.store.gitOperation(commit.commandId)).toMatchObject({ status: "completed", afterSha: made });
 
@@ -305,7 +279,7 @@ describe("commits", () => {
       threadId: other.threadId,
     });
     expect(started.status).toBe("running");
-    sandbox.commit(other.worktree, { "unrelated.txt": "x\n" });
+    fixture.sandbox.commit(other.worktree, { "unrelated.txt": "x\n" });
     await expect(commitLocalThread(host, other.commit)).rejects.toThrow(
       /^The local branch changed after this commit started$/,
     );
@@ -321,7 +295,7 @@ describe("commits", () => {
     const diff = await getLocalDiff(host, threadId);
     const request = (path: string, index: number) => ({
       threadId,
-      commandId: unique("command_commit"),
+      commandId: fixture.unique("command_commit"),
       paths: [path],
       expectedFiles: diff.files.filter((file) => file.path === path),
       message: `Commit ${index}`,
@@ -337,17 +311,17 @@ describe("commits", () => {
       commitLocalThread(host, request("a.txt", 1)),
       commitLocalThread(host, request("b.txt", 2)),
     ]);
-    expect(sandbox.git(worktree, "rev-parse", "HEAD^")).toBe(first.commitSha);
+    expect(fixture.sandbox.git(worktree, "rev-parse", "HEAD^")).toBe(first.commitSha);
     expect(head(worktree)).toBe(second.commitSha);
   });
 
   it("carries the command's label and git's text when git refuses", async () => {
     const { host } = setup();
     const { worktree, commit } = await changedThread(host);
-    const hooks = join(sandbox.root, unique("hooks"));
+    const hooks = join(fixture.sandbox.root, fixture.unique("hooks"));
     mkdirSync(hooks);
     writeFileSync(join(hooks, "pre-commit"), "#!/bin/sh\necho 'hook says no' >&2\nexit 1\n", { mode: 0o755 });
-    sandbox.git(worktree, "config", "core.hooksPath", hooks);
+    fixture.sandbox.git(worktree, "config", "core.hooksPath", hooks);
     await expect(commitLocalThread(host, commit)).rejects.toThrow(/^git commit: [\s\S]*hook says no/);
   });
 });
@@ -364,7 +338,7 @@ describe("branches and pushes", () => {
       expectedHeadSha: head(worktree),
     };
     expect(await createLocalBranch(host, request)).toEqual({ branch: "feature/x" });
-    expect(sandbox.git(worktree, "branch", "--show-current")).toBe("feature/x");
+    expect(fixture.sandbox.git(worktree, "branch", "--show-current")).toBe("feature/x");
     expect(await createLocalBranch(host, request)).toEqual({ branch: "feature/x" });
 
     const changes = host.changes;
@@ -380,13 +354,13 @@ describe("branches and pushes", () => {
     const { host, bare } = setup();
     const { threadId, worktree, commit } = await changedThread(host);
     await commitLocalThread(host, commit);
-    const branch = sandbox.git(worktree, "branch", "--show-current");
+    const branch = fixture.sandbox.git(worktree, "branch", "--show-current");
     const push = { threadId, commandId: "command_push", remote: "origin", branch, expectedRemoteSha: null };
     const { remoteSha } = await pushLocalThread(host, push);
-    expect(sandbox.git(bare, "rev-parse", `refs/heads/${branch}`)).toBe(remoteSha);
+    expect(fixture.sandbox.git(bare, "rev-parse", `refs/heads/${branch}`)).toBe(remoteSha);
     expect(await pushLocalThread(host, push)).toEqual({ remoteSha });
 
-    sandbox.commit(worktree, { "more.txt": "more\n" });
+    fixture.sandbox.commit(worktree, { "more.txt": "more\n" });
     const stale = { ...push, commandId: "command_push_stale", expectedRemoteSha: "f".repeat(40) };
     await expect(pushLocalThread(host, stale)).rejects.toThrow(
       /^The remote branch changed; refresh before pushing$/,
@@ -398,7 +372,7 @@ describe("branches and pushes", () => {
     });
     expect(next.remoteSha).toBe(head(worktree));
 
-    sandbox.git(worktree, "commit", "-q", "--amend", "-m", "Rewritten");
+    fixture.sandbox.git(worktree, "commit", "-q", "--amend", "-m", "Rewritten");
     const plain = { ...push, commandId: "command_push_plain", expectedRemoteSha: next.remoteSha };
     await expect(pushLocalThread(host, plain)).rejects.toThrow(/^git push: [\s\S]*\[rejected\]/);
     const forced = { ...plain, commandId: "command_push_forced", forceWithLease: true };
@@ -416,7 +390,7 @@ describe("branches and pushes", () => {
     const { host, bare } = setup();
     const { threadId, worktree, commit } = await changedThread(host);
     await commitLocalThread(host, commit);
-    const branch = sandbox.git(worktree, "branch", "--show-current");
+    const branch = fixture.sandbox.git(worktree, "branch", "--show-current");
     const push = { threadId, commandId: "command_push", remote: "origin", branch, expectedRemoteSha: null };
     host.store.recordLocalPullRequest(
       threadId,
@@ -443,7 +417,7 @@ describe("branches and pushes", () => {
       workspaceKey: gitWorkspaceKey(host, threadId),
       threadId,
     });
-    sandbox.git(worktree, "push", "-q", bare, `HEAD:refs/heads/${branch}`);
+    fixture.sandbox.git(worktree, "push", "-q", bare, `HEAD:refs/heads/${branch}`);
     // The lease of the request no longer holds; only the journal's before sha can recognise the push.
     expect(await pushLocalThread(host, push)).toEqual({ remoteSha: head(worktree) });
     expect(host.store.localPullRequest(threadId)?.headSha).toBe(head(worktree));
@@ -475,7 +449,7 @@ describe("branches and pushes", () => {
     host.store.recordCloudHandoff(threadId, record);
     const force = {
       threadId,
-      commandId: unique("command_force"),
+      commandId: fixture.unique("command_force"),
       remote: "origin",
       branch: "somewhere",
       expectedRemoteSha: "a".repeat(40),
@@ -494,7 +468,7 @@ describe("refusals", () => {
       const { host } = setup();
       const threadId = host.thread({ deferRun: false, message: "Go" });
       const worktree = await localWorkspacePath(host, threadId);
-      const branch = sandbox.git(worktree, "branch", "--show-current");
+      const branch = fixture.sandbox.git(worktree, "branch", "--show-current");
       const attempts: Record<string, () => Promise<unknown>> = {
         commit: () =>
           commitLocalThread(host, {
@@ -565,11 +539,14 @@ function pullRequestRequest(threadId: string, headBranch: string): LocalPullRequ
 describe("pull requests and forks", () => {
   it("opens a pull request once, replays it, and joins a repeat that arrives while it runs", async () => {
     const { host, folder } = setup();
-    sandbox.git(folder, "remote", "add", "github", "git@github.com:acme/widgets.git");
-    gh.setState({ authenticatedHosts: ["github.com"], repositories: { "github.com/acme/widgets": {} } });
-    gh.clearCalls();
+    fixture.sandbox.git(folder, "remote", "add", "github", "git@github.com:acme/widgets.git");
+    fixture.gh.setState({
+      authenticatedHosts: ["github.com"],
+      repositories: { "github.com/acme/widgets": {} },
+    });
+    fixture.gh.clearCalls();
     const threadId = host.thread();
-    const branch = sandbox.git(await localWorkspacePath(host, threadId), "branch", "--show-current");
+    const branch = fixture.sandbox.git(await localWorkspacePath(host, threadId), "branch", "--show-current");
     const request = pullRequestRequest(threadId, branch);
     const [first, repeat] = await Promise.all([
       createOrUpdateLocalPullRequest(host, request),
@@ -577,12 +554,14 @@ describe("pull requests and forks", () => {
     ]);
     expect(repeat).toEqual(first);
     expect(first).toMatchObject({ number: 1, headBranch: branch, state: "open", title: "Agent work" });
-    expect(gh.calls().filter((call) => call.args[0] === "pr")).toHaveLength(1);
+    expect(fixture.gh.calls().filter((call) => call.args[0] === "pr")).toHaveLength(1);
     expect(host.store.localPullRequest(threadId)).toEqual(first);
 
-    gh.clearCalls();
+    fixture.gh.clearCalls();
     expect(await createOrUpdateLocalPullRequest(host, request)).toEqual(first);
-    expect(gh.calls().filter((call) => call.args[0] !== "--version" && call.args[0] !== "auth")).toEqual([]);
+    expect(
+      fixture.gh.calls().filter((call) => call.args[0] !== "--version" && call.args[0] !== "auth"),
+    ).toEqual([]);
     await expect(
       createOrUpdateLocalPullRequest(host, {
         ...request,
@@ -595,16 +574,18 @@ describe("pull requests and forks", () => {
 
   it("forks once, replays the remote, and joins a repeat that arrives while it runs", async () => {
     const { host, folder } = setup();
-    gh.setState({ login: "me", repositories: { "github.com/acme/widgets": {} } });
-    gh.clearCalls();
+    fixture.gh.setState({ login: "me", repositories: { "github.com/acme/widgets": {} } });
+    fixture.gh.clearCalls();
     const fork = { projectId, commandId: "command_fork", repository: "acme/widgets", remoteName: "mine" };
     const [first, repeat] = await Promise.all([forkLocalProject(host, fork), forkLocalProject(host, fork)]);
     expect(repeat).toEqual(first);
     expect(first.remote).toMatchObject({ name: "mine", fetchUrl: "https://github.com/me/widgets.git" });
-    expect(gh.calls()).toHaveLength(1);
-    expect(sandbox.git(folder, "remote", "get-url", "mine")).toBe("https://github.com/me/widgets.git");
+    expect(fixture.gh.calls()).toHaveLength(1);
+    expect(fixture.sandbox.git(folder, "remote", "get-url", "mine")).toBe(
+      "https://github.com/me/widgets.git",
+    );
     expect(await forkLocalProject(host, fork)).toEqual(first);
-    expect(gh.calls()).toHaveLength(1);
+    expect(fixture.gh.calls()).toHaveLength(1);
     await expect(forkLocalProject(host, { ...fork, commandId: "command_fork_again" })).rejects.toThrow(
       /^That Git remote already exists$/,
     );
@@ -615,7 +596,7 @@ describe("pull requests and forks", () => {
 
   it("lists a project's branches", async () => {
     const { host, folder } = setup();
-    sandbox.git(folder, "fetch", "-q", "origin");
+    fixture.sandbox.git(folder, "fetch", "-q", "origin");
     const branches = await listLocalProjectBranches(host, projectId);
     expect(branches.map((branch) => [branch.name, branch.remote, branch.current])).toEqual([
       ["main", null, true],

@@ -9,13 +9,13 @@ import type {
   LocalAgentChange,
   LocalAgentHostConfiguration,
 } from "../../../src/shared/host-protocol/index.js";
-import { builtinExecutionPreference } from "../../../src/shared/local-agent/index.js";
 import type { CreateThreadInput } from "../../../src/local-host/store/threads.js";
 import {
   scriptedClaude,
   type ClaudeScript,
   type ScriptedClaudeOptions,
 } from "../../support/claude-agent-library.js";
+import { folderBinding, hostConfiguration } from "../../support/host-configuration.js";
 
 export const bindingId = "binding_33333333-3333-4333-8333-333333333333";
 export const projectId = `local_project_${bindingId}`;
@@ -56,30 +56,10 @@ export function useRunningHosts() {
     if (settings.root === undefined) roots.push(root);
     const folder = join(root, "work");
     mkdirSync(folder, { recursive: true });
-    const configuration: LocalAgentHostConfiguration = {
-      apiOrigin: "http://127.0.0.1:9",
-      bindings: [
-        {
-          id: bindingId,
-          label: "Work",
-          path: folder,
-          repositoryName: null,
-          visibility: "private",
-          defaultBranch: null,
-          cloudProjectId: null,
-          managed: false,
-        },
-      ],
-      cloudBindingIds: {},
-      databasePath: join(root, "home", "local-agent.sqlite"),
-      hostId: "host_test",
-      outboxRoot: join(root, "home", "outbox"),
-      preferences: builtinExecutionPreference,
-      token: null,
-      worktreeRoot: join(root, "home", "worktrees"),
+    const configuration = hostConfiguration(join(root, "home"), folderBinding(bindingId, folder), {
       pollIntervalMs: 20,
       ...settings.configuration,
-    };
+    });
     mkdirSync(join(root, "home"), { recursive: true });
     const host = new LocalAgentHost(configuration, {
       engines: settings.engines ?? [],

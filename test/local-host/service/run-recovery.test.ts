@@ -4,8 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
 import type { LocalAgentHostConfiguration } from "../../../src/shared/host-protocol/index.js";
-import { builtinExecutionPreference } from "../../../src/shared/local-agent/index.js";
-import type { LocalThreadDetail } from "../../../src/local-host/store/thread-detail.js";
+import { folderBinding, hostConfiguration } from "../../support/host-configuration.js";
 import { HostParent } from "../../support/host-parent.js";
 import { processGroupWitness } from "../../support/process-groups.js";
 import { bindingId, eventually, projectId } from "./run-fixture.js";
@@ -24,30 +23,7 @@ afterEach(async () => {
 async function startHost(configuration: LocalAgentHostConfiguration, bin: string): Promise<HostParent> {
   const parent = new HostParent({ env: { PATH: `${bin}:${process.env.PATH ?? ""}` } });
   parents.push(parent);
-  parent.child.on("message", (message: { type?: string; processGroupId?: number }) => {
-    if (message.type !== "provider_group_started" || message.processGroupId === undefined) return;
-    witness.track(message.processGroupId);
-    parent.send({ type: "provider_group_accepted", processGroupId: message.processGroupId });
-  });
-  await parent.next("ready");
-  parent.configure(configuration);
-  await parent.next("configured");
-  return parent;
-}
-
-async function threadWhen(
-  parent: HostParent,
-  threadId: string,
-  check: (detail: LocalThreadDetail) => boolean,
-): Promise<LocalThreadDetail> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const detail = (await parent.call("getThread", threadId)) as LocalThreadDetail;
-    if (check(detail)) return detail;
-    if (Date.now() > deadline)
-      throw new Error(`The thread did not get there: ${JSON.stringify(detail.runs)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return parent.acceptProviderGroups(witness.track).start(configuration);
 }
 
 it("brings a run cut by a killed host back paused for the restart, resumable, with its events intact", async () => {
@@ -59,28 +35,7 @@ it("brings a run cut by a killed host back paused for the restart, resumable, wi
   // A Claude Code that takes its input and never answers.
   writeFileSync(join(bin, "claude"), "#!/bin/sh\nexec cat > /dev/null\n");
   chmodSync(join(bin, "claude"), 0o755);
-  const configuration: LocalAgentHostConfiguration = {
-    apiOrigin: "http://127.0.0.1:9",
-    bindings: [
-      {
-        id: bindingId,
-        label: "Work",
-        path: folder,
-        repositoryName: null,
-        visibility: "private",
-        defaultBranch: null,
-        cloudProjectId: null,
-        managed: false,
-      },
-    ],
-    cloudBindingIds: {},
-    databasePath: join(root, "home", "local-agent.sqlite"),
-    hostId: "host_test",
-    outboxRoot: join(root, "home", "outbox"),
-    preferences: builtinExecutionPreference,
-    token: null,
-    worktreeRoot: join(root, "home", "worktrees"),
-  };
+  const configuration = hostConfiguration(join(root, "home"), folderBinding(bindingId, folder));
 
   const first = await startHost(configuration, bin);
   const { runId, threadId } = (await first.call("createThread", {
@@ -90,14 +45,14 @@ it("brings a run cut by a killed host back paused for the restart, resumable, wi
     provider: "claude",
     workspaceMode: "direct",
   })) as { runId: string; threadId: string };
-  const running = await threadWhen(first, threadId, (detail) => detail.runs[0]?.events.length === 2);
+  const running = await first.threadWhen(threadId, (detail) => detail.runs[0]?.events.length === 2);
   expect(running.runs[0]).toMatchObject({ id: runId, status: "running" });
   await eventually(() => first.byTag("provider_group_started").length === 1, 10_000);
   first.child.kill("SIGKILL");
   await first.exited;
 
   const second = await startHost(configuration, bin);
-  const recovered = await threadWhen(second, threadId, () => true);
+  const recovered = await second.threadWhen(threadId, () => true);
   expect(recovered.runs[0]).toMatchObject({ id: runId, status: "paused", pauseGeneration: 1, failure: null });
   expect(recovered.runs[0]!.events).toEqual(running.runs[0]!.events);
   const database = new Database(configuration.databasePath, { readonly: true });
@@ -110,7 +65,7 @@ it("brings a run cut by a killed host back paused for the restart, resumable, wi
   }
 
   await second.call("resumeRun", { runId, pauseGeneration: 1 });
-  const resumed = await threadWhen(second, threadId, (detail) => detail.runs[0]?.events.length === 4);
+  const resumed = await second.threadWhen(threadId, (detail) => detail.runs[0]?.events.length === 4);
   expect(resumed.runs[0]!.status).toBe("running");
   const events = resumed.runs[0]!.events;
   expect(events.slice(0, 2)).toEqual(running.runs[0]!.events);
