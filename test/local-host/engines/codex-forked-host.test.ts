@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LocalAgentHostConfiguration } from "../../../src/shared/host-protocol/index.js";
 import { builtinExecutionPreference } from "../../../src/shared/local-agent/index.js";
 import type { RunEvent } from "../../../src/shared/run-events/index.js";
@@ -80,6 +80,45 @@ interface StoredRun {
   events: RunEvent[];
 }
 
+/** Polls the thread until `pick` finds what the test waits for. */
+async function threadUntil<T>(
+  host: HostParent,
+  threadId: string,
+  pick: (detail: StoredThread) => T | undefined,
+): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const detail = (await host.call("getThread", threadId)) as StoredThread;
+    const found = pick(detail);
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(`The thread did not get there: ${JSON.stringify(detail)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+interface StoredThread {
+  title: string;
+  runs: StoredRun[];
+  approvals: { id: string; name: string; toolCallId: string; status: string }[];
+  goal: { objective: string; status: string } | null;
+}
+
+const ended = (run: StoredRun) => !["queued", "running", "waiting_for_approval"].includes(run.status);
+const pendingApproval = (detail: StoredThread) =>
+  detail.approvals.find((approval) => approval.status === "pending");
+
+async function codexThread(host: HostParent, message = "Fix the bug", extra: object = {}): Promise<string> {
+  const { threadId } = (await host.call("createThread", {
+    commandId: `command_${message}`,
+    projectId: `local_project_${bindingId}`,
+    message,
+    provider: "codex",
+    workspaceMode: "direct",
+    ...extra,
+  })) as { threadId: string };
+  return threadId;
+}
+
 async function runOf(
   host: HostParent,
   threadId: string,
@@ -137,4 +176,180 @@ it("runs a direct-mode Codex thread end to end through the host process", async 
       (message) => (message.change as { event?: RunEvent } | undefined)?.event?.type === "assistant_delta",
     );
   expect(streamed).toHaveLength(2);
+});
+
+describe("a Codex thread through the host process", () => {
+  const work = () => join(root, "work");
+
+  it("keeps a command approval waiting in the store until the page declines it", async () => {
+    fake.setScenario({
+      sessions: [
+        runSession([
+          turnStarted("turn_1"),
+          {
+            request: "item/commandExecution/requestApproval",
+            id: 0,
+            params: { itemId: "cmd_1", command: "rm -rf build" },
+            answer: { result: { decision: "decline" } },
+          },
+          turnCompleted("turn_1"),
+        ]),
+      ],
+    });
+    const host = await forkedHost();
+    const threadId = await codexThread(host);
+    const approval = await threadUntil(host, threadId, pendingApproval);
+    expect(approval).toMatchObject({ name: "shell", toolCallId: "cmd_1" });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await runOf(host, threadId, () => true)).toMatchObject({ status: "waiting_for_approval" });
+    // The page declines a tool approval through the question answer, with no answers.
+    expect(await host.call("resolveQuestion", { approvalId: approval.id, answers: null })).toBe(false);
+    expect(await runOf(host, threadId, ended)).toMatchObject({ status: "completed" });
+  });
+
+  it("hands a structured question's answers back to the app server", async () => {
+    const question = {
+      id: "q1",
+      header: "Plan",
+      question: "Which plan?",
+      options: [
+        { label: "Small", description: "Quick" },
+        { label: "Big", description: "Thorough" },
+      ],
+    };
+    fake.setScenario({
+      sessions: [
+        runSession([
+          turnStarted("turn_1"),
+          {
+            request: "item/tool/requestUserInput",
+            id: 1,
+            params: { itemId: "ask_1", questions: [question] },
+            answer: { result: { answers: { q1: { answers: ["Big"] } } } },
+          },
+          turnCompleted("turn_1"),
+        ]),
+      ],
+    });
+    const host = await forkedHost();
+    const threadId = await codexThread(host);
+    const asked = await threadUntil(host, threadId, pendingApproval);
+    expect(asked).toMatchObject({ name: "AskUserQuestion" });
+    await expect(
+      host.call("resolveQuestion", { approvalId: asked.id, answers: { "Which colour?": "Big" } }),
+    ).rejects.toThrow(/^Invalid question response$/);
+    expect(
+      await host.call("resolveQuestion", { approvalId: asked.id, answers: { "Which plan?": "Big" } }),
+    ).toBe(true);
+    expect(await runOf(host, threadId, ended)).toMatchObject({ status: "completed" });
+  });
+
+  it("stores the goal a goal command reports", async () => {
+    const goal = { objective: "Ship it", status: "active", createdAt: 1767225600, updatedAt: 1767225600 };
+    fake.setScenario({
+      sessions: [
+        runSession([
+          { expect: "thread/goal/set", result: { goal } },
+          { notify: "turn/started", params: { turn: { id: "turn_1" } } },
+          { notify: "thread/goal/updated", params: { goal: { ...goal, status: "complete" } } },
+          turnCompleted("turn_1"),
+        ]),
+      ],
+    });
+    const host = await forkedHost();
+    const threadId = await codexThread(host, "/goal Ship it");
+    const run = await runOf(host, threadId, ended);
+    expect(run.status).toBe("completed");
+    expect(
+      run.events.filter((event) => event.type === "goal_state").map((event) => event.goal?.status),
+    ).toEqual(["active", "completed"]);
+    expect(await threadUntil(host, threadId, (detail) => detail.goal ?? undefined)).toMatchObject({
+      objective: "Ship it",
+      status: "completed",
+    });
+  });
+
+  it("lists the commands and skills of a Codex thread's folder", async () => {
+    const skills = {
+      data: [
+        { skills: [{ name: "deploy", description: "Deploy the app", path: "/skills/deploy/SKILL.md" }] },
+      ],
+    };
+    fake.setScenario({
+      sessions: [
+        {
+          kind: "discovery",
+          steps: [
+            { expect: "skills/list", params: { cwds: [work()], forceReload: true }, result: skills },
+            { expect: "model/list", result: { data: [] } },
+          ],
+        },
+      ],
+    });
+    const host = await forkedHost();
+    const threadId = await codexThread(host, "", { deferRun: true });
+    const listed = (await host.call("listCommands", threadId)) as { name: string; kind: string }[];
+    expect(listed.filter((entry) => entry.kind === "skill").map((entry) => entry.name)).toEqual(["deploy"]);
+    expect(listed.map((entry) => entry.name)).toContain("compact");
+  });
+
+  it("continues a thread in a forked Codex session as a new thread", async () => {
+    fake.setScenario({
+      sessions: [
+        runSession([turnStarted("turn_1"), delta("Done."), turnCompleted("turn_1")]),
+        {
+          kind: "fork",
+          steps: [{ expect: "thread/fork", result: { thread: { id: "thr_fork" } } }],
+        },
+        {
+          kind: "run",
+          steps: [
+            { expect: "thread/resume", result: { thread: { id: "thr_fork" } } },
+            turnStarted("turn_2"),
+            {
+              notify: "turn/completed",
+              params: { threadId: "thr_fork", turn: { id: "turn_2", status: "completed" } },
+            },
+          ],
+        },
+      ],
+    });
+    const host = await forkedHost();
+    const threadId = await codexThread(host, "Fix the build");
+    expect(await runOf(host, threadId, ended)).toMatchObject({ status: "completed" });
+
+    const next = (await host.call("continueThread", {
+      commandId: "command_continue",
+      threadId,
+      message: "Now the docs",
+    })) as { threadId: string; runId: string };
+    expect(fake.received(1).find((message) => message.method === "thread/fork")).toMatchObject({
+      params: { cwd: work(), threadId: "thr_1" },
+    });
+    expect(await runOf(host, next.threadId, ended)).toMatchObject({ id: next.runId, status: "completed" });
+    expect(fake.received(2).find((message) => message.method === "thread/resume")).toMatchObject({
+      params: { cwd: work(), threadId: "thr_fork" },
+    });
+    expect(await threadUntil(host, next.threadId, (detail) => detail.title)).toBe("Continue: Fix the build");
+  });
+
+  it("pauses a run under way for the app's quit, its turn ending as interrupted", async () => {
+    fake.setScenario({
+      sessions: [
+        runSession([
+          turnStarted("turn_1"),
+          delta("Working"),
+          { expect: "turn/interrupt", params: { threadId: "thr_1", turnId: "turn_1" } },
+          turnCompleted("turn_1", "interrupted"),
+        ]),
+      ],
+    });
+    const host = await forkedHost();
+    const threadId = await codexThread(host);
+    await runOf(host, threadId, (run) => run.events.some((event) => event.type === "assistant_delta"));
+    expect(await host.call("pauseAll", "app_quit")).toEqual({ paused: true });
+    const run = await runOf(host, threadId, () => true);
+    expect(run.status).toBe("paused");
+    expect(run.events.at(-1)).toMatchObject({ type: "turn_state", state: "interrupted" });
+  });
 });
