@@ -1,10 +1,12 @@
 import { z } from "zod";
+import { text } from "../fields.js";
 import { runEventSchema } from "../run-events/index.js";
 
 export const changeResourceSchema = z.enum(["thread", "git", "list", "state"]);
 export type ChangeResource = z.infer<typeof changeResourceSchema>;
 
-const changeId = z.string().min(1).max(256);
+// Bounds count UTF-16 code units, as every text bound of the records does.
+const changeId = text(1, 256);
 
 /**
  * What a change notice tells its receiver to refresh. A notice without a record means that anything may

@@ -50,6 +50,10 @@ describe("change records", () => {
     [{ delivery: "stream", event: { type: "nope" }, runId: "r", resources: ["list"] }, false],
     [{ resources: ["thread"], threadId: "" }, false],
     [{ resources: ["thread"], threadId: "x".repeat(257) }, false],
+    [{ resources: ["thread"], threadId: "x".repeat(256) }, true],
+    // 256 code units, but 128 characters: the bound counts code units.
+    [{ resources: ["thread"], threadId: "\u{1F600}".repeat(128) }, true],
+    [{ resources: ["thread"], threadId: "\u{1F600}".repeat(129) }, false],
   ])("%j valid: %s", (value, valid) => {
     expect(isLocalAgentChange(value)).toBe(valid);
   });
