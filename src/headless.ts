@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { errorMessage } from "./shared/errors.js";
 import { launchDesktopApp } from "./main/startup.js";
+import { createLocalAgentComponents } from "./main/local-agent/local-agent-components.js";
 import { createMemoryShell } from "./shell/memory/index.js";
 
 const userData = mkdtempSync(join(tmpdir(), "tessary-headless-"));
@@ -21,7 +22,12 @@ process.once("SIGTERM", quit);
 
 let exitCode: number;
 try {
-  const desktop = launchDesktopApp({ shell: memory.shell, environment: process.env });
+  const desktop = launchDesktopApp({
+    shell: memory.shell,
+    environment: process.env,
+    // Run from source: the host program is TypeScript too.
+    components: { localAgents: createLocalAgentComponents({ hostExecArgv: ["--import", "tsx"] }) },
+  });
   await memory.app.emitReady();
   await desktop.started;
   if (memory.app.exitCode === null) console.log("Tessary is running headless. Press Ctrl+C to quit.");

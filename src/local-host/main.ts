@@ -9,6 +9,9 @@ const { LocalAgentHost } = await import("./service/local-agent-host.js");
 const { registerProcessGroupTracker } = await import("./processes/provider-process-groups.js");
 
 const send = process.send.bind(process);
+// An interrupt typed at the terminal reaches every process of its group; the main process answers it by
+// pausing the runs and telling this host to stop, which it could not do for a host already gone.
+process.on("SIGINT", () => {});
 
 startHostEntry({
   port: {

@@ -42,7 +42,7 @@ import { noticeChannels } from "../../bridge/channels.js";
 import type { DesktopConfig } from "../config/desktop-config.js";
 import { logToStandardError, type DesktopLog } from "../desktop-log.js";
 import { resolveHostEnvironment, type ProcessEnvironment } from "./host-environment.js";
-import { HostSupervisor, type Timers } from "./host-supervisor.js";
+import { HostSupervisor, stoppedBeforeConfigurationMessage, type Timers } from "./host-supervisor.js";
 import { detectProviders } from "./provider-probe.js";
 import type { WatchdogHandle } from "./provider-watchdog.js";
 import { LocalAgentStateFile, type LocalAgentState, type StoredFolderBinding } from "./state-file.js";
@@ -187,6 +187,8 @@ export class LocalAgentEnvironmentManager {
   async start(): Promise<void> {
     this.supervisor.stopping = false;
     const state = await this.loadState();
+    // A stop or pause that came while the state loaded must not be followed by a new host.
+    if (this.supervisor.stopping) throw new Error(stoppedBeforeConfigurationMessage);
     await this.#suspendCloudDelivery(state);
   }
 

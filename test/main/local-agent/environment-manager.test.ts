@@ -252,6 +252,19 @@ describe("pausing and stopping", () => {
     expect(isProcessAlive(pid)).toBe(false);
   });
 
+  it.each(["stop", "pauseAll"] as const)(
+    "starts no host after a %s that came while the state loaded",
+    async (how) => {
+      const { manager, forks } = await environment();
+      const starting = manager.start();
+      if (how === "stop") manager.stop();
+      else await manager.pauseAll("app_quit");
+      await expect(starting).rejects.toThrow("Local agent environment stopped before configuration");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(forks()).toBe(0);
+    },
+  );
+
   it("without a host, only marks the environment as stopping: a host started later is not restarted", async () => {
     const { manager, logs } = await environment();
     await manager.pauseAll("app_quit");
