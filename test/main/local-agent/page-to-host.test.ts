@@ -11,12 +11,14 @@ import { openAppWindow, passThroughLoginShell } from "../../support/app-window.j
 import { bridgeScriptSource, runBridgeScript } from "../../support/bridge-script.js";
 import { hostEntryPath } from "../../support/host-parent.js";
 import { isProcessAlive } from "../../support/watchdog-processes.js";
+import { installFakeCodex } from "../../support/fake-codex/fake-codex.js";
+import { delta, runSession, turnCompleted, turnStarted } from "../../local-host/engines/codex-fixtures.js";
 import { readyShell } from "../../shell/memory-fixture.js";
 
 const folders: string[] = [];
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
@@ -24,7 +26,18 @@ type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & {
   onLocalAgentChange(listener: (change?: unknown) => void): () => void;
 };
 
-it("creates a direct-mode thread from a trusted page through the real host and reads it back", async () => {
+it("runs a direct-mode Codex thread from a trusted page through the real host, streaming to the page", async () => {
+  // The fake codex goes first on PATH before the manager reads the environment its login shell passes on.
+  const fake = installFakeCodex({
+    sessions: [
+      runSession([turnStarted("turn_1"), delta("Hello "), delta("there."), turnCompleted("turn_1")]),
+    ],
+  });
+  cleanups.push(async () => {
+    const violations = fake.violations();
+    fake.uninstall();
+    expect(violations).toEqual([]);
+  });
   const root = await mkdtemp(join(tmpdir(), "tessary-page-to-host-"));
   folders.push(root);
   const login = await passThroughLoginShell();
@@ -104,13 +117,43 @@ it("creates a direct-mode thread from a trusted page through the real host and r
   expect(created.runId).toMatch(/^local_run_/);
   await expect.poll(() => changes.length).toBeGreaterThan(0);
 
+  // The run happens in the folder, and its streamed text reaches the page as it comes.
+  const finished = async () => {
+    const thread = (await bridge.getLocalThread(created.threadId)) as { runs: { status: string }[] };
+    return thread.runs[0]?.status;
+  };
+  await expect.poll(finished, { timeout: 20_000, interval: 100 }).toBe("completed");
+  expect(fake.log().find((entry) => entry.dir === "start")?.cwd).toBe(workspace);
+  const streamed = changes.filter(
+    (change) => (change as { event?: { type?: string } } | undefined)?.event?.type === "assistant_delta",
+  );
+  expect(streamed).toEqual([
+    expect.objectContaining({
+      delivery: "stream",
+      threadId: created.threadId,
+      runId: created.runId,
+      event: expect.objectContaining({ type: "assistant_delta", text: "Hello " }),
+    }),
+    expect.objectContaining({ event: expect.objectContaining({ text: "there." }) }),
+  ]);
+
   const detail = await bridge.getLocalThread(created.threadId);
   expect(detail).toMatchObject({
     id: created.threadId,
     title: "Greeting",
     projectId: request.projectId,
     executionTarget: { kind: "local", bindingId, provider: "codex", workspaceMode: "direct" },
-    runs: [expect.objectContaining({ id: created.runId })],
+    runs: [
+      expect.objectContaining({
+        id: created.runId,
+        status: "completed",
+        failure: null,
+        events: expect.arrayContaining([
+          expect.objectContaining({ type: "assistant_delta", text: "Hello " }),
+          expect.objectContaining({ type: "turn_state" }),
+        ]),
+      }),
+    ],
   });
   expect(JSON.stringify(detail)).toContain("Say hello");
   // The same command id answers the same thread again.
