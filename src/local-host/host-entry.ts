@@ -44,6 +44,9 @@ export function startHostEntry(dependencies: HostEntryDependencies): void {
   let runAbort: AbortController | undefined;
   let unsubscribe: (() => void) | undefined;
   let shutdownRequested = false;
+  // The cloud sign-in notice is posted at most once for each host token.
+  let signInNoticeSent = false;
+  let currentToken: string | null = null;
 
   const post = (message: HostToMainMessage, sent?: () => void): void => {
     try {
@@ -60,9 +63,26 @@ export function startHostEntry(dependencies: HostEntryDependencies): void {
   });
   dependencies.registerTracker(handshake.tracker);
 
+  const askForSignInWhenRefused = (): void => {
+    // Read after the change has been passed on, outside the store call that emitted it.
+    queueMicrotask(() => {
+      if (shutdownRequested || signInNoticeSent || service === undefined) return;
+      let refused: boolean;
+      try {
+        refused = service.getCloudSyncState().error?.category === "auth";
+      } catch {
+        return;
+      }
+      if (!refused) return;
+      signInNoticeSent = true;
+      post({ type: "cloud_sign_in_needed" });
+    });
+  };
+
   const forwardHostChange = (change?: LocalAgentChange): void => {
     if (shutdownRequested) return;
     post(change === undefined ? { type: "change" } : { type: "change", change });
+    askForSignInWhenRefused();
   };
 
   const respond = (id: string, outcome: { result: unknown } | { error: string }): void => {
@@ -90,6 +110,7 @@ export function startHostEntry(dependencies: HostEntryDependencies): void {
   };
 
   const configureHost = (configuration: LocalAgentHostConfiguration): void => {
+    currentToken = configuration.token;
     runAbort = new AbortController();
     const created = dependencies.createService(configuration);
     service = created;
@@ -123,6 +144,11 @@ export function startHostEntry(dependencies: HostEntryDependencies): void {
     const parsed = localAgentHostConfigurationSchema.safeParse(candidate);
     try {
       if (!parsed.success) throw new Error("Invalid local agent host configuration");
+      const { token } = parsed.data;
+      if (token !== currentToken) {
+        currentToken = token;
+        if (token !== null) signInNoticeSent = false;
+      }
       service.updateConfiguration(parsed.data);
     } catch (error) {
       // The configuration in force stays; the main process sends a fresh one with its next change.

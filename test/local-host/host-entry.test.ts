@@ -147,6 +147,50 @@ describe("host entry", () => {
     });
   });
 
+  it("asks for a cloud sign-in once per host token after the cloud refused its credentials", async () => {
+    const host = entry();
+    const signIns = () => host.posted.filter((message) => message.type === "cloud_sign_in_needed").length;
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    host.deliver({ type: "configure", configuration: { ...configuration, token: "token_one" } });
+    const service = host.services[0]!;
+    service.emitChange();
+    await settle();
+    expect(signIns()).toBe(0);
+
+    // The store keeps the refusal only for an enrolled host; the entry reads the report as it is.
+    const report = service.getCloudSyncState();
+    const refusal = {
+      category: "auth" as const,
+      code: "HTTP_401",
+      httpStatus: 401,
+      message: "Unauthorized",
+      occurredAt: "2025-01-31T09:00:00.000Z",
+    };
+    vi.spyOn(service, "getCloudSyncState").mockReturnValue({ ...report, error: refusal });
+    service.emitChange({ resources: ["state"] });
+    service.emitChange();
+    await settle();
+    expect(types(host.posted).slice(-3)).toEqual(["change", "change", "cloud_sign_in_needed"]);
+
+    const steps: [string | null, number][] = [
+      ["token_one", 1],
+      [null, 1],
+      ["token_two", 2],
+      ["token_two", 2],
+    ];
+    for (const [token, expected] of steps) {
+      host.deliver({ type: "configure", configuration: { ...configuration, token } });
+      await settle();
+      expect(signIns(), `after a configuration with ${token}`).toBe(expected);
+    }
+
+    host.deliver({ type: "shutdown" });
+    host.deliver({ type: "configure", configuration: { ...configuration, token: "token_three" } });
+    service.emitChange();
+    await settle();
+    expect(signIns()).toBe(2);
+  });
+
   it("keeps its configuration when a later one cannot be applied", async () => {
     const host = entry();
     host.deliver({ type: "configure", configuration });
