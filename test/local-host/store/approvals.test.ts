@@ -70,6 +70,20 @@ describe("tool approvals", () => {
     ]);
   });
 
+  it("stores the request of a queued run without setting it waiting; an unknown approval has no answer", () => {
+    const store = stores.open();
+    configure(store);
+    const { runId } = createThread(store);
+    store.requestApproval(runId, { approvalId: "a1", toolCallId: "t1", name: "Bash" });
+    expect([
+      store.runStatus(runId),
+      store.approvalResolution("nope"),
+      store.approvalDecision("nope"),
+    ]).toEqual(["queued", null, null]);
+    expect(store.resolveApproval("a1", true)).toBe(true);
+    expect(store.runStatus(runId)).toBe("queued");
+  });
+
   it.each([
     ["an unknown approval", "nope", true, undefined, "Local approval not found"],
     ["a tool approval answered with answers", "tool", true, { x: "y" }, "Unexpected approval response"],

@@ -279,6 +279,17 @@ describe("share bookkeeping and clean-up", () => {
     store.markAttachmentsShared([id, "local_attachment_unknown"]);
     expect(store.hasUnpublishedAttachments(threadId)).toBe(false);
     expect(store.shareAttachments(threadId, "op_1")).toEqual([]);
+    const commandId = nextCommandId();
+    const later = stage(store, commandId, "later.txt");
+    store.appendMessage({
+      commandId,
+      threadId,
+      message: "m",
+      attachmentIds: [later.id],
+      queueBehindActiveRun: true,
+    });
+    expect(store.hasUnpublishedAttachments(threadId)).toBe(true);
+    expect(store.shareAttachments(threadId, "op_1").map((item) => item.id)).toEqual([later.id]);
     expect(() =>
       store.recordAttachmentShareUpload({
         attachmentId: "nope",
@@ -298,6 +309,7 @@ describe("share bookkeeping and clean-up", () => {
     store.database
       .prepare("UPDATE local_attachments SET created_at = '2000-01-01T00:00:00.000Z' WHERE id IN (?, ?)")
       .run(old.id, staged[0]?.id);
+    expect(store.cleanupOrphanedAttachments("2000-01-01T00:00:00.000Z")).toBe(0);
     expect(store.cleanupOrphanedAttachments("2001-01-01T00:00:00.000Z")).toBe(1);
     expect(existsSync(join(store.attachmentsRoot, old.id))).toBe(false);
     expect(existsSync(join(store.attachmentsRoot, recent.id))).toBe(true);

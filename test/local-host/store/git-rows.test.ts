@@ -187,6 +187,7 @@ describe("git operation journal", () => {
       workspaceKey: `thread:${threadId}`,
       threadId,
     };
+    expect(store.gitOperation("command_commit")).toBeNull();
     const first = store.beginGitOperation(input);
     expect(first).toEqual({
       afterSha: null,

@@ -207,12 +207,17 @@ describe("reconciliation queries", () => {
 });
 
 describe("handoff pushes", () => {
-  it("keeps the last push and reads an incomplete or unreadable one as none", () => {
+  it("keeps the last push, deleted thread or not, and reads an incomplete or unreadable one as none", () => {
     const { store, threadIds } = storeWithThreads(1);
     const threadId = threadIds[0] as string;
     expect(store.cloudHandoffPush(threadId)).toBeNull();
     store.recordCloudHandoffPush(threadId, { branch: "tessary/fix", remote: "origin", sha: "abc" });
     expect(store.cloudHandoffPush(threadId)).toEqual({ branch: "tessary/fix", remote: "origin", sha: "abc" });
+    const updatedAt = () => store.database.prepare("SELECT updated_at FROM local_threads").pluck().get();
+    const before = updatedAt();
+    store.deleteThread({ commandId: nextCommandId(), threadId });
+    store.recordCloudHandoffPush(threadId, { branch: "tessary/fix", remote: "origin", sha: "def" });
+    expect([store.cloudHandoffPush(threadId)?.sha, updatedAt()]).toEqual(["def", before]);
     for (const text of ['{"branch":"b","remote":"origin"}', "nope"]) {
       store.database.prepare("UPDATE local_threads SET cloud_handoff_push_json = ?").run(text);
       expect(store.cloudHandoffPush(threadId)).toBeNull();

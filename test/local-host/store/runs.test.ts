@@ -248,6 +248,9 @@ describe("appendEvent and checkpointProviderSession", () => {
       "Local run not found",
     );
     expect(() => store.checkpointProviderSession("local_run_nope", "s")).toThrow("Local run not found");
+    expect(() =>
+      store.requestApproval("local_run_nope", { approvalId: "a", toolCallId: "t", name: "Bash" }),
+    ).toThrow("Local run not found");
     expect(() => store.pauseRun("local_run_nope", "app_quit")).toThrow("Local run not found");
     expect(() => store.finishRun("local_run_nope", { status: "failed", error: "x" })).toThrow(
       "Local run not found",
@@ -319,6 +322,21 @@ describe("pause, resume and cancel", () => {
       ["pause", { pauseGeneration: 1, reason: "system_suspend" }],
       ["resume", { pauseGeneration: 1 }],
     ]);
+  });
+
+  it("reports each cloud run paused while queued with its new generation, and no local one", () => {
+    const store = stores.open();
+    configure(store);
+    const local = createThread(store);
+    const cloud = createThread(store);
+    makeCloudRun(store, cloud.runId);
+    expect(store.pauseQueuedRuns("update_install")).toBe(2);
+    expect(
+      outbox(store)
+        .filter((row) => row.entityType === "run")
+        .map((row) => [row.entityId, row.operation, row.payload, row.projectId]),
+    ).toEqual([[cloud.runId, "pause", { pauseGeneration: 1, reason: "update_install" }, projectOf()]]);
+    expect(runRow(store, local.runId)).toMatchObject({ status: "paused", pause_generation: 1 });
   });
 
   it("resumes only the current generation; the next claim reports that generation", () => {

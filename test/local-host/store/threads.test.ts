@@ -347,6 +347,30 @@ describe("deleteThread", () => {
     );
     expect(count(store, "local_messages")).toBe(1);
   });
+
+  it("cancels a paused run but leaves a finished one, and writes nothing for a repeated command", () => {
+    const store = stores.open();
+    configure(store);
+    const { threadId, runId: finished } = createThread(store);
+    store.finishRun(finished, { status: "completed", finalText: "", providerSessionId: null });
+    const paused = store.appendMessage({ commandId: nextCommandId(), threadId, message: "again" })
+      .runId as string;
+    claim(store, paused);
+    store.pauseRun(paused, "app_quit");
+    const before = outbox(store).length;
+    store.deleteThread({ commandId: "command_delete", threadId });
+    expect([store.runStatus(finished), store.runStatus(paused)]).toEqual(["completed", "cancelled"]);
+    expect(
+      outbox(store)
+        .slice(before)
+        .map((row) => [row.entityId, row.operation]),
+    ).toEqual([
+      [paused, "terminal"],
+      [threadId, "delete"],
+    ]);
+    store.deleteThread({ commandId: "command_delete", threadId });
+    expect(outbox(store)).toHaveLength(before + 2);
+  });
 });
 
 describe("listThreads and getThread", () => {
