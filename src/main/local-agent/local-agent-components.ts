@@ -46,7 +46,11 @@ export function createLocalAgentComponents(options: LocalAgentComponentOptions =
           stopped = true;
           manager.stop();
         },
-        pauseAll: (reason) => manager.pauseAll(reason),
+        pauseAll: (reason) => {
+          // Pausing for a quit or an update marks the environment as stopping, just as a stop does.
+          stopped = true;
+          return manager.pauseAll(reason);
+        },
         activeRunCount: () => manager.activeRunCount(),
       };
       managers.set(environment, manager);
