@@ -132,7 +132,7 @@ export class HostSupervisor {
   #utilityStartup: Promise<void> | null = null;
   #utilityExitCleanup: Promise<void> = Promise.resolve();
   #restartTimer: unknown = null;
-  /** Counts `stop` calls, so that a start-up under way when one came is abandoned. */
+  /** Counts `stop` calls and host-less pauses, so that a start-up under way when one came is abandoned. */
   #stops = 0;
   #stabilityTimer: unknown = null;
   readonly #requests = new Map<string, PendingRequest>();
@@ -275,6 +275,9 @@ export class HostSupervisor {
     const child = this.#child;
     if (child === null) {
       this.stopping = true;
+      // A start-up still waiting for the host environment or an earlier exit's cleanup would bring up a host
+      // whose runs nobody paused.
+      this.#stops += 1;
       this.cancelRestart();
       await this.#utilityExitCleanup.catch(() => {});
       return;

@@ -149,6 +149,14 @@ describe("start-up", () => {
     await expect(starting).rejects.toThrow("Local agent environment stopped before configuration");
     expect(stopped.isRunning).toBe(false);
   });
+
+  it("brings up no host after a pause that came while the start-up waited for the host environment", async () => {
+    const { supervisor, state } = supervise();
+    const starting = supervisor.startUtility(state);
+    await supervisor.pauseAll("app_quit");
+    await expect(starting).rejects.toThrow("Local agent environment stopped before configuration");
+    expect(supervisor.isRunning).toBe(false);
+  });
 });
 
 describe("restarts", () => {
