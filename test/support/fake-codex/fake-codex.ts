@@ -3,19 +3,9 @@
  * folder. Each `codex app-server` process plays the next session of the scenario; see codex.mjs for the
  * rules it holds the host to.
  */
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { rmSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { overrideEnvironment } from "../git-fixtures.js";
+import { installFakeExecutable, readJsonLines } from "../fake-executable.js";
 
 const script = fileURLToPath(new URL("./codex.mjs", import.meta.url));
 
@@ -89,40 +79,27 @@ export interface FakeCodex {
 }
 
 export function installFakeCodex(scenario: FakeCodexScenario = {}): FakeCodex {
-  const root = mkdtempSync(join(tmpdir(), "tessary-fake-codex-"));
-  const bin = join(root, "bin");
-  mkdirSync(bin);
-  symlinkSync(script, join(bin, "codex"));
-  const scenarioPath = join(root, "scenario.json");
-  const logPath = join(root, "log.jsonl");
+  const fake = installFakeExecutable("codex", script, {
+    FAKE_CODEX_SCENARIO: "scenario.json",
+    FAKE_CODEX_LOG: "log.jsonl",
+  });
+  const { FAKE_CODEX_SCENARIO: scenarioPath, FAKE_CODEX_LOG: logPath } = fake.files;
   const setScenario = (next: FakeCodexScenario) => {
     writeFileSync(scenarioPath, JSON.stringify(next));
     writeFileSync(logPath, "");
     rmSync(`${logPath}.sessions`, { recursive: true, force: true });
   };
   setScenario(scenario);
-  const env = {
-    PATH: `${bin}${delimiter}${process.env.PATH ?? ""}`,
-    FAKE_CODEX_SCENARIO: scenarioPath,
-    FAKE_CODEX_LOG: logPath,
-  };
-  const restore = overrideEnvironment(env);
 
-  const log = (): FakeCodexLogEntry[] =>
-    existsSync(logPath)
-      ? readFileSync(logPath, "utf8")
-          .split("\n")
-          .filter((line) => line.length > 0)
-          .map((line) => JSON.parse(line) as FakeCodexLogEntry)
-      : [];
+  const log = () => readJsonLines<FakeCodexLogEntry>(logPath);
   const lines = (dir: "in" | "out", session: number) =>
     log()
       .filter((entry) => entry.dir === dir && entry.session === session)
       .map((entry) => JSON.parse(entry.line ?? "null") as Record<string, unknown>);
 
   return {
-    bin,
-    env,
+    bin: fake.bin,
+    env: fake.env,
     setScenario,
     log,
     received: (session = 0) => lines("in", session),
@@ -145,10 +122,7 @@ export function installFakeCodex(scenario: FakeCodexScenario = {}): FakeCodex {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     },
-    uninstall() {
-      restore();
-      rmSync(root, { recursive: true, force: true });
-    },
+    uninstall: fake.uninstall,
   };
 }
 

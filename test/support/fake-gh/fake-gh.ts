@@ -2,18 +2,11 @@
  * Puts the fake `gh` first on this test process's PATH, with its state and call log in a temporary folder.
  * The state is a small JSON record; see gh.mjs for what it answers.
  */
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { installFakeExecutable, readJsonLines } from "../fake-executable.js";
 import { overrideEnvironment } from "../git-fixtures.js";
 
 const script = fileURLToPath(new URL("./gh.mjs", import.meta.url));
@@ -64,32 +57,19 @@ export interface FakeGh {
 }
 
 export function installFakeGh(state: FakeGhState = {}): FakeGh {
-  const root = mkdtempSync(join(tmpdir(), "tessary-fake-gh-"));
-  const bin = join(root, "bin");
-  mkdirSync(bin);
-  symlinkSync(script, join(bin, "gh"));
-  const statePath = join(root, "state.json");
-  const logPath = join(root, "calls.jsonl");
+  const fake = installFakeExecutable("gh", script, {
+    FAKE_GH_STATE: "state.json",
+    FAKE_GH_LOG: "calls.jsonl",
+  });
+  const { FAKE_GH_STATE: statePath, FAKE_GH_LOG: logPath } = fake.files;
   writeFileSync(statePath, JSON.stringify(state));
   writeFileSync(logPath, "");
-  const restore = overrideEnvironment({
-    PATH: `${bin}${delimiter}${process.env.PATH ?? ""}`,
-    FAKE_GH_STATE: statePath,
-    FAKE_GH_LOG: logPath,
-  });
   return {
-    calls: () =>
-      readFileSync(logPath, "utf8")
-        .split("\n")
-        .filter((line) => line.length > 0)
-        .map((line) => JSON.parse(line) as FakeGhCall),
+    calls: () => readJsonLines<FakeGhCall>(logPath),
     state: () => JSON.parse(readFileSync(statePath, "utf8")) as FakeGhState,
     setState: (next) => writeFileSync(statePath, JSON.stringify(next)),
     clearCalls: () => writeFileSync(logPath, ""),
-    uninstall() {
-      restore();
-      rmSync(root, { recursive: true, force: true });
-    },
+    uninstall: fake.uninstall,
   };
 }
 
