@@ -9,6 +9,7 @@ import {
   bodies,
   codexHarness,
   delta,
+  interruptedRunSession,
   runSession,
   threadStarted,
   turnCompleted,
@@ -530,16 +531,7 @@ describe("pausing and stopping a run", () => {
   const pause = pauseAbort("app_quit");
 
   it("interrupts the turn, and the interrupted turn ends the run normally", async () => {
-    harness.scenario({
-      sessions: [
-        runSession([
-          turnStarted("turn_1"),
-          delta("Working"),
-          { expect: "turn/interrupt", params: { threadId: "thr_1", turnId: "turn_1" } },
-          turnCompleted("turn_1", "interrupted"),
-        ]),
-      ],
-    });
+    harness.scenario({ sessions: [interruptedRunSession] });
     const run = harness.run(
       harness.engine(),
       {},

@@ -41,6 +41,51 @@ export function runSession(steps: FakeCodexStep[]) {
   return { kind: "run" as const, steps: [threadStarted("thr_1"), ...steps] };
 }
 
+/** A question with two options, as the app server asks one. */
+export const planQuestion = {
+  id: "q1",
+  header: "Plan",
+  question: "Which plan?",
+  options: [
+    { label: "Small", description: "Quick" },
+    { label: "Big", description: "Thorough" },
+  ],
+};
+
+/** The app server asks to run `rm -rf build` and must be told no. */
+export const declinedShellApproval: FakeCodexStep = {
+  request: "item/commandExecution/requestApproval",
+  id: 0,
+  params: { itemId: "cmd_1", command: "rm -rf build" },
+  answer: { result: { decision: "decline" } },
+};
+
+/** The app server asks `planQuestion` and must be answered "Big". */
+export const answeredPlanQuestion: FakeCodexStep = {
+  request: "item/tool/requestUserInput",
+  id: 1,
+  params: { itemId: "ask_1", questions: [planQuestion] },
+  answer: { result: { answers: { q1: { answers: ["Big"] } } } },
+};
+
+const shippingGoal = { objective: "Ship it", status: "active", createdAt: 1767225600, updatedAt: 1767225600 };
+
+/** The run of a goal command: the goal "Ship it" is set, then completes within the turn. */
+export const goalRunSession = runSession([
+  { expect: "thread/goal/set", result: { goal: shippingGoal } },
+  { notify: "turn/started", params: { turn: { id: "turn_1" } } },
+  { notify: "thread/goal/updated", params: { goal: { ...shippingGoal, status: "complete" } } },
+  turnCompleted("turn_1"),
+]);
+
+/** A run whose turn, under way, must be interrupted, and then ends as interrupted. */
+export const interruptedRunSession = runSession([
+  turnStarted("turn_1"),
+  delta("Working"),
+  { expect: "turn/interrupt", params: { threadId: "thr_1", turnId: "turn_1" } },
+  turnCompleted("turn_1", "interrupted"),
+]);
+
 export interface RunHooks {
   approve?: (request: ApprovalRequest) => boolean | Promise<boolean>;
   answer?: ((request: QuestionRequest) => QuestionAnswers | null | Promise<QuestionAnswers | null>) | null;

@@ -2,13 +2,22 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { LocalAgentHostConfiguration } from "../../../src/shared/host-protocol/index.js";
-import { builtinExecutionPreference } from "../../../src/shared/local-agent/index.js";
+import type { LocalThreadDetail, LocalThreadRun } from "../../../src/local-host/store/thread-detail.js";
 import type { RunEvent } from "../../../src/shared/run-events/index.js";
 import { installFakeCodex, type FakeCodex } from "../../support/fake-codex/fake-codex.js";
+import { folderBinding, hostConfiguration } from "../../support/host-configuration.js";
 import { HostParent } from "../../support/host-parent.js";
 import { processGroupWitness } from "../../support/process-groups.js";
-import { delta, runSession, turnCompleted, turnStarted } from "./codex-fixtures.js";
+import {
+  answeredPlanQuestion,
+  declinedShellApproval,
+  delta,
+  goalRunSession,
+  interruptedRunSession,
+  runSession,
+  turnCompleted,
+  turnStarted,
+} from "./codex-fixtures.js";
 
 const bindingId = "binding_44444444-4444-4444-8444-444444444444";
 const witness = processGroupWitness();
@@ -31,80 +40,30 @@ afterEach(async () => {
   expect(violations).toEqual([]);
 });
 
-function configuration(): LocalAgentHostConfiguration {
-  return {
-    apiOrigin: "http://127.0.0.1:9",
-    bindings: [
-      {
-        id: bindingId,
-        label: "Work",
-        path: join(root, "work"),
-        repositoryName: null,
-        visibility: "private",
-        defaultBranch: null,
-        cloudProjectId: null,
-        managed: false,
-      },
-    ],
-    cloudBindingIds: {},
-    databasePath: join(root, "home", "local-agent.sqlite"),
-    enrollmentIdentity: null,
-    environmentId: "environment_test",
-    hostId: "host_test",
-    outboxRoot: join(root, "home", "outbox"),
-    preferences: builtinExecutionPreference,
-    token: null,
-    worktreeRoot: join(root, "home", "worktrees"),
-  };
-}
-
 /** The real host process, whose provider groups this stand-in for the main process accepts at once. */
 async function forkedHost(): Promise<HostParent> {
-  const started = new HostParent({ env: fake.env });
-  parent = started;
-  started.child.on("message", (message: { type?: string; processGroupId?: number }) => {
-    if (message.type !== "provider_group_started") return;
-    witness.track(message.processGroupId);
-    started.send({ type: "provider_group_accepted", processGroupId: message.processGroupId! });
-  });
-  await started.next("ready");
-  started.configure(configuration());
-  await started.next("configured");
-  return started;
-}
-
-interface StoredRun {
-  id: string;
-  status: string;
-  failure: string | null;
-  events: RunEvent[];
+  parent = new HostParent({ env: fake.env }).acceptProviderGroups((id) => witness.track(id));
+  return parent.start(
+    hostConfiguration(join(root, "home"), folderBinding(bindingId, join(root, "work")), {
+      enrollmentIdentity: null,
+      environmentId: "environment_test",
+    }),
+  );
 }
 
 /** Polls the thread until `pick` finds what the test waits for. */
 async function threadUntil<T>(
   host: HostParent,
   threadId: string,
-  pick: (detail: StoredThread) => T | undefined,
+  pick: (detail: LocalThreadDetail) => T | undefined,
 ): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const detail = (await host.call("getThread", threadId)) as StoredThread;
-    const found = pick(detail);
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`The thread did not get there: ${JSON.stringify(detail)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  let found: T | undefined;
+  await host.threadWhen(threadId, (detail) => (found = pick(detail)) !== undefined, 10_000);
+  return found as T;
 }
 
-interface StoredThread {
-  title: string;
-  runs: StoredRun[];
-  approvals: { id: string; name: string; toolCallId: string; status: string }[];
-  goal: { objective: string; status: string } | null;
-}
-
-const ended = (run: StoredRun) => !["queued", "running", "waiting_for_approval"].includes(run.status);
-const pendingApproval = (detail: StoredThread) =>
+const ended = (run: LocalThreadRun) => !["queued", "running", "waiting_for_approval"].includes(run.status);
+const pendingApproval = (detail: LocalThreadDetail) =>
   detail.approvals.find((approval) => approval.status === "pending");
 
 async function codexThread(host: HostParent, message = "Fix the bug", extra: object = {}): Promise<string> {
@@ -119,19 +78,9 @@ async function codexThread(host: HostParent, message = "Fix the bug", extra: obj
   return threadId;
 }
 
-async function runOf(
-  host: HostParent,
-  threadId: string,
-  done: (run: StoredRun) => boolean,
-): Promise<StoredRun> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const detail = (await host.call("getThread", threadId)) as { runs: StoredRun[] };
-    const run = detail.runs[0];
-    if (run !== undefined && done(run)) return run;
-    if (Date.now() > deadline) throw new Error(`The run did not get there: ${JSON.stringify(run)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** Polls the thread until its first run is `done`. */
+function runOf(host: HostParent, threadId: string, done: (run: LocalThreadRun) => boolean) {
+  return threadUntil(host, threadId, ({ runs: [run] }) => (run !== undefined && done(run) ? run : undefined));
 }
 
 it("runs a direct-mode Codex thread end to end through the host process", async () => {
@@ -150,13 +99,7 @@ it("runs a direct-mode Codex thread end to end through the host process", async 
     ],
   });
   const host = await forkedHost();
-  const { threadId } = (await host.call("createThread", {
-    commandId: "command_codex",
-    projectId: `local_project_${bindingId}`,
-    message: "List the files",
-    provider: "codex",
-    workspaceMode: "direct",
-  })) as { threadId: string };
+  const threadId = await codexThread(host, "List the files");
 
   const run = await runOf(host, threadId, (entry) => entry.status !== "queued" && entry.status !== "running");
   expect(run).toMatchObject({ status: "completed", failure: null });
@@ -183,18 +126,7 @@ describe("a Codex thread through the host process", () => {
 
   it("keeps a command approval waiting in the store until the page declines it", async () => {
     fake.setScenario({
-      sessions: [
-        runSession([
-          turnStarted("turn_1"),
-          {
-            request: "item/commandExecution/requestApproval",
-            id: 0,
-            params: { itemId: "cmd_1", command: "rm -rf build" },
-            answer: { result: { decision: "decline" } },
-          },
-          turnCompleted("turn_1"),
-        ]),
-      ],
+      sessions: [runSession([turnStarted("turn_1"), declinedShellApproval, turnCompleted("turn_1")])],
     });
     const host = await forkedHost();
     const threadId = await codexThread(host);
@@ -208,28 +140,8 @@ describe("a Codex thread through the host process", () => {
   });
 
   it("hands a structured question's answers back to the app server", async () => {
-    const question = {
-      id: "q1",
-      header: "Plan",
-      question: "Which plan?",
-      options: [
-        { label: "Small", description: "Quick" },
-        { label: "Big", description: "Thorough" },
-      ],
-    };
     fake.setScenario({
-      sessions: [
-        runSession([
-          turnStarted("turn_1"),
-          {
-            request: "item/tool/requestUserInput",
-            id: 1,
-            params: { itemId: "ask_1", questions: [question] },
-            answer: { result: { answers: { q1: { answers: ["Big"] } } } },
-          },
-          turnCompleted("turn_1"),
-        ]),
-      ],
+      sessions: [runSession([turnStarted("turn_1"), answeredPlanQuestion, turnCompleted("turn_1")])],
     });
     const host = await forkedHost();
     const threadId = await codexThread(host);
@@ -245,17 +157,7 @@ describe("a Codex thread through the host process", () => {
   });
 
   it("stores the goal a goal command reports", async () => {
-    const goal = { objective: "Ship it", status: "active", createdAt: 1767225600, updatedAt: 1767225600 };
-    fake.setScenario({
-      sessions: [
-        runSession([
-          { expect: "thread/goal/set", result: { goal } },
-          { notify: "turn/started", params: { turn: { id: "turn_1" } } },
-          { notify: "thread/goal/updated", params: { goal: { ...goal, status: "complete" } } },
-          turnCompleted("turn_1"),
-        ]),
-      ],
-    });
+    fake.setScenario({ sessions: [goalRunSession] });
     const host = await forkedHost();
     const threadId = await codexThread(host, "/goal Ship it");
     const run = await runOf(host, threadId, ended);
@@ -334,16 +236,7 @@ describe("a Codex thread through the host process", () => {
   });
 
   it("pauses a run under way for the app's quit, its turn ending as interrupted", async () => {
-    fake.setScenario({
-      sessions: [
-        runSession([
-          turnStarted("turn_1"),
-          delta("Working"),
-          { expect: "turn/interrupt", params: { threadId: "thr_1", turnId: "turn_1" } },
-          turnCompleted("turn_1", "interrupted"),
-        ]),
-      ],
-    });
+    fake.setScenario({ sessions: [interruptedRunSession] });
     const host = await forkedHost();
     const threadId = await codexThread(host);
     await runOf(host, threadId, (run) => run.events.some((event) => event.type === "assistant_delta"));

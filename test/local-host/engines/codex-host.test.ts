@@ -6,7 +6,17 @@ import { installFakeCodex, type FakeCodex } from "../../support/fake-codex/fake-
 import { fakeOwnershipMain } from "../../support/fake-ownership-main.js";
 import { processGroupWitness } from "../../support/process-groups.js";
 import { eventually, useRunningHosts } from "../service/run-fixture.js";
-import { delta, runSession, threadStarted, turnCompleted, turnStarted } from "./codex-fixtures.js";
+import {
+  answeredPlanQuestion,
+  declinedShellApproval,
+  delta,
+  goalRunSession,
+  interruptedRunSession,
+  runSession,
+  threadStarted,
+  turnCompleted,
+  turnStarted,
+} from "./codex-fixtures.js";
 
 // The host's own run loop drives the engine, whose app servers start through the host's process groups.
 const start = useRunningHosts();
@@ -78,31 +88,12 @@ describe("Codex runs of the host", () => {
   });
 
   it("keeps approvals and questions waiting in the store until they are answered", async () => {
-    const question = {
-      id: "q1",
-      header: "Plan",
-      question: "Which plan?",
-      options: [
-        { label: "Small", description: "Quick" },
-        { label: "Big", description: "Thorough" },
-      ],
-    };
     fake.setScenario({
       sessions: [
         runSession([
           turnStarted("turn_1"),
-          {
-            request: "item/commandExecution/requestApproval",
-            id: 0,
-            params: { itemId: "cmd_1", command: "rm -rf build" },
-            answer: { result: { decision: "decline" } },
-          },
-          {
-            request: "item/tool/requestUserInput",
-            id: 1,
-            params: { itemId: "ask_1", questions: [question] },
-            answer: { result: { answers: { q1: { answers: ["Big"] } } } },
-          },
+          declinedShellApproval,
+          answeredPlanQuestion,
           turnCompleted("turn_1"),
         ]),
       ],
@@ -129,15 +120,9 @@ describe("Codex runs of the host", () => {
   });
 
   it("stores the goals a goal command reports and the model a model command switches to", async () => {
-    const goal = { objective: "Ship it", status: "active", createdAt: 1767225600, updatedAt: 1767225600 };
     fake.setScenario({
       sessions: [
-        runSession([
-          { expect: "thread/goal/set", result: { goal } },
-          { notify: "turn/started", params: { turn: { id: "turn_1" } } },
-          { notify: "thread/goal/updated", params: { goal: { ...goal, status: "complete" } } },
-          turnCompleted("turn_1"),
-        ]),
+        goalRunSession,
         {
           kind: "run",
           steps: [
@@ -168,16 +153,7 @@ describe("Codex runs of the host", () => {
 
 describe("pausing Codex runs of the host", () => {
   it("pauses a run whose turn is under way through an interrupted turn", async () => {
-    fake.setScenario({
-      sessions: [
-        runSession([
-          turnStarted("turn_1"),
-          delta("Working"),
-          { expect: "turn/interrupt", params: { threadId: "thr_1", turnId: "turn_1" } },
-          turnCompleted("turn_1", "interrupted"),
-        ]),
-      ],
-    });
+    fake.setScenario({ sessions: [interruptedRunSession] });
     const { host, codexThread, run } = codexHost();
     const { runId, threadId } = codexThread();
     await eventually(() => run(threadId).events.some((event) => event.type === "assistant_delta"));
