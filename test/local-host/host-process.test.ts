@@ -5,7 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { LocalAgentHostConfiguration } from "../../src/shared/host-protocol/index.js";
-import { builtinExecutionPreference } from "../../src/shared/local-agent/index.js";
+import { hostConfiguration, repositoryBinding } from "../support/host-configuration.js";
 import { HostParent, hostEntryPath } from "../support/host-parent.js";
 
 let root: string;
@@ -23,32 +23,12 @@ function configuration(
   overrides: Partial<LocalAgentHostConfiguration> = {},
   base: string = root,
 ): LocalAgentHostConfiguration {
-  const repository = join(base, "repo");
-  return {
-    apiOrigin: "http://127.0.0.1:9",
-    bindings: [
-      {
-        id: bindingId,
-        label: "Repo",
-        path: repository,
-        repositoryName: "repo",
-        visibility: "organization",
-        defaultBranch: "main",
-        cloudProjectId: null,
-        managed: false,
-      },
-    ],
-    cloudBindingIds: {},
-    databasePath: join(base, "home", "local-agent.sqlite"),
+  const binding = { ...repositoryBinding(bindingId, join(base, "repo"), "repo"), label: "Repo" };
+  return hostConfiguration(join(base, "home"), binding, {
     enrollmentIdentity: null,
     environmentId: "environment_test",
-    hostId: "host_test",
-    outboxRoot: join(base, "home", "outbox"),
-    preferences: builtinExecutionPreference,
-    token: null,
-    worktreeRoot: join(base, "home", "worktrees"),
     ...overrides,
-  };
+  });
 }
 
 /** A temporary folder with a git repository `repo` to bind. */
@@ -91,11 +71,7 @@ async function configuredHost(
   overrides: Partial<LocalAgentHostConfiguration> = {},
   base: string = root,
 ): Promise<HostParent> {
-  const parent = startHost();
-  await parent.next("ready");
-  parent.configure(configuration(overrides, base));
-  await parent.next("configured");
-  return parent;
+  return startHost().start(configuration(overrides, base));
 }
 
 function backupPath(): string {

@@ -8,7 +8,7 @@ import type {
   LocalAgentChange,
   LocalAgentHostConfiguration,
 } from "../../../src/shared/host-protocol/index.js";
-import { builtinExecutionPreference } from "../../../src/shared/local-agent/index.js";
+import { hostConfiguration, repositoryBinding } from "../../support/host-configuration.js";
 
 let root: string;
 let host: LocalAgentHost;
@@ -17,29 +17,10 @@ const bindingId = "binding_22222222-2222-4222-8222-222222222222";
 const projectId = `local_project_${bindingId}`;
 
 function configuration(overrides: Partial<LocalAgentHostConfiguration> = {}): LocalAgentHostConfiguration {
-  return {
-    apiOrigin: "http://127.0.0.1:9",
-    bindings: [
-      {
-        id: bindingId,
-        label: "Repo",
-        path: join(root, "repo"),
-        repositoryName: "repo",
-        visibility: "organization",
-        defaultBranch: "main",
-        cloudProjectId: null,
-        managed: false,
-      },
-    ],
-    cloudBindingIds: {},
+  return hostConfiguration(root, repositoryBinding(bindingId, join(root, "repo"), "repo"), {
     databasePath: ":memory:",
-    hostId: "host_test",
-    outboxRoot: join(root, "outbox"),
-    preferences: builtinExecutionPreference,
-    token: null,
-    worktreeRoot: join(root, "worktrees"),
     ...overrides,
-  };
+  });
 }
 
 beforeEach(() => {

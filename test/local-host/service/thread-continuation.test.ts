@@ -11,10 +11,8 @@ import type {
 } from "../../../src/local-host/engines/agent-engine.js";
 import { LocalAgentHost } from "../../../src/local-host/service/local-agent-host.js";
 import type { LocalAgentHostConfiguration } from "../../../src/shared/host-protocol/index.js";
-import {
-  builtinExecutionPreference,
-  type LocalAgentProvider,
-} from "../../../src/shared/local-agent/index.js";
+import type { LocalAgentProvider } from "../../../src/shared/local-agent/index.js";
+import { hostConfiguration, repositoryBinding } from "../../support/host-configuration.js";
 
 const bindingId = "binding_55555555-5555-4555-8555-555555555555";
 const projectId = `local_project_${bindingId}`;
@@ -62,28 +60,7 @@ let claude = recordingEngine("claude");
 let codex = recordingEngine("codex");
 
 function configuration(): LocalAgentHostConfiguration {
-  return {
-    apiOrigin: "http://127.0.0.1:9",
-    bindings: [
-      {
-        id: bindingId,
-        label: "Repo",
-        path: repo,
-        repositoryName: "repo",
-        visibility: "organization",
-        defaultBranch: "main",
-        cloudProjectId: null,
-        managed: false,
-      },
-    ],
-    cloudBindingIds: {},
-    databasePath: ":memory:",
-    hostId: "host_test",
-    outboxRoot: join(root, "outbox"),
-    preferences: builtinExecutionPreference,
-    token: null,
-    worktreeRoot: join(root, "worktrees"),
-  };
+  return hostConfiguration(root, repositoryBinding(bindingId, repo, "repo"), { databasePath: ":memory:" });
 }
 
 function startHost(engines: AgentEngine[]): void {
