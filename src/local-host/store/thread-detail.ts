@@ -48,8 +48,8 @@ export interface LocalThreadApproval {
   readonly status: ApprovalStatus;
 }
 
-/** A thread as the page shows it. */
-export interface LocalThreadDetail {
+/** What a thread's detail and its row of the thread list both show. */
+export interface LocalThreadHeader {
   readonly id: string;
   readonly projectId: string;
   readonly title: string;
@@ -59,9 +59,13 @@ export interface LocalThreadDetail {
   readonly archivedAt: string | null;
   readonly remoteThreadId: string | null;
   readonly shareStatus: ShareStatus;
-  readonly shareGeneration: number;
   readonly sharedAt: string | null;
   readonly cloudProjectId: string | null;
+}
+
+/** A thread as the page shows it. */
+export interface LocalThreadDetail extends LocalThreadHeader {
+  readonly shareGeneration: number;
   readonly executionTarget: LocalExecutionTarget | null;
   readonly cloudHandoff: PublicCloudHandoff | null;
   readonly goal: LocalGoal | null;
@@ -73,18 +77,7 @@ export interface LocalThreadDetail {
 }
 
 /** One row of the thread list. */
-export interface LocalThreadSummary {
-  readonly id: string;
-  readonly projectId: string;
-  readonly title: string;
-  readonly sourceContext: SourceContext;
-  readonly createdAt: string;
-  readonly updatedAt: string;
-  readonly archivedAt: string | null;
-  readonly remoteThreadId: string | null;
-  readonly shareStatus: ShareStatus;
-  readonly sharedAt: string | null;
-  readonly cloudProjectId: string | null;
+export interface LocalThreadSummary extends LocalThreadHeader {
   /** Status of the thread's newest run, or null without runs. */
   readonly status: RunStatus | null;
   /** Creation time of that newest run. */
@@ -100,6 +93,23 @@ export function readSourceContext(text: string | null): SourceContext {
 /** Stored event JSON; an event whose text does not parse reads as absent. */
 export function readStoredEvent(text: string): RunEvent | null {
   return parseStoredObject(text) as RunEvent | null;
+}
+
+/** The columns of a thread row that its detail and its list row both show. */
+function readThreadHeader(row: Row): LocalThreadHeader {
+  return {
+    id: rowText(row, "id"),
+    projectId: rowText(row, "project_id"),
+    title: rowText(row, "title"),
+    sourceContext: readSourceContext(rowNullableText(row, "source_context_json")),
+    createdAt: rowText(row, "created_at"),
+    updatedAt: rowText(row, "updated_at"),
+    archivedAt: rowNullableText(row, "archived_at"),
+    remoteThreadId: rowNullableText(row, "remote_thread_id"),
+    shareStatus: rowText(row, "share_status") as ShareStatus,
+    sharedAt: rowNullableText(row, "shared_at"),
+    cloudProjectId: rowNullableText(row, "cloud_project_id"),
+  };
 }
 
 function executionTarget(row: Row): LocalExecutionTarget | null {
@@ -238,18 +248,8 @@ export function getThread(
     .get(threadId) as Row | undefined;
   if (row === undefined) return null;
   return {
-    id: rowText(row, "id"),
-    projectId: rowText(row, "project_id"),
-    title: rowText(row, "title"),
-    sourceContext: readSourceContext(rowNullableText(row, "source_context_json")),
-    createdAt: rowText(row, "created_at"),
-    updatedAt: rowText(row, "updated_at"),
-    archivedAt: rowNullableText(row, "archived_at"),
-    remoteThreadId: rowNullableText(row, "remote_thread_id"),
-    shareStatus: rowText(row, "share_status") as ShareStatus,
+    ...readThreadHeader(row),
     shareGeneration: rowNumber(row, "share_generation"),
-    sharedAt: rowNullableText(row, "shared_at"),
-    cloudProjectId: rowNullableText(row, "cloud_project_id"),
     executionTarget: executionTarget(row),
     cloudHandoff: publicCloudHandoff(
       rowNullableText(row, "cloud_handoff_json"),
@@ -287,17 +287,7 @@ export function listThreads(context: StoreContext, projectId?: string | null): L
     )
     .all(projectId ?? null, projectId ?? null) as Row[];
   return rows.map((row) => ({
-    id: rowText(row, "id"),
-    projectId: rowText(row, "project_id"),
-    title: rowText(row, "title"),
-    sourceContext: readSourceContext(rowNullableText(row, "source_context_json")),
-    createdAt: rowText(row, "created_at"),
-    updatedAt: rowText(row, "updated_at"),
-    archivedAt: rowNullableText(row, "archived_at"),
-    remoteThreadId: rowNullableText(row, "remote_thread_id"),
-    shareStatus: rowText(row, "share_status") as ShareStatus,
-    sharedAt: rowNullableText(row, "shared_at"),
-    cloudProjectId: rowNullableText(row, "cloud_project_id"),
+    ...readThreadHeader(row),
     status: rowNullableText(row, "run_status") as RunStatus | null,
     runStartedAt: rowNullableText(row, "run_created_at"),
     latestUserMessageAt: rowNullableText(row, "latest_user_message_at"),
