@@ -6,11 +6,19 @@ export function environmentIdOf(configuration: LocalAgentHostConfiguration): str
   return configuration.environmentId ?? configuration.hostId;
 }
 
-/** Writes the configuration's environment, folder bindings and default preference to the store. */
+/**
+ * Writes the configuration's environment, folder bindings and default preference to the store, and its cloud
+ * enrollment under the host id.
+ */
 export function storeEnvironment(store: LocalAgentStore, configuration: LocalAgentHostConfiguration): void {
   store.configureEnvironment(
     environmentIdOf(configuration),
     configuration.bindings,
     configuration.preferences,
+  );
+  store.configureCloudEnrollment(
+    environmentIdOf(configuration),
+    configuration.hostId,
+    configuration.enrollmentIdentity ?? null,
   );
 }

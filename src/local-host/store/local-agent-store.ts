@@ -20,7 +20,7 @@ import {
   type DatabaseOptions,
 } from "./database.js";
 import { migrate } from "./migrations.js";
-import type { LocalFolderBinding } from "../../shared/host-protocol/configuration.js";
+import type { CloudIdentity, LocalFolderBinding } from "../../shared/host-protocol/configuration.js";
 import type {
   CloudSyncError,
   CloudSyncState,
@@ -33,6 +33,7 @@ import type {
 import type { RunEvent } from "../../shared/run-events/index.js";
 import * as approvals from "./approvals.js";
 import * as attachments from "./attachments.js";
+import * as enrollment from "./enrollment.js";
 import * as gitRows from "./git-rows.js";
 import * as handoffs from "./handoffs.js";
 import * as messages from "./messages.js";
@@ -357,6 +358,14 @@ export class LocalAgentStore {
     nextRetryAt: string | null = null,
   ): void {
     syncState.recordCloudSyncFailure(this.context, this, error, projectId, nextRetryAt);
+  }
+
+  configureCloudEnrollment(
+    environmentId: string,
+    enrollmentId: string,
+    identity: CloudIdentity | null,
+  ): void {
+    enrollment.configureCloudEnrollment(this.context, environmentId, enrollmentId, identity);
   }
 
   getCloudSyncState(authenticated: boolean, metrics: readonly OutboxMetrics[] = []): CloudSyncState {

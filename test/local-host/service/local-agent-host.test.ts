@@ -103,14 +103,15 @@ describe("LocalAgentHost", () => {
     expect(host.getCloudSyncState()).toMatchObject({ status: "local_only", error: null });
     expect(changes).toEqual([undefined]);
 
-    const environment = host.store.activeEnvironmentId;
-    host.store.database
-      .prepare(
-        `INSERT INTO local_cloud_enrollments (id, environment_id, user_id, organization_id, created_at, updated_at)
-         VALUES ('host_test', ?, 'user_1', 'org_1', ?, ?)`,
-      )
-      .run(environment, error.occurredAt, error.occurredAt);
-    host.store.database.prepare("UPDATE local_environment SET active_enrollment_id = 'host_test'").run();
+    // A configuration that names a signed-in account enrolls the host, still without a token.
+    host.updateConfiguration(
+      configuration({ enrollmentIdentity: { organizationId: "org_1", userId: "user_1" } }),
+    );
+    expect(host.getCloudSyncState()).toMatchObject({
+      enrollment: { organizationId: "org_1", userId: "user_1" },
+      error: { message: "Sign in to resume cloud synchronization." },
+      status: "auth_required",
+    });
     host.recordExternalCloudSyncFailure(error);
     expect(host.retryCloudSync()).toMatchObject({ consecutiveFailures: 1, error, status: "auth_required" });
     host.recordExternalCloudSyncSuccess();
@@ -120,7 +121,18 @@ describe("LocalAgentHost", () => {
       status: "auth_required",
     });
     expect(host.cloudSyncStatus()).toBe("auth_required");
-    expect(changes).toHaveLength(3);
+    expect(changes).toHaveLength(4);
+
+    // A host created from such a configuration is enrolled from the start.
+    const enrolled = new LocalAgentHost(
+      configuration({ enrollmentIdentity: { organizationId: "org_1", userId: "user_1" } }),
+      { terminateProviderProcesses: () => Promise.resolve() },
+    );
+    try {
+      expect(enrolled.getCloudSyncState()).toMatchObject({ status: "auth_required" });
+    } finally {
+      enrolled.store.close();
+    }
   });
 
   it("refuses a resume at a stale generation without a change notice", () => {

@@ -26,15 +26,9 @@ function failure(overrides: Partial<CloudSyncError> = {}): CloudSyncError {
   };
 }
 
-/** Writes an enrollment for the configured environment and makes it the active one. */
+/** Enrolls the configured environment for an account, which becomes its active enrollment. */
 function enroll(store: LocalAgentStore, id = "host_A"): void {
-  store.database
-    .prepare(
-      `INSERT INTO local_cloud_enrollments (id, environment_id, user_id, organization_id, created_at, updated_at)
-       VALUES (?, ?, 'user_1', ?, ?, ?)`,
-    )
-    .run(id, environmentId, `org_${id}`, now, now);
-  store.database.prepare("UPDATE local_environment SET active_enrollment_id = ?").run(id);
+  store.configureCloudEnrollment(environmentId, id, { organizationId: `org_${id}`, userId: "user_1" });
 }
 
 function enrollmentRow(store: LocalAgentStore, id = "host_A"): Record<string, unknown> {
