@@ -15,7 +15,6 @@ import { defaultPollIntervalMs, resumePrompt } from "./constants.js";
 import { interruptibleSleep, isMissingRepositoryError, isSqliteBusy } from "./helpers.js";
 import { persistAcknowledgedPauses } from "./pausing.js";
 import type { RunHost } from "./run-host.js";
-import { materializeFolderWorkspace } from "./run-workspace.js";
 
 /** Period of the cancellation poll and of the approval and question polls. */
 export const runPollIntervalMs = 250;
@@ -143,8 +142,7 @@ export async function executeLocalRun(
     if (run.cloudIdentity !== null) await awaitCloudStart(host, runSignal);
 
     const workspaceRow = store.getGitWorkspace(threadId);
-    const materialize = host.materializeThreadWorktree?.bind(host) ?? materializeFolderWorkspace;
-    const workspace = await materialize({
+    const workspace = await host.materializeThreadWorktree({
       bindingPath: binding.path,
       existingActiveBranch: workspaceRow?.activeBranch,
       existingGeneratedBranch: workspaceRow?.generatedBranch,

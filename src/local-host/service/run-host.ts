@@ -43,8 +43,8 @@ export interface RunHost {
   emitChange(change?: LocalAgentChange): void;
   terminateProviderProcesses(): Promise<void>;
 
-  /** Prepares the thread's folder; without it direct-mode threads run in their folder and worktrees wait. */
-  materializeThreadWorktree?(input: WorkspaceMaterializationInput): Promise<WorkspaceMaterialization>;
+  /** Prepares the thread's folder: the bound folder in direct mode, else the thread's own worktree. */
+  materializeThreadWorktree(input: WorkspaceMaterializationInput): Promise<WorkspaceMaterialization>;
   /** Records the thread's git workspace and its baseline. */
   ensureGitWorkspace?(threadId: string, options: { materialize: true }): Promise<unknown>;
   settleWorkspaceRepairs?(): Promise<void>;
