@@ -2,8 +2,10 @@ import {
   copyFileSync,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
@@ -331,9 +333,18 @@ describe("closing a store", () => {
   });
 
   it("fails an in-memory store at once when its migration fails, leaving no attachments folder", () => {
-    const before = listing(tmpdir()).filter((name) => name.startsWith("tessary-local-attachments-"));
-    expect(() => files.open(":memory:", { clock: { now: () => Number.NaN } })).toThrow(RangeError);
-    expect(listing(tmpdir()).filter((name) => name.startsWith("tessary-local-attachments-"))).toEqual(before);
+    // A temporary folder of this test's own: other test files create and remove stores in the shared one.
+    const ownTemp = mkdtempSync(join(tmpdir(), "tessary-store-temp-"));
+    const sharedTemp = process.env.TMPDIR;
+    process.env.TMPDIR = ownTemp;
+    try {
+      expect(() => files.open(":memory:", { clock: { now: () => Number.NaN } })).toThrow(RangeError);
+      expect(listing(ownTemp)).toEqual([]);
+    } finally {
+      if (sharedTemp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = sharedTemp;
+      rmSync(ownTemp, { recursive: true, force: true });
+    }
   });
 });
 
