@@ -4,6 +4,7 @@
  */
 import { z } from "zod";
 import { threadMessageRoleSchema } from "./cloud-threads.js";
+import { nullTolerantText } from "./text-fields.js";
 
 export { buildCommandPattern, testCommandPattern } from "./command-patterns.js";
 
@@ -85,18 +86,13 @@ export const subagentMessagesPageRequestSchema = z.object({
   limit: z.coerce.number<unknown>().int().min(1).max(200).default(100),
 });
 
-/** One message of a cloud thread; a null optional id reads as absent. */
-const absentWhenNull = z
-  .string()
-  .nullish()
-  .transform((value) => value ?? undefined);
-
+/** One message of a cloud thread; a null optional id or metadata reads as absent. */
 export const threadMessageRecordSchema = z.object({
   id: z.string(),
   threadId: z.string(),
-  runId: absentWhenNull,
-  queuedAfterRunId: absentWhenNull,
-  authorUserId: absentWhenNull,
+  runId: nullTolerantText,
+  queuedAfterRunId: nullTolerantText,
+  authorUserId: nullTolerantText,
   author: z.looseObject({ id: z.string(), name: z.string(), image: z.string().nullish() }).nullish(),
   role: threadMessageRoleSchema,
   content: z.string(),

@@ -8,3 +8,9 @@ export function trimmedText(min = 1, max?: number) {
 
 /** A map of text keys to text values: headers, environment variables. */
 export const textMap = z.record(z.string(), z.string());
+
+/** Text that may also come as null or not at all; null reads as absent. */
+export const nullTolerantText = z
+  .string()
+  .nullish()
+  .transform((value) => value ?? undefined);
