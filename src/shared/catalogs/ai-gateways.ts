@@ -6,7 +6,7 @@
 import { z } from "zod";
 import { isPrivateNetworkUrl } from "./mcp-servers.js";
 import { readonlySet } from "./kit.js";
-import { trimmedText } from "./text-fields.js";
+import { trimmedText, withoutTrailing } from "./text-fields.js";
 
 const dateTime = z.iso.datetime();
 
@@ -28,13 +28,6 @@ export const modelGatewayIssueKindSchema = z.enum([
   "model_unverified",
   "gateways_disabled",
 ]);
-
-/** The text without the given character repeated at its end; a loop, so a long run costs its length once. */
-function withoutTrailing(text: string, character: string): string {
-  let end = text.length;
-  while (end > 0 && text[end - 1] === character) end -= 1;
-  return text.slice(0, end);
-}
 
 function parsedUrl(text: string): URL | null {
   try {

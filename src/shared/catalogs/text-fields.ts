@@ -14,3 +14,10 @@ export const nullTolerantText = z
   .string()
   .nullish()
   .transform((value) => value ?? undefined);
+
+/** The text without the given character repeated at its end; a loop, so a long run costs its length once. */
+export function withoutTrailing(text: string, character: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === character) end -= 1;
+  return text.slice(0, end);
+}
