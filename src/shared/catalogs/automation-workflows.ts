@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { textUpTo, withUnits } from "../fields.js";
+import { textUpTo, trimmed } from "../fields.js";
 
 // The events that start automations, their conditions, and the workflow of steps an automation runs.
 
@@ -40,7 +40,7 @@ export type AutomationConditionOperator = z.infer<typeof automationConditionOper
 const prototypeKeys = new Set(["__proto__", "prototype", "constructor"]);
 
 export const automationConditionRuleSchema = z.strictObject({
-  field: withUnits(z.string().trim(), 1, 200)
+  field: trimmed(1, 200)
     .regex(/^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*$/)
     .refine((path) => !path.split(".").some((segment) => prototypeKeys.has(segment))),
   operator: automationConditionOperatorSchema,

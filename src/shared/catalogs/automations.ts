@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { dateTime, text, textUpTo, withUnits } from "../fields.js";
+import { dateTime, text, textUpTo, trimmed } from "../fields.js";
 import {
   automationConditionsSchema,
   automationTriggerEventSchema,
@@ -11,9 +11,8 @@ import { cloudRunStatusSchema } from "./cloud-threads.js";
 // Automations: their triggers and schedules, the cloud's automation and execution records, and the requests
 // that create and change them. Nothing here schedules or fires anything.
 
-const trimmedText = (min: number, max: number) => withUnits(z.string().trim(), min, max);
 const spendLimit = z.int().min(1).max(Number.MAX_SAFE_INTEGER);
-const operationId = trimmedText(1, 64);
+const operationId = trimmed(1, 64);
 
 export const automationTriggerKindSchema = z.enum(["webhook", "schedule"]);
 export type AutomationTriggerKind = z.infer<typeof automationTriggerKindSchema>;
@@ -263,21 +262,21 @@ export type AutomationStatusReport = z.infer<typeof automationStatusReportSchema
 
 /** The fields that a create request and an update request share, each with the create request's rule. */
 const automationFieldRules = {
-  modelId: trimmedText(1, 200).nullish(),
+  modelId: trimmed(1, 200).nullish(),
   triggers: automationTriggerListSchema.optional(),
   workflow: automationWorkflowSchema.nullish(),
   conditions: automationConditionsSchema.nullish(),
   eventKind: automationTriggerEventSchema.nullish(),
-  sentryBindingId: trimmedText(1, 200).nullish(),
+  sentryBindingId: trimmed(1, 200).nullish(),
   sentryTriggerPolicy: sentryTriggerPolicySchema.nullish(),
-  targetThreadId: trimmedText(1, 200).nullish(),
+  targetThreadId: trimmed(1, 200).nullish(),
   isDraft: z.boolean().optional(),
-  name: trimmedText(1, 120),
-  repoFullName: trimmedText(1, 260).nullish(),
+  name: trimmed(1, 120),
+  repoFullName: trimmed(1, 260).nullish(),
   enabled: z.boolean(),
   schedule: automationScheduleRecordSchema.nullish(),
-  prompt: trimmedText(0, 100000),
-  title: trimmedText(1, 160).nullable().optional(),
+  prompt: trimmed(0, 100000),
+  title: trimmed(1, 160).nullable().optional(),
   maxSpendPerThreadMicros: spendLimit.nullable().optional(),
 };
 
@@ -315,7 +314,7 @@ export type CreateAutomationAnswer = z.infer<typeof createAutomationAnswerSchema
 
 export const automationOperationRequestSchema = z.object({
   clientOperationId: operationId,
-  automationId: trimmedText(1, 200).optional(),
+  automationId: trimmed(1, 200).optional(),
 });
 export type AutomationOperationRequest = z.infer<typeof automationOperationRequestSchema>;
 

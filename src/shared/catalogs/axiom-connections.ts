@@ -1,10 +1,10 @@
 import { z } from "zod";
-import { withUnits } from "../fields.js";
+import { trimmed } from "../fields.js";
 
 // The link between an organization and its Axiom account.
 
 /** Printable ASCII without the space (0x21 to 0x7E), trimmed first. */
-const printableToken = (max: number) => withUnits(z.string().trim(), 1, max).regex(/^[\x21-\x7E]+$/);
+const printableToken = (max: number) => trimmed(1, max).regex(/^[\x21-\x7E]+$/);
 
 export const axiomConnectionSchema = z.object({
   id: z.string().min(1),

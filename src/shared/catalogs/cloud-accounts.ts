@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { dateTime, text, withUnits } from "../fields.js";
+import { dateTime, text, trimmed } from "../fields.js";
 import { goalStatusSchema, localGoalSchema } from "../run-events/goal.js";
 import {
   normalizeAgentCodeComments,
@@ -12,7 +12,6 @@ import {
 
 export { extraDisposableEmailDomains, relayEmailDomains } from "./email-domains.js";
 
-const trimmedText = (min: number, max: number) => withUnits(z.string().trim(), min, max);
 const wholeFrom = (min: number) => z.int().min(min);
 const anyRecord = z.record(z.string(), z.unknown());
 
@@ -23,7 +22,7 @@ export type CloudGoalStatus = z.infer<typeof cloudGoalStatusSchema>;
 
 export const cloudGoalSchema = z.strictObject({
   id: z.string().min(1),
-  objective: trimmedText(1, 4000),
+  objective: trimmed(1, 4000),
   status: cloudGoalStatusSchema,
   generation: wholeFrom(0),
   createdByUserId: z.string().min(1).optional(),
@@ -256,11 +255,11 @@ export const createOrganizationRequestSchema = z.strictObject({
   clientOperationId: text(1, 128),
   logo: text(0, 409600).nullable().optional(),
   metadata: anyRecord.optional(),
-  name: trimmedText(1, 255).refine(
+  name: trimmed(1, 255).refine(
     (name) => !hasControlCharacters(name),
     "Organization names cannot contain control characters.",
   ),
-  slug: trimmedText(1, 255),
+  slug: trimmed(1, 255),
 });
 export type CreateOrganizationRequest = z.infer<typeof createOrganizationRequestSchema>;
 
@@ -357,7 +356,7 @@ export const phoneLinkStatusSchema = z.object({
 });
 export type PhoneLinkStatus = z.infer<typeof phoneLinkStatusSchema>;
 
-export const phoneLinkRequestSchema = z.object({ phoneNumber: trimmedText(7, 32).optional() });
+export const phoneLinkRequestSchema = z.object({ phoneNumber: trimmed(7, 32).optional() });
 export type PhoneLinkRequest = z.infer<typeof phoneLinkRequestSchema>;
 
 export const organizationProjectSelectionSchema = z.object({
@@ -480,8 +479,8 @@ export const fingerprintUnavailableReasonSchema = z.enum(["agent_load_failed", "
 export type FingerprintUnavailableReason = z.infer<typeof fingerprintUnavailableReasonSchema>;
 
 const clientVerificationBase = {
-  browserTimezone: trimmedText(1, 100),
-  recaptchaToken: trimmedText(1, 8192),
+  browserTimezone: trimmed(1, 100),
+  recaptchaToken: trimmed(1, 8192),
 };
 
 /** The browser's part of the sign-up check: a device identifier, or the reason none was obtained. */

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { dateTime, text, withUnits } from "../fields.js";
+import { dateTime, text, trimmed } from "../fields.js";
 import { maxAttachmentBytes } from "./attachment-limits.js";
 
 // Task lists and plans that agents report, the user's agent settings, account deletion and attachment references.
@@ -9,15 +9,14 @@ export { maxAttachmentBytes };
 /** The bound of a task or plan update's explanation. */
 export const taskExplanationMaxChars = 1000;
 
-const trimmedText = (min: number, max: number) => withUnits(z.string().trim(), min, max);
-const explanation = trimmedText(1, taskExplanationMaxChars).optional();
+const explanation = trimmed(1, taskExplanationMaxChars).optional();
 
 export const taskItemStatusSchema = z.enum(["pending", "in_progress", "completed", "cancelled"]);
 export type TaskItemStatus = z.infer<typeof taskItemStatusSchema>;
 
 export const taskItemSchema = z.strictObject({
   id: text(1, 100).regex(/^[A-Za-z0-9][A-Za-z0-9._:-]*$/),
-  title: trimmedText(1, 160),
+  title: trimmed(1, 160),
   status: taskItemStatusSchema,
 });
 export type TaskItem = z.infer<typeof taskItemSchema>;
@@ -86,7 +85,7 @@ export type TaskUpdate = z.infer<typeof taskUpdateSchema>;
 export const planStepStatusSchema = z.enum(["pending", "in_progress", "completed"]);
 export type PlanStepStatus = z.infer<typeof planStepStatusSchema>;
 
-export const planStepSchema = z.strictObject({ step: trimmedText(1, 160), status: planStepStatusSchema });
+export const planStepSchema = z.strictObject({ step: trimmed(1, 160), status: planStepStatusSchema });
 export type PlanStep = z.infer<typeof planStepSchema>;
 
 export const planUpdateSchema = z
@@ -158,7 +157,7 @@ export const accountDeletionPreviewSchema = z.object({
 export type AccountDeletionPreview = z.infer<typeof accountDeletionPreviewSchema>;
 
 export const accountDeletionRequestSchema = z.object({
-  confirmEmail: trimmedText(1, 255),
+  confirmEmail: trimmed(1, 255),
   cancelSubscriptions: z.boolean().optional(),
 });
 export type AccountDeletionRequest = z.infer<typeof accountDeletionRequestSchema>;
