@@ -51,7 +51,8 @@ const modelIds = z.array(text(1, 512)).max(200);
 export const modelPickerPreferencesSchema = z.strictObject({ favorites: modelIds, hidden: modelIds });
 export type ModelPickerPreferences = z.infer<typeof modelPickerPreferencesSchema>;
 
-const emptyModelPickerPreferences = (): ModelPickerPreferences => ({ favorites: [], hidden: [] });
+/** The empty preferences: no favorites, nothing hidden. */
+export const emptyModelPickerPreferences = (): ModelPickerPreferences => ({ favorites: [], hidden: [] });
 
 /** A stored model-picker setting (a record or its JSON text), without repeats; anything else reads as empty. */
 export function normalizeModelPickerPreferences(value: unknown): ModelPickerPreferences {
