@@ -1,7 +1,7 @@
 /** The rules that notices from the main process must pass before the bridge hands them to the page. */
 import { z } from "zod";
 import { text } from "../shared/fields.js";
-import { isTrustedAppUrl } from "../main/windows/navigation-policy.js";
+import { isTrustedAppUrl } from "../shared/desktop/trusted-app-url.js";
 import { desktopCommands, type DesktopCommand, type NavigateCommand } from "./desktop-commands.js";
 
 export function isDesktopCommand(value: unknown): value is DesktopCommand {
