@@ -8,11 +8,14 @@ export function isDesktopCommand(value: unknown): value is DesktopCommand {
   return typeof value === "string" && (desktopCommands as readonly string[]).includes(value);
 }
 
+/** The longest URL a navigate command carries; a longer app URL must be loaded instead. */
+export const maxNavigateUrlLength = 2048;
+
 export const navigateCommandSchema = z.looseObject({
   type: z.literal("navigate"),
   url: z
     .string()
-    .max(2048)
+    .max(maxNavigateUrlLength)
     .refine((url) => isTrustedAppUrl(url)),
   after: z.enum(["focus-search", "new-thread"]).optional(),
 });
