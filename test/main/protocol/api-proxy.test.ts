@@ -69,12 +69,22 @@ describe("forwarding a page's API request", () => {
   });
 
   it.each([
-    ["/api/threads/a%2Fb%20c", "/api/threads/a%2Fb%20c"],
-    ["/api%2Fthreads", "/api%2Fthreads"],
+    ["/api/threads/a%20c", "/api/threads/a%20c"],
+    ["/api/threads/%E2%9C%93?q=%2F", "/api/threads/%E2%9C%93?q=%2F"],
   ])("forwards %s with its escapes unchanged", async (path, forwarded) => {
     await request(path);
     expect(cloud.requests.map((seen) => seen.url)).toEqual([forwarded]);
   });
+
+  it.each(["/api/..%2F..%2Fadmin", "/api/threads/a%2fb", "/api/threads/a%5Cb", "/%61pi/x", "/api%2Fthreads"])(
+    "refuses %s, whose forwarded form is not the path that was checked",
+    async (path) => {
+      await desktop.session.cookies.set({ url: cloud.origin, name: "session", value: "s1" });
+      const response = await request(path, { method: "POST", body: "x" });
+      expect([response.status, await readText(response.body)]).toEqual([404, "Not found"]);
+      expect(cloud.requests).toHaveLength(0);
+    },
+  );
 
   it.each(["CONNECT", "TRACE"])("refuses %s without reaching the cloud", async (method) => {
     const response = await request("/api/threads", { method });
