@@ -203,6 +203,7 @@ export function buildDesktopBridge(environment: PageEnvironment) {
     ...buildMembers(environment.ipc),
     apiOrigin,
     cloudOrigin,
+    electronVersion: environment.runtimeVersion,
     platform: "macos",
     protocol,
     zeroCacheUrl,

@@ -26,6 +26,8 @@ export interface PageEnvironment {
   readonly isTopFrame: boolean;
   /** The page's address when the script runs. */
   readonly url: string;
+  /** The version text of the shell's runtime. */
+  readonly runtimeVersion: string;
   readonly ipc: PageIpc;
   readonly document: PageDocument;
   /** Makes a value a global of the page's own world; throws when the name is taken. */

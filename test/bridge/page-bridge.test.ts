@@ -30,7 +30,7 @@ async function page(
   url = trustedPageUrl,
   options: { extraArguments?: readonly string[]; answer?: (channel: string) => unknown } = {},
 ): Promise<Page> {
-  const memory = await readyShell();
+  const memory = await readyShell({ runtimeVersion: "31.2.0" });
   const received: [string, unknown[]][] = [];
   for (const channel of Object.values(requestChannels)) {
     memory.shell.ipc.handle(channel, (_event, ...args) => {
@@ -73,12 +73,14 @@ describe("which pages get the bridge", () => {
     expect(Object.isFrozen(bridge)).toBe(true);
     const functions = Object.keys(bridge!).filter((key) => typeof bridge![key] === "function");
     expect(functions).toHaveLength(47);
+    expect(Object.keys(bridge!)).toHaveLength(53);
     for (const member of Object.keys(requestChannels)) expect(functions).toContain(member);
     expect(
       Object.fromEntries(Object.entries(bridge!).filter(([, value]) => typeof value !== "function")),
     ).toEqual({
       apiOrigin: "https://api.tessary.dev",
       cloudOrigin: "https://app.tessary.dev",
+      electronVersion: "31.2.0",
       platform: "macos",
       protocol: "tessary",
       zeroCacheUrl: "https://zero.tessary.dev",

@@ -49,6 +49,8 @@ export interface MemoryShellOptions {
   readonly home?: string;
   readonly name?: string;
   readonly version?: string;
+  /** The runtime's version that pages read; default the version of Node, on which this shell runs. */
+  readonly runtimeVersion?: string;
   readonly isPackaged?: boolean;
   /** Default `darwin`, the platform the app is made for. */
   readonly platform?: NodeJS.Platform;
@@ -134,6 +136,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     sessionFor: sessions.sessionFor,
     primaryArea: screen.primaryArea,
     appName: () => appName(),
+    runtimeVersion: options.runtimeVersion ?? process.versions.node,
     windowClosed: (remaining) => windowClosed(remaining),
   });
   const app = createMemoryApp(

@@ -89,6 +89,8 @@ interface Deps {
   readonly sessionFor: (partition: string) => MemorySession;
   readonly primaryArea: () => Bounds;
   readonly appName: () => string;
+  /** The version text pages are told their runtime has. */
+  readonly runtimeVersion: string;
   /** Called after a window closed, with the number of windows left. */
   readonly windowClosed: (remaining: number) => void;
 }
@@ -303,6 +305,7 @@ export function createMemoryWindows(deps: Deps) {
       argv: ["page", ...(contents.internal.preferences.extraArguments ?? [])],
       isTopFrame: frame.isTopFrame,
       url: frame.url,
+      runtimeVersion: deps.runtimeVersion,
       ipc: pageIpc,
       document: pageDocument,
       exposeGlobal(name, value) {
