@@ -335,11 +335,12 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
     }
     if (migrationError !== null) showMigrationWarning(shell, firstWindow, log);
 
-    const initializing = (async () => {
-      await authController?.initialize();
-      if (migrationError === null) await manager?.start();
+    // A sign-in that cannot be restored leaves the local agents to start all the same; each failure is logged.
+    const initializeFailed = (error: unknown): void => log("Could not initialize desktop services", error);
+    void (async () => {
+      await authController?.initialize().catch(initializeFailed);
+      if (migrationError === null) await manager?.start().catch(initializeFailed);
     })();
-    initializing.catch((error: unknown) => log("Could not initialize desktop services", error));
 
     components.buildMenus?.(shell, {
       openDocumentation: () => {

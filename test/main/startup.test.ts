@@ -422,7 +422,7 @@ describe("the start", () => {
     expect(await memory.app.exited()).toBe(0);
   });
 
-  it("logs a failed sign-in restore and leaves the host unstarted", async () => {
+  it("logs a failed sign-in restore and starts the host all the same", async () => {
     const { steps, messages } = await boot({
       components: {
         signIn: {
@@ -438,7 +438,7 @@ describe("the start", () => {
       },
     });
     expect(messages()).toEqual(["Could not initialize desktop services"]);
-    expect(steps).not.toContain("manager.start");
+    expect(steps).toContain("manager.start");
   });
 });
 
