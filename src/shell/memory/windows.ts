@@ -21,6 +21,7 @@ import type {
 } from "../windows.js";
 import { cloneAcross, destroyedMessage, type MemoryContext } from "./context.js";
 import type { MemoryIpc } from "./ipc.js";
+import { runPreloadFile } from "./preload.js";
 import { performSchemeRequest } from "./scheme-request.js";
 import { defaultUserAgent, type MemorySession } from "./session.js";
 import { canonicalUrl, pageOrigin } from "./urls.js";
@@ -233,9 +234,11 @@ export function createMemoryWindows(deps: Deps) {
       environment: null,
     };
     documents.set(frame, document);
-    if (contents.internal.preferences.preload !== undefined) {
+    const preload = contents.internal.preferences.preload;
+    if (preload !== undefined) {
       const environment = pageEnvironment(contents, document);
       document.environment = environment;
+      runPreloadFile(preload, environment);
       for (const listener of [...pageLoadListeners]) listener(environment, contents);
     }
     return document;
