@@ -21,6 +21,7 @@ import type {
 } from "../windows.js";
 import { cloneAcross, destroyedMessage, type MemoryContext } from "./context.js";
 import type { MemoryIpc } from "./ipc.js";
+import { copyIntoPage } from "./page-copy.js";
 import { runPreloadFile } from "./preload.js";
 import { performSchemeRequest } from "./scheme-request.js";
 import { defaultUserAgent, type MemorySession } from "./session.js";
@@ -33,7 +34,7 @@ export type LoadOutcome =
 
 /** A page environment with what a test reads back. */
 export interface MemoryPageEnvironment extends PageEnvironment {
-  /** The globals the preload script exposed. */
+  /** The globals the preload script exposed, as the page's own copies. */
   readonly exposed: ReadonlyMap<string, unknown>;
   /** False once a newer document replaced this one or the page's process ended. */
   readonly current: boolean;
@@ -316,7 +317,7 @@ export function createMemoryWindows(deps: Deps) {
           throw new Error("Globals can only be exposed to an isolated page");
         }
         if (document.exposed.has(name)) throw new Error(`The page already has a global named ${name}`);
-        document.exposed.set(name, value);
+        document.exposed.set(name, copyIntoPage(value));
       },
       get exposed() {
         return document.exposed;
