@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ChildWithPort } from "../../src/shell/index.js";
 import type { MemoryShell } from "../../src/shell/memory/index.js";
 import { memoryShell, readyShell } from "./memory-fixture.js";
 
@@ -45,8 +46,25 @@ describe("what the shell allows only before or only after ready", () => {
       (m: MemoryShell) => m.shell.power.on("suspend", () => {}),
       "Power events are only available once the app is ready",
     ],
+    [
+      "a message box",
+      (m: MemoryShell) => void m.shell.dialogs.showMessage(null, { message: "Hello" }),
+      "Dialogs can only be shown once the app is ready",
+    ],
+    [
+      "a folder chooser",
+      (m: MemoryShell) => void m.shell.dialogs.showOpen(null, { properties: ["openDirectory"] }),
+      "Dialogs can only be shown once the app is ready",
+    ],
+    [
+      "a utility process",
+      (m: MemoryShell) => m.shell.processes.fork({ entry: "/host.js", serviceName: "Host" }),
+      "Utility processes can only be forked once the app is ready",
+    ],
   ])("refuses %s before ready and gives it after", async (_name, call, message) => {
-    const memory = await memoryShell();
+    const memory = await memoryShell({
+      processes: { fork: () => ({}) as ChildWithPort },
+    });
     expect(() => call(memory)).toThrow(message);
     await memory.app.emitReady();
     expect(() => call(memory)).not.toThrow();

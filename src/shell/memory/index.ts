@@ -170,7 +170,8 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
       else if (role === "toggleFullScreen") window?.setFullScreen(!window.isFullScreen());
     },
   });
-  const dialogs = createMemoryDialogs(options.answerDialog);
+  const dialogs = createMemoryDialogs(context, options.answerDialog);
+  const processes = options.processes ?? nodeProcesses;
   const notifications = createMemoryNotifications(options.notificationsSupported ?? true);
   const power = createMemoryPower(context);
   const updater = createMemoryUpdater(() => app.api.quit());
@@ -237,7 +238,12 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     external: external.api,
     clipboard: createMemoryClipboard(),
     screen: screen.api,
-    processes: options.processes ?? nodeProcesses,
+    processes: {
+      fork(forkOptions) {
+        context.requireReady("Utility processes can only be forked once the app is ready");
+        return processes.fork(forkOptions);
+      },
+    },
   };
   return {
     shell,
