@@ -135,6 +135,38 @@ describe("quitting", () => {
     expect(memory.app.exitCode).toBe(0);
   });
 
+  it.each([
+    ["a completed quit", (m: MemoryShell) => m.shell.app.quit()],
+    ["an exit", (m: MemoryShell) => m.shell.app.exit(3)],
+  ])("leaves no app after %s: later calls throw", async (_name, end) => {
+    const { memory } = await withWindows(1);
+    end(memory);
+    expect(memory.app.exitCode).not.toBeNull();
+    const { app, windows, sessions, dialogs } = memory.shell;
+    for (const call of [
+      () => app.getPath("userData"),
+      () => app.getName(),
+      () => app.quit(),
+      () => app.exit(0),
+      () => windows.create(),
+      () => sessions.fromPartition("persist:tessary"),
+      () => void dialogs.showMessage(null, { message: "Hello" }),
+    ]) {
+      expect(call).toThrow("The app has ended");
+    }
+  });
+
+  it("never becomes ready once it has ended", async () => {
+    const memory = await memoryShell();
+    let ready = 0;
+    memory.shell.app.on("ready", () => (ready += 1));
+    void memory.shell.app.whenReady().then(() => (ready += 1));
+    memory.shell.app.exit(0);
+    await memory.app.emitReady();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([ready, memory.shell.app.isReady()]).toEqual([0, false]);
+  });
+
   it("stays open with its windows when a window's close is prevented", async () => {
     const { memory, order, windows } = await withWindows(2);
     windows[1]?.on("close", (event) => event.preventDefault());
