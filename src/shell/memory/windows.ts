@@ -23,7 +23,12 @@ import { cloneAcross, destroyedMessage, type MemoryContext } from "./context.js"
 import type { MemoryIpc } from "./ipc.js";
 import { copyIntoPage } from "./page-copy.js";
 import { runPreloadFile } from "./preload.js";
-import { performSchemeRequest } from "./scheme-request.js";
+import {
+  browserRequest,
+  performSchemeRequest,
+  type PageSchemeRequest,
+  type PageSchemeResponse,
+} from "./scheme-request.js";
 import { defaultUserAgent, type MemorySession } from "./session.js";
 import { canonicalUrl, pageOrigin } from "./urls.js";
 
@@ -57,6 +62,8 @@ export interface MemoryPagesControl {
   setLoadOutcome(decide: ((url: string) => LoadOutcome | undefined) | null): void;
   /** The page moves its top frame (a link or a script): `will-navigate` first, then the load. */
   navigate(contents: PageContents, url: string): Promise<NavigationResult>;
+  /** The page of a frame calls `fetch` on a custom scheme, with the headers its browser adds. */
+  fetch(frame: Frame, request: PageSchemeRequest): Promise<PageSchemeResponse>;
   /** The page changes its address within the document (history API): same origin only. */
   navigateInPage(contents: PageContents, url: string): void;
   /** The page asks for a new window. */
@@ -725,6 +732,17 @@ export function createMemoryWindows(deps: Deps) {
     },
     setLoadOutcome(decide) {
       decideLoad = decide;
+    },
+    async fetch(frame, request) {
+      const document = documents.get(frame as MemoryFrame);
+      const contents = windows.find((window) => window.state.contents.internal.mainFrame === frame.top)?.state
+        .contents;
+      if (document === undefined || !document.current || contents === undefined) {
+        throw new TypeError("Failed to fetch: the frame has no current document");
+      }
+      const url = canonicalUrl(request.url, context.privilegedSchemes);
+      const sent = browserRequest(frame.url, { ...request, url }, url);
+      return performSchemeRequest(context, contents.internal.session, sent, "fetch");
     },
     async navigate(contents, url) {
       const target = contentsOf(contents);

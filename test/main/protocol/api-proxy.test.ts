@@ -129,6 +129,31 @@ describe("requests from elsewhere than the app's pages", () => {
   });
 });
 
+describe("requests a page makes", () => {
+  async function pageOn(url: string) {
+    const { memory, session } = desktop;
+    memory.pages.setLoadOutcome((target) =>
+      target.startsWith("https:") ? { ok: true, status: 200 } : undefined,
+    );
+    const window = memory.shell.windows.create({ page: { session } });
+    await window.contents.loadURL(url);
+    return window.contents;
+  }
+  const post = { url: "tessary-app://bundle/api/threads", method: "POST", body: "x" };
+
+  it("forwards those of an app page and refuses those of a foreign page or a frame in an app page", async () => {
+    await desktop.session.cookies.set({ url: cloud.origin, name: "session", value: "s1" });
+    const app = await pageOn("tessary-app://bundle/threads");
+    expect((await desktop.memory.pages.fetch(app.mainFrame, post)).status).toBe(200);
+    const foreign = await pageOn("https://evil.example/page");
+    expect((await desktop.memory.pages.fetch(foreign.mainFrame, post)).status).toBe(403);
+    const framed = desktop.memory.pages.addSubframe(app, "https://evil.example/frame");
+    const read = { url: "tessary-app://bundle/api/session" };
+    expect((await desktop.memory.pages.fetch(framed, read)).status).toBe(403);
+    expect(cloud.requests.map((seen) => seen.url)).toEqual(["/api/threads"]);
+  });
+});
+
 describe("the cloud's answer", () => {
   it("keeps status and headers, joins repeated ones, stores cookies in the jar and never shows them", async () => {
     cloud.answer((_request, response) => {
