@@ -7,16 +7,14 @@
  * properties, a getter or a symbol-valued property not at all.
  */
 
+import { errorMessage } from "../../shared/errors.js";
+
 type Direction = "toPage" | "fromPage";
 
 const tagOf = (value: object): string => Object.prototype.toString.call(value);
 
 function copyError(error: unknown): Error {
-  const message =
-    typeof error === "object" && error !== null && typeof Reflect.get(error, "message") === "string"
-      ? (Reflect.get(error, "message") as string)
-      : String(error);
-  return new Error(message);
+  return new Error(errorMessage(error));
 }
 
 function copyValue(value: unknown, direction: Direction, copies: Map<object, unknown>): unknown {
