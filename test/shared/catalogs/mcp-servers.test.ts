@@ -35,6 +35,12 @@ describe("isPrivateNetworkUrl", () => {
     "https://2130706433/",
     "https://0x7f000001/",
     "https://0177.0.0.1/",
+    "https://127.1/",
+    "https://[0:0:0:0:0:ffff:127.0.0.1]/",
+    // The parser maps look-alike characters and ideographic dots to the host they spell.
+    "https://ⓛocalhost/",
+    "https://１２７.０.０.１/",
+    "https://LocalHost.。/",
     // A trailing dot spells the same host fully qualified.
     "https://localhost./",
     "https://localhost../",
