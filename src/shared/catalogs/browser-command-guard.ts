@@ -1,9 +1,9 @@
 import { z } from "zod";
 import { errorMessage } from "../errors.js";
+import { textUpTo, trimmed } from "../fields.js";
 import { isHttpUrl } from "../helpers/index.js";
 import { readonlySet } from "./kit.js";
 import { hasParentSegment } from "./shell-text.js";
-import { trimmedText } from "./text-fields.js";
 
 // An agent's browser tool works in the thread's own browser session. The guard keeps raw command-line
 // arguments inside that session: no attaching to another browser, no launch configuration, no choice of
@@ -305,24 +305,22 @@ export function assertBrowserCliScope(
 
 const browserCommandRequestFieldsSchema = z.strictObject({
   command: browserCommandSchema,
-  args: z.array(z.string().max(20000)).min(1).max(200).optional(),
-  stdin: z
-    .string()
-    .max(200000)
+  args: z.array(textUpTo(20000)).min(1).max(200).optional(),
+  stdin: textUpTo(200000)
     .refine((text) => !text.includes("\0"), { message: "stdin cannot contain NUL" })
     .optional(),
   url: z.string().refine(isHttpUrl, { message: "URLs must use http or https" }).optional(),
-  selector: trimmedText(1, 1000).optional(),
-  value: z.string().max(20000).optional(),
+  selector: trimmed(1, 1000).optional(),
+  value: textUpTo(20000).optional(),
   // Where a screenshot or recording is written; a `..` segment would climb out of the folder it names.
-  path: trimmedText(1, 1000)
+  path: trimmed(1, 1000)
     .refine((path) => !hasParentSegment(path), { message: "path must not contain .. segments" })
     .optional(),
   full: z.boolean().optional(),
   interactive: z.boolean().optional(),
   fps: z.int().min(10).max(60).optional(),
   dialogAction: z.enum(["accept", "dismiss", "status"]).optional(),
-  dialogText: z.string().max(20000).optional(),
+  dialogText: textUpTo(20000).optional(),
   dialogPolicy: z.enum(["accept", "dismiss", "manual"]).optional(),
 });
 

@@ -1,6 +1,6 @@
 import { z } from "zod";
+import { text, trimmed } from "../fields.js";
 import { deepFreeze, readonlyMapView } from "./kit.js";
-import { trimmedText } from "./text-fields.js";
 
 // The models the platform's cloud agents run, the options of one turn, and the policy that says where the runs
 // of each model are executed and paid from. Prices are in micros per million tokens.
@@ -417,7 +417,7 @@ export const modelCatalogSchema = z
   .strictObject({
     models: z.array(modelCatalogEntrySchema).min(1),
     retirements: z.array(modelRetirementSchema).optional(),
-    revision: trimmedText(1, 128),
+    revision: trimmed(1, 128),
     schemaVersion: z.literal(1),
   })
   .superRefine(validateModelCatalog);
@@ -465,7 +465,7 @@ export const modelFallbackRuleSchema = z.enum(["ask", "confirm_credits", "auto"]
 export type ModelFallbackRule = z.infer<typeof modelFallbackRuleSchema>;
 
 const compactionThresholdPercent = z.int().min(20).max(90);
-const policyModelId = z.string().min(1).max(600);
+const policyModelId = text(1, 600);
 
 export const modelPolicyEntrySchema = z.object({
   compactionThresholdPercent: compactionThresholdPercent.optional(),

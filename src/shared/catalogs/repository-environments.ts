@@ -1,9 +1,9 @@
 import { z } from "zod";
+import { textUpTo, trimmed } from "../fields.js";
 import { configName, servicePortNumber } from "../helpers/index.js";
 import { deepFreeze, readonlyMap } from "./kit.js";
 import { mcpServerConfigSchema } from "./mcp-servers.js";
 import { hasParentSegment, hasShellControl } from "./shell-text.js";
-import { trimmedText } from "./text-fields.js";
 
 // How a repository is prepared for agent work in a sandbox: its scripts, services, preview, data profiles
 // and MCP servers.
@@ -13,7 +13,7 @@ export type EnvironmentScriptName = z.infer<typeof environmentScriptNameSchema>;
 
 export const environmentScriptSettingSchema = z.object({
   enabled: z.boolean().default(true),
-  command: trimmedText().nullish(),
+  command: trimmed(1, Infinity).nullish(),
 });
 export type EnvironmentScriptSetting = z.infer<typeof environmentScriptSettingSchema>;
 
@@ -25,23 +25,23 @@ export const serviceEnvName = z.string().regex(/^[A-Z][A-Z0-9_]{0,127}$/);
 export const serviceHealthCheckSchema = z.discriminatedUnion("kind", [
   z.strictObject({ kind: z.literal("tcp"), port: z.int().min(1).max(65535) }),
   z.strictObject({ kind: z.literal("http"), url: z.url({ abort: true }).max(2000) }),
-  z.strictObject({ kind: z.literal("command"), command: trimmedText(1, 4000) }),
+  z.strictObject({ kind: z.literal("command"), command: trimmed(1, 4000) }),
 ]);
 export type ServiceHealthCheck = z.infer<typeof serviceHealthCheckSchema>;
 
 /** A process that the sandbox starts and watches until it is healthy. */
 export const environmentServiceSchema = z.strictObject({
   name: configName,
-  startCommand: trimmedText(1, 4000),
+  startCommand: trimmed(1, 4000),
   healthCheck: serviceHealthCheckSchema,
   timeoutSeconds: z.int().min(1).max(600).default(60),
-  env: z.record(serviceEnvName, z.string().max(4000)).default(() => ({})),
+  env: z.record(serviceEnvName, textUpTo(4000)).default(() => ({})),
   inferred: z.boolean().default(false),
 });
 export type EnvironmentService = z.infer<typeof environmentServiceSchema>;
 
 export const environmentMcpServerSchema = z.object({
-  name: trimmedText(),
+  name: trimmed(1, Infinity),
   enabled: z.boolean().default(true),
   config: mcpServerConfigSchema,
 });
@@ -72,21 +72,21 @@ export function isDataProfileCommand(command: string): boolean {
   );
 }
 
-export const dataProfileCommand = trimmedText(1, 4000).refine(isDataProfileCommand, {
+export const dataProfileCommand = trimmed(1, 4000).refine(isDataProfileCommand, {
   message: "Data profile commands must invoke a repository-owned .tessary entrypoint",
 });
 
 export const dataProfileParameterSchema = z.strictObject({
   type: z.enum(["string", "number", "boolean"]),
   required: z.boolean().default(false),
-  description: trimmedText(1, 300).optional(),
+  description: trimmed(1, 300).optional(),
 });
 export type DataProfileParameter = z.infer<typeof dataProfileParameterSchema>;
 
 /** A named way to put data into, or take it out of, the running environment. */
 export const dataProfileSchema = z.strictObject({
   name: dataProfileName,
-  description: trimmedText(1, 500),
+  description: trimmed(1, 500),
   applyCommand: dataProfileCommand,
   resetCommand: dataProfileCommand,
   parameters: z.record(configName, dataProfileParameterSchema).default(() => ({})),
@@ -117,9 +117,9 @@ const environmentConfigFieldsSchema = z
         run: z
           .object({
             detectorVersion: z.int().positive(),
-            framework: trimmedText(),
-            workspacePath: trimmedText().nullable(),
-            appPaths: z.array(trimmedText()).max(50).optional(),
+            framework: trimmed(1, Infinity),
+            workspacePath: trimmed(1, Infinity).nullable(),
+            appPaths: z.array(trimmed(1, Infinity)).max(50).optional(),
           })
           .optional(),
       })
@@ -145,7 +145,7 @@ const environmentConfigFieldsSchema = z
       .object({
         warmPreview: z.boolean().optional(),
         reuseSetup: z.boolean().optional(),
-        initializationCommand: trimmedText(1, 32000).optional(),
+        initializationCommand: trimmed(1, 32000).optional(),
       })
       .optional(),
     scripts: z

@@ -173,6 +173,12 @@ describe("MCP server config", () => {
     expect(issuesOf(validate(mcpServerConfigSchema, config))).toEqual(issues);
   });
 
+  it("bounds the description in UTF-16 code units, after trimming", () => {
+    const config = (description: string) => ({ url: "https://mcp.example.com", description });
+    expect(validate(mcpServerConfigSchema, config(` ${"😀".repeat(250)} `)).ok).toBe(true);
+    expect(validate(mcpServerConfigSchema, config("😀".repeat(251))).ok).toBe(false);
+  });
+
   it.each(["../outside", "/abs", "C:/repo", "a/.git/hooks", "a/../../b"])("refuses the cwd %s", (cwd) => {
     expect(validate(mcpServerConfigSchema, { transport: "stdio", command: "srv", cwd }).ok).toBe(false);
   });
