@@ -2,6 +2,7 @@ import { z } from "zod";
 import { trimmed } from "../fields.js";
 import { isHttpsUrl, isPrivateIpv4, isSafeRelativePath } from "../helpers/index.js";
 import { hasParentSegment, hasShellControl } from "./shell-text.js";
+import { textMap } from "./text-fields.js";
 
 function parseUrl(value: unknown): URL | null {
   if (typeof value !== "string") return null;
@@ -72,9 +73,6 @@ export function isSameHttpUrl(first: unknown, second: unknown): boolean {
   const [x, y] = [a.href, b.href];
   return x === y || (x.endsWith("/") && x.slice(0, -1) === y) || (y.endsWith("/") && y.slice(0, -1) === x);
 }
-
-/** A map of text keys to text values: headers, environment variables. */
-const textMap = z.record(z.string(), z.string());
 
 /** A trimmed text that parses as an absolute URL; nothing else is checked once it does not. */
 const absoluteUrl = () => z.url({ abort: true });
