@@ -214,6 +214,8 @@ describe("data profiles", () => {
     for (const input of inputs) validate(dataProfileCommand, input.slice(0, 4000));
     for (const input of inputs)
       validate(environmentServiceSchema, { ...service("web"), env: { [input]: input } });
+    for (const input of inputs)
+      validate(dataProfileSchema, { ...profile("p"), name: `a${"-a".repeat(20_000)}${input}` });
     expect(performance.now() - started).toBeLessThan(1_000);
   });
 });
