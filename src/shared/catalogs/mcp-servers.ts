@@ -1,7 +1,8 @@
 import { z } from "zod";
+import { trimmed } from "../fields.js";
 import { isHttpsUrl, isPrivateIpv4, isSafeRelativePath } from "../helpers/index.js";
 import { hasParentSegment, hasShellControl } from "./shell-text.js";
-import { textMap, trimmedText } from "./text-fields.js";
+import { textMap } from "./text-fields.js";
 
 function parseUrl(value: unknown): URL | null {
   if (typeof value !== "string") return null;
@@ -90,15 +91,15 @@ const numberOrNumericText = z.preprocess(
 /** A token set as an authorization server returns it, in camelCase or in the snake_case of the token response. */
 export const mcpOAuthTokensSchema = z
   .object({
-    accessToken: trimmedText().optional(),
-    access_token: trimmedText().optional(),
-    refreshToken: trimmedText().optional(),
-    refresh_token: trimmedText().optional(),
-    idToken: trimmedText().optional(),
-    id_token: trimmedText().optional(),
-    tokenType: trimmedText().optional(),
-    token_type: trimmedText().optional(),
-    scope: trimmedText().optional(),
+    accessToken: trimmed(1, Infinity).optional(),
+    access_token: trimmed(1, Infinity).optional(),
+    refreshToken: trimmed(1, Infinity).optional(),
+    refresh_token: trimmed(1, Infinity).optional(),
+    idToken: trimmed(1, Infinity).optional(),
+    id_token: trimmed(1, Infinity).optional(),
+    tokenType: trimmed(1, Infinity).optional(),
+    token_type: trimmed(1, Infinity).optional(),
+    scope: trimmed(1, Infinity).optional(),
     expires_at: z.int().positive().optional(),
     expiresIn: numberOrNumericText.optional(),
     expires_in: numberOrNumericText.optional(),
@@ -115,9 +116,9 @@ export type McpOAuthTokens = z.infer<typeof mcpOAuthTokensSchema>;
 
 /** An OAuth client as registered with the authorization server. */
 export const mcpOAuthClientInfoSchema = z.object({
-  client_id: trimmedText(),
+  client_id: trimmed(1, Infinity),
   issuer: mcpIssuerUrlField.optional(),
-  client_secret: trimmedText().optional(),
+  client_secret: trimmed(1, Infinity).optional(),
   client_id_issued_at: z.number().optional(),
   client_secret_expires_at: z.number().optional(),
 });
@@ -126,11 +127,11 @@ export type McpOAuthClientInfo = z.infer<typeof mcpOAuthClientInfoSchema>;
 export const mcpClientCredentialsAuthSchema = z.object({
   kind: z.literal("oauth2"),
   grantType: z.literal("client_credentials"),
-  clientId: trimmedText(),
-  clientSecret: trimmedText(),
+  clientId: trimmed(1, Infinity),
+  clientSecret: trimmed(1, Infinity),
   expectedIssuer: mcpIssuerUrlField.optional(),
-  clientName: trimmedText().optional(),
-  scope: trimmedText().optional(),
+  clientName: trimmed(1, Infinity).optional(),
+  scope: trimmed(1, Infinity).optional(),
   tokens: mcpOAuthTokensSchema.optional(),
 });
 export type McpClientCredentialsAuth = z.infer<typeof mcpClientCredentialsAuthSchema>;
@@ -139,17 +140,17 @@ export const mcpAuthorizationCodeAuthSchema = z
   .object({
     kind: z.literal("oauth2"),
     grantType: z.literal("authorization_code"),
-    clientId: trimmedText().optional(),
-    clientSecret: trimmedText().optional(),
+    clientId: trimmed(1, Infinity).optional(),
+    clientSecret: trimmed(1, Infinity).optional(),
     expectedIssuer: mcpIssuerUrlField.optional(),
     clientInformation: mcpOAuthClientInfoSchema.optional(),
-    clientName: trimmedText().optional(),
-    codeVerifier: trimmedText().optional(),
+    clientName: trimmed(1, Infinity).optional(),
+    codeVerifier: trimmed(1, Infinity).optional(),
     discoveryState: z.record(z.string(), z.unknown()).optional(),
     generation: z.int().min(0).optional(),
     redirectUrl: absoluteUrl().optional(),
-    scope: trimmedText().optional(),
-    state: trimmedText().optional(),
+    scope: trimmed(1, Infinity).optional(),
+    state: trimmed(1, Infinity).optional(),
     stateIssuedAt: z.iso.datetime().optional(),
     status: z.literal("needs_reauth").optional(),
     tokens: mcpOAuthTokensSchema.optional(),
@@ -200,7 +201,7 @@ export const mcpServerConfigSchema = z
     headers: textMap.optional(),
     auth: z.union([mcpClientCredentialsAuthSchema, mcpAuthorizationCodeAuthSchema]).optional(),
     needsAuth: z.boolean().optional(),
-    command: trimmedText()
+    command: trimmed(1, Infinity)
       .refine(isPlainProgram, {
         message: "MCP command must name a program, without shell substitution, separators or .. segments",
       })
@@ -212,7 +213,7 @@ export const mcpServerConfigSchema = z
       .refine(isSafeRelativePath, { message: "MCP cwd must be a relative folder inside the repository" })
       .optional(),
     env: textMap.optional(),
-    description: trimmedText(0, 500).optional(),
+    description: trimmed(0, 500).optional(),
   })
   .superRefine((config, ctx) => {
     const issue = (message: string, key: string) => ctx.addIssue({ code: "custom", message, path: [key] });

@@ -1,9 +1,9 @@
 import { z } from "zod";
+import { trimmed } from "../fields.js";
 
-/** Text trimmed of surrounding white space, then held to `min` and (when given) `max` characters. */
-export function trimmedText(min = 1, max?: number) {
-  const bounded = z.string().trim().min(min);
-  return max === undefined ? bounded : bounded.max(max);
+/** Text trimmed of surrounding white space, then held to `min` and (when given) `max` UTF-16 code units. */
+export function trimmedText(min = 1, max = Infinity) {
+  return trimmed(min, max);
 }
 
 /** A map of text keys to text values: headers, environment variables. */

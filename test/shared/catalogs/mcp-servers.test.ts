@@ -35,6 +35,12 @@ describe("isPrivateNetworkUrl", () => {
     "https://2130706433/",
     "https://0x7f000001/",
     "https://0177.0.0.1/",
+    "https://127.1/",
+    "https://[0:0:0:0:0:ffff:127.0.0.1]/",
+    // The parser maps look-alike characters and ideographic dots to the host they spell.
+    "https://ⓛocalhost/",
+    "https://１２７.０.０.１/",
+    "https://LocalHost.。/",
     // A trailing dot spells the same host fully qualified.
     "https://localhost./",
     "https://localhost../",
@@ -165,6 +171,12 @@ describe("MCP server config", () => {
     [{ url: "mcp.example.com" }, [["Invalid URL", "url"]]],
   ])("checks %j", (config, issues) => {
     expect(issuesOf(validate(mcpServerConfigSchema, config))).toEqual(issues);
+  });
+
+  it("bounds the description in UTF-16 code units, after trimming", () => {
+    const config = (description: string) => ({ url: "https://mcp.example.com", description });
+    expect(validate(mcpServerConfigSchema, config(` ${"😀".repeat(250)} `)).ok).toBe(true);
+    expect(validate(mcpServerConfigSchema, config("😀".repeat(251))).ok).toBe(false);
   });
 
   it.each(["../outside", "/abs", "C:/repo", "a/.git/hooks", "a/../../b"])("refuses the cwd %s", (cwd) => {
