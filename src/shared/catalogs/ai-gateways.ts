@@ -4,6 +4,7 @@
  * the create and update requests, never in a connection record. Carried and validated only.
  */
 import { z } from "zod";
+import { text } from "../fields.js";
 import { isPrivateNetworkUrl } from "./mcp-servers.js";
 import { readonlySet } from "./kit.js";
 import { trimmedText, withoutTrailing } from "./text-fields.js";
@@ -105,8 +106,8 @@ export const neonGatewayConfigSchema = z.strictObject({
 });
 
 export const cloudflareGatewayConfigSchema = z.strictObject({
-  accountId: z.string().min(1).max(128),
-  gatewayId: z.string().min(1).max(128),
+  accountId: text(1, 128),
+  gatewayId: text(1, 128),
 });
 
 /** Header names a gateway record may not set: the transport's own and the credential's. */

@@ -4,6 +4,7 @@
  * validated only.
  */
 import { z } from "zod";
+import { textUpTo } from "../fields.js";
 import { questionAnswersSchema } from "../local-agent/questions.js";
 import {
   cloudThreadStatusSchema,
@@ -67,10 +68,10 @@ export const threadActivityItemSchema = z.looseObject({
   toolCallId: nullTolerantText,
   toolName: nullTolerantText,
   completedAt: nullTolerantText,
-  description: z.string().max(160).optional(),
-  inputPreview: z.string().max(2048).optional(),
-  outputPreview: z.string().max(2048).optional(),
-  errorPreview: z.string().max(2048).optional(),
+  description: textUpTo(160).optional(),
+  inputPreview: textUpTo(2048).optional(),
+  outputPreview: textUpTo(2048).optional(),
+  errorPreview: textUpTo(2048).optional(),
 });
 
 export const threadActivityPageSchema = z

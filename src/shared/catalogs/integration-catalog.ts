@@ -4,11 +4,12 @@
  * forms and the runtime ports file. Carried and validated only; the two catalog entries are checked at load.
  */
 import { z } from "zod";
+import { textUpTo } from "../fields.js";
+import { trimmedText } from "./text-fields.js";
 import { configName, servicePortNumber } from "../helpers/config-values.js";
 import { deepFreeze } from "./kit.js";
 
 const dateTime = z.iso.datetime();
-const trimmedText = z.string().trim().min(1);
 
 function parsedUrl(text: string): URL | null {
   try {
@@ -21,16 +22,21 @@ function parsedUrl(text: string): URL | null {
 export const mcpIntegrationProviderSchema = z
   .strictObject({
     apiKey: z
-      .object({ headerName: trimmedText, label: trimmedText, placeholder: trimmedText, prefix: z.string() })
+      .object({
+        headerName: trimmedText(),
+        label: trimmedText(),
+        placeholder: trimmedText(),
+        prefix: z.string(),
+      })
       .optional(),
     authMethods: z.array(z.enum(["api_key", "oauth2"])).min(1),
-    description: trimmedText,
-    domain: trimmedText,
+    description: trimmedText(),
+    domain: trimmedText(),
     id: z
       .string()
       .trim()
       .regex(/^[a-z0-9-]+$/),
-    name: trimmedText,
+    name: trimmedText(),
     transport: z.enum(["http", "sse"]),
     url: z.url().startsWith("https://"),
   })
@@ -123,16 +129,15 @@ function isAllowedRedirectUri(text: string): boolean {
   return url.protocol === "https:" || (url.protocol === "http:" && loopbackCallbackHosts.has(url.hostname));
 }
 
-export const oauthRedirectUriSchema = z
-  .url()
-  .max(2048)
+export const oauthRedirectUriSchema = textUpTo(2048)
+  .pipe(z.url())
   .refine(
     isAllowedRedirectUri,
     "Use HTTPS or a loopback HTTP callback without credentials, fragments, or wildcards",
   );
 
 export const oauthAppSchema = z.strictObject({
-  name: z.string().trim().min(1).max(100),
+  name: trimmedText(1, 100),
   redirectUris: z.array(oauthRedirectUriSchema).min(1).max(10),
   scopes: z
     .array(oauthAppScopeSchema)
@@ -202,7 +207,7 @@ export const openRouterProviderRoutingSchema = z.strictObject({
 export const maxOutputTokenBounds = deepFreeze({ minimum: 256, maximum: 65536 });
 
 export const gatewayCostSettingsSchema = z.strictObject({
-  modelId: trimmedText.optional(),
+  modelId: trimmedText().optional(),
   openRouterProvider: openRouterProviderRoutingSchema.nullable(),
   maxPriceUsdPerMTok: z.strictObject({ prompt: z.number().gt(0), completion: z.number().gt(0) }).nullable(),
   reasoningEffort: z.enum(["low", "medium", "high"]),
@@ -244,7 +249,7 @@ export const serviceSettingValueForms = Object.freeze([
   intRange(1, 100),
   countryCode,
   enforcement,
-  z.record(z.string(), trimmedText),
+  z.record(z.string(), trimmedText()),
   domainPatternSchema,
   countryCode,
   intRange(1, 2),
@@ -261,8 +266,8 @@ export const serviceSettingValueForms = Object.freeze([
 
 export const runtimePortsFileSchema = z.strictObject({
   version: z.literal(1),
-  generation: z.string().trim().min(1).max(200),
-  profile: z.string().trim().min(1).max(64).optional(),
+  generation: trimmedText(1, 200),
+  profile: trimmedText(1, 64).optional(),
   runId: z
     .string()
     .regex(/^[0-9a-f]{16}$/)

@@ -5,6 +5,7 @@
  * validated only; nothing here contacts any of these services.
  */
 import { z } from "zod";
+import { text, textUpTo } from "../fields.js";
 import { isPrivateNetworkUrl } from "./mcp-servers.js";
 import { deepFreeze, readonlySet } from "./kit.js";
 import { trimmedText, withoutTrailing } from "./text-fields.js";
@@ -308,7 +309,7 @@ export const sentryIssueContextSchema = z.object({
 });
 export type SentryIssueContext = z.infer<typeof sentryIssueContextSchema>;
 
-const sazabiName = z.string().min(1).max(500);
+const sazabiName = text(1, 500);
 
 export const sazabiKeyInfoSchema = z.object({
   credentialType: z.literal("secret"),
@@ -334,8 +335,8 @@ export const sazabiConnectionSchema = z.object({
     projectCount: count.nullable(),
     provisionedAt: dateTime.nullable(),
     lastDeliveryAt: dateTime.nullable(),
-    lastEventType: z.string().max(100).nullable(),
-    error: z.string().max(200).nullable(),
+    lastEventType: textUpTo(100).nullable(),
+    error: textUpTo(200).nullable(),
   }),
   connectedAt: dateTime,
   updatedAt: dateTime,
@@ -356,8 +357,8 @@ export const sazabiSettingsRequestSchema = z.object({ allowIssueWrites: z.boolea
 
 const nullishText = z.string().nullish();
 export const sazabiIssueEventSchema = z.object({
-  id: z.string().min(1).max(200),
-  type: z.string().min(1).max(100),
+  id: text(1, 200),
+  type: text(1, 100),
   createdAt: z.string().optional(),
   test: z.boolean().optional(),
   organization: z.object({ id: nonEmptyText }).optional(),

@@ -5,6 +5,8 @@
  * Carried and validated only.
  */
 import { z } from "zod";
+import { trimmedText } from "./text-fields.js";
+import { textUpTo } from "../fields.js";
 import { deepFreeze, readonlySet } from "./kit.js";
 
 export const notificationEvents = deepFreeze([
@@ -63,7 +65,7 @@ export const notificationPreferencesSchema = z.object({
   skipFocusedThread: z.boolean(),
   phoneDelaySeconds: z.literal(phoneDelayChoices),
   quietHours: quietHoursSchema,
-  timeZone: z.string().trim().min(1).max(64).refine(isValidTimeZone),
+  timeZone: trimmedText(1, 64).refine(isValidTimeZone),
 });
 export type NotificationPreferences = z.infer<typeof notificationPreferencesSchema>;
 
@@ -100,7 +102,7 @@ export const notificationReadinessSchema = z.object({
   }),
 });
 
-const notificationId = z.string().trim().min(1).max(256);
+const notificationId = trimmedText(1, 256);
 
 export const notificationClaimRequestSchema = z.object({
   client: z.enum(["browser", "desktop_app"]),
@@ -147,7 +149,7 @@ export const reminderDueAtSchema = z
 
 export const createReminderRequestSchema = z.looseObject({
   clientOperationId: nonBlankText,
-  content: z.string().max(4000).refine(isNonBlank).meta({ "x-length-unit": "utf16" }),
+  content: textUpTo(4000).refine(isNonBlank).meta({ "x-length-unit": "utf16" }),
   dueAt: reminderDueAtSchema,
 });
 export const cancelReminderRequestSchema = z.looseObject({
@@ -329,8 +331,8 @@ export const contentPolicyCategorySchema = z.enum(contentPolicyCategories);
 export const contentPolicyReportSchema = z.strictObject({
   category: contentPolicyCategorySchema,
   priority: z.enum(["low", "medium", "high", "critical"]).default("medium"),
-  summary: z.string().trim().min(1).max(200),
-  details: z.string().trim().max(4000).optional(),
+  summary: trimmedText(1, 200),
+  details: trimmedText(0, 4000).optional(),
 });
 export type ContentPolicyReport = z.infer<typeof contentPolicyReportSchema>;
 

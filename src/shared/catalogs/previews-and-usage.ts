@@ -5,12 +5,13 @@
  * in command text. Carried and validated only.
  */
 import { z } from "zod";
+import { trimmedText } from "./text-fields.js";
+import { text } from "../fields.js";
 import { configName } from "../helpers/config-values.js";
 import { isHttpUrl } from "../helpers/network.js";
 import { deepFreeze, patternFactory, readonlySet } from "./kit.js";
 
 const dateTime = z.iso.datetime();
-const trimmedText = z.string().trim().min(1);
 const hexDigits = (count: number) => z.string().regex(new RegExp(`^[0-9a-f]{${count}}$`));
 
 export const networkPort = z.int().min(1).max(65535);
@@ -22,7 +23,7 @@ export const previewStopProvenanceSchema = z.object({
   signal: z.enum(["SIGHUP", "SIGINT", "SIGQUIT", "SIGTERM"]).optional(),
   exitCode: z.int().min(0).max(255).optional(),
   occurredAt: dateTime.optional(),
-  trigger: z.string().min(1).max(64).optional(),
+  trigger: text(1, 64).optional(),
   cause: z
     .enum(["workspace_archive", "generation_changed", "supervision_lost", "exit_unobserved"])
     .optional()
@@ -61,7 +62,7 @@ const previewResources = z.strictObject({
 });
 
 export const previewServerStatusSchema = z.object({
-  name: trimmedText.optional(),
+  name: trimmedText().optional(),
   status: z.enum([
     "ready",
     "unsupported",
@@ -85,7 +86,7 @@ export const previewServerStatusSchema = z.object({
 export type PreviewServerStatus = z.infer<typeof previewServerStatusSchema>;
 
 export const previewStatusWithPortsSchema = previewServerStatusSchema.extend({
-  ports: z.array(previewServerStatusSchema.extend({ name: trimmedText })).optional(),
+  ports: z.array(previewServerStatusSchema.extend({ name: trimmedText() })).optional(),
   restart: z
     .strictObject({ launchId: z.string().min(1), runId: hexDigits(16), runScriptSha256: hexDigits(64) })
     .optional(),
@@ -115,7 +116,7 @@ const browserUrl = httpUrl("URLs must use http or https");
 export const browserSessionStatusSchema = z.looseObject({
   status: browserSessionStateSchema,
   reason: z.string().optional(),
-  sessionName: trimmedText.optional(),
+  sessionName: trimmedText().optional(),
   dashboardPort: networkPort.optional(),
   streamPort: networkPort.optional(),
   dashboardUrl: browserUrl.optional(),
@@ -133,21 +134,16 @@ export const browserDashboardStatusSchema = z.discriminatedUnion("status", [
   z.strictObject({
     status: z.enum(["unsupported", "stopped", "error"]),
     port: z.literal(browserDashboardPort),
-    reason: trimmedText,
+    reason: trimmedText(),
   }),
 ]);
 
 export const previewCheckStatusSchema = z.enum(["pending", "needs_review", "passed", "failed"]);
 
-export const previewCheckPathSchema = z
-  .string()
-  .trim()
-  .min(1)
-  .max(500)
-  .refine(
-    (path) => path === "/" || (path.startsWith("/") && path[1] !== "/"),
-    "Preview checklist paths must be same-origin absolute paths",
-  );
+export const previewCheckPathSchema = trimmedText(1, 500).refine(
+  (path) => path === "/" || (path.startsWith("/") && path[1] !== "/"),
+  "Preview checklist paths must be same-origin absolute paths",
+);
 
 const locatorBounds = { selector: 500, testId: 200, text: 200, role: 80, name: 200 } as const;
 type Locator = keyof typeof locatorBounds;
@@ -156,7 +152,7 @@ type Locator = keyof typeof locatorBounds;
 export const previewCheckTargetSchema = z
   .object(
     Object.fromEntries(
-      Object.entries(locatorBounds).map(([key, max]) => [key, z.string().trim().max(max).optional()]),
+      Object.entries(locatorBounds).map(([key, max]) => [key, trimmedText(0, max).optional()]),
     ) as Record<Locator, z.ZodOptional<z.ZodString>>,
   )
   .superRefine((target, context) => {
@@ -180,8 +176,8 @@ export const previewCheckTargetSchema = z
     }
   });
 
-const checkLabel = z.string().trim().min(1).max(160);
-const checkDescription = z.string().trim().max(500);
+const checkLabel = trimmedText(1, 160);
+const checkDescription = trimmedText(0, 500);
 
 export const previewCheckItemSchema = z.object({
   id: z
@@ -216,7 +212,7 @@ export const previewChecklistReplaceRequestSchema = z.object({
 });
 
 export const previewCheckItemUpdateSchema = z.object({
-  clientOperationId: z.string().trim().min(1).max(64).optional(),
+  clientOperationId: trimmedText(1, 64).optional(),
   label: checkLabel.optional(),
   description: checkDescription.nullish(),
   path: previewCheckPathSchema.nullish(),
@@ -411,12 +407,7 @@ export const pushDeviceRegistrationSchema = z.object({
     .regex(/^[0-9a-f]{64,200}$/),
   platform: z.literal("ios").default("ios"),
   environment: z.enum(["sandbox", "production"]),
-  appBundleId: z
-    .string()
-    .trim()
-    .min(3)
-    .max(155)
-    .regex(/^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/),
+  appBundleId: trimmedText(3, 155).regex(/^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/),
 });
 
 export const fileEditToolNames = readonlySet(["apply_patch", "edit_file", "write_file"]);

@@ -5,6 +5,7 @@
  * validated only.
  */
 import { z } from "zod";
+import { text, textUpTo } from "../fields.js";
 import { deepFreeze, readonlySet } from "./kit.js";
 import { trimmedText } from "./text-fields.js";
 
@@ -19,9 +20,9 @@ export const commandHashSchema = z.string().regex(/^[0-9a-f]{64}$/);
 export const skillSlugSchema = z.string().regex(/^[a-z0-9]+(?:-[a-z0-9]+)*$/);
 
 export const runtimeDetectionEvidenceSchema = z.object({
-  detail: z.string().min(1).max(2000),
+  detail: text(1, 2000),
   kind: z.enum(["compose_manifest", "docker_command", "supabase_local"]),
-  path: z.string().min(1).max(1000),
+  path: text(1, 1000),
 });
 
 export const runtimeDetectionSchema = z
@@ -100,10 +101,10 @@ export const skillBodyMaxChars = 100000;
 export const skillRecordSchema = z.object({
   id: z.string(),
   name: skillSlugSchema,
-  description: z.string().min(1).max(500),
-  body: z.string().min(1).max(skillBodyMaxChars),
+  description: text(1, 500),
+  body: text(1, skillBodyMaxChars),
   source: skillSourceSchema,
-  sourceLabel: z.string().max(500).nullable().default(null),
+  sourceLabel: textUpTo(500).nullable().default(null),
   createdAt: z.string(),
   updatedAt: z.string(),
 });
@@ -140,7 +141,7 @@ export const importSkillRequestSchema = skillInputSchema.extend({
 export const skillListAnswerSchema = z.object({ ok: z.literal(true), skills: z.array(skillRecordSchema) });
 export const skillAnswerSchema = z.object({ ok: z.literal(true), skill: skillRecordSchema });
 export const instructionsAnswerSchema = z.object({
-  instructions: z.string().max(skillBodyMaxChars).nullable(),
+  instructions: textUpTo(skillBodyMaxChars).nullable(),
   ok: z.literal(true),
 });
 export const organizationInstructionsSchema = z.object({
@@ -149,7 +150,7 @@ export const organizationInstructionsSchema = z.object({
   updatedByEmail: z.string().nullish().default(null),
 });
 export const organizationInstructionsRequestSchema = z.strictObject({
-  instructions: z.string().max(4000).nullable(),
+  instructions: textUpTo(4000).nullable(),
 });
 
 const importOperationId = trimmedText(1, 128);
@@ -180,7 +181,7 @@ export const personalizationImportRequestSchema = z
       .strictObject({
         clientOperationId: importOperationId,
         sourceId: importSourceId,
-        content: z.string().trim().max(50000),
+        content: trimmedText(0, 50000),
         strategy: z.enum(["keep", "append", "replace"]),
       })
       .optional(),

@@ -3,8 +3,9 @@
  * test or build command line. Carried and validated only.
  */
 import { z } from "zod";
+import { text, textUpTo } from "../fields.js";
 import { threadMessageRoleSchema } from "./cloud-threads.js";
-import { nullTolerantText } from "./text-fields.js";
+import { nullTolerantText, trimmedText } from "./text-fields.js";
 
 export { buildCommandPattern, testCommandPattern } from "./command-patterns.js";
 
@@ -51,7 +52,7 @@ export const subagentProgressSchema = z.object({
   task: subagentTaskSchema.nullable(),
   parentToolCallId: z.string().nullable(),
   status: subagentStatusSchema,
-  latestActivity: z.string().max(240).nullable(),
+  latestActivity: textUpTo(240).nullable(),
   stepCount: z.int().min(0),
   startedAt: dateTime.nullable(),
   lastActivityAt: dateTime.nullable(),
@@ -59,7 +60,7 @@ export const subagentProgressSchema = z.object({
   attempt: z.int().min(1),
   failureReason: subagentFailureReasonSchema.nullable(),
   previousFailureReason: subagentFailureReasonSchema.nullable(),
-  summary: z.string().max(500).nullable(),
+  summary: textUpTo(500).nullable(),
   queuePosition: z.int().min(1).nullable(),
   retryAt: dateTime.nullable(),
   revision: z.int().min(0),
@@ -68,7 +69,7 @@ export type SubagentProgress = z.infer<typeof subagentProgressSchema>;
 
 export const subagentAttemptSchema = z.object({
   attempt: z.int().min(1),
-  rawError: z.string().max(8000).nullable(),
+  rawError: textUpTo(8000).nullable(),
   startedAt: dateTime,
   endedAt: dateTime.nullable(),
   failureReason: subagentFailureReasonSchema.nullable(),
@@ -77,12 +78,12 @@ export const subagentAttemptSchema = z.object({
 export const subagentSlotsSchema = z.object({ inUse: z.int().min(0), cap: z.int().min(1) });
 
 export const subagentNoteRequestSchema = z.strictObject({
-  note: z.string().trim().max(20000).optional(),
-  clientOperationId: z.string().trim().min(1).max(200).optional(),
+  note: trimmedText(0, 20000).optional(),
+  clientOperationId: trimmedText(1, 200).optional(),
 });
 
 export const subagentMessagesPageRequestSchema = z.object({
-  cursor: z.string().min(1).max(2048).optional(),
+  cursor: text(1, 2048).optional(),
   limit: z.coerce.number<unknown>().int().min(1).max(200).default(100),
 });
 

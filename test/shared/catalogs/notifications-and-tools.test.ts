@@ -164,6 +164,11 @@ describe("content-policy reports", () => {
       { category: "spam", priority: "medium", summary: "bulk mail" },
     ],
     [{ category: "spam", summary: "x".repeat(201) }, null],
+    [{ category: "spam", summary: "😀".repeat(101) }, null],
+    [
+      { category: "spam", summary: "😀".repeat(100) },
+      { category: "spam", priority: "medium", summary: "😀".repeat(100) },
+    ],
     [{ category: "spam", summary: "   " }, null],
     [{ category: "gossip", summary: "s" }, null],
     [{ category: "spam", summary: "s", extra: 1 }, null],
