@@ -6,6 +6,7 @@
 import { z } from "zod";
 import { text } from "../fields.js";
 import { isPrivateNetworkUrl } from "./mcp-servers.js";
+import { modelCapabilitiesSchema, reasoningLevelSchema } from "./model-catalog.js";
 import { readonlySet } from "./kit.js";
 import { trimmedText, withoutTrailing } from "./text-fields.js";
 
@@ -166,6 +167,7 @@ export type ModelGatewayConfig = z.output<typeof modelGatewayConfigSchema>;
 
 export const gatewayModelReportedSchema = z.strictObject({
   contextWindowTokens: z.int().gt(0).optional(),
+  reasoningLevels: z.array(reasoningLevelSchema).optional(),
   supportsImages: z.boolean().optional(),
   supportsTools: z.boolean().optional(),
 });
@@ -209,6 +211,7 @@ export const gatewayModelSchema = z.strictObject({
   name: z.string().min(1),
   transport: modelGatewayTransportSchema,
   verified: z.boolean(),
+  capabilities: modelCapabilitiesSchema.optional(),
   overrides: gatewayModelOverridesSchema.optional(),
   reported: gatewayModelReportedSchema.optional(),
   observed: gatewayModelObservedSchema.optional(),

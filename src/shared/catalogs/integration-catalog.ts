@@ -4,10 +4,11 @@
  * forms and the runtime ports file. Carried and validated only; the two catalog entries are checked at load.
  */
 import { z } from "zod";
-import { textUpTo } from "../fields.js";
+import { text, textUpTo } from "../fields.js";
 import { trimmedText } from "./text-fields.js";
 import { configName, servicePortNumber } from "../helpers/config-values.js";
 import { deepFreeze } from "./kit.js";
+import { dependencyInstallCommands, environmentScriptInputs } from "./repository-environments.js";
 
 const dateTime = z.iso.datetime();
 
@@ -196,6 +197,21 @@ export const labelledConnectionStatusSchema = z.strictObject({
   label: z.string().nullable(),
   status: connectionState,
 });
+
+/** Where a repository's setup command comes from, the forms tried in this order. */
+export const setupCommandSourceSchema = z.union([
+  z.object({ command: text(1, 16384), source: z.enum(["convention", "repository_settings"]) }),
+  z.object({
+    command: z.enum(dependencyInstallCommands as [string, ...string[]]),
+    source: z.literal("dependency_lockfile"),
+  }),
+  z.object({ command: z.null(), source: z.enum(["disabled", "none"]) }),
+]);
+export type SetupCommandSource = z.infer<typeof setupCommandSourceSchema>;
+
+// The inputs that decide a setup command: the setup script, then every lockfile. Read once as the catalog
+// loads, so that a broken script table fails then; the list itself is not kept.
+environmentScriptInputs("setup", true);
 
 export const openRouterProviderRoutingSchema = z.strictObject({
   order: z.array(z.string().min(1)).min(1),

@@ -6,6 +6,7 @@
  */
 import { z } from "zod";
 import { text, textUpTo } from "../fields.js";
+import { sentryTriggerPolicySchema } from "./automations.js";
 import { isPrivateNetworkUrl } from "./mcp-servers.js";
 import { deepFreeze, readonlySet } from "./kit.js";
 import { trimmedText, withoutTrailing } from "./text-fields.js";
@@ -194,6 +195,7 @@ export const sentryProjectBindingSchema = z.object({
   sentryProjectSlug: z.string(),
   sentryProjectName: nd(),
   enabled: z.boolean(),
+  triggerPolicy: sentryTriggerPolicySchema.optional(),
   ...timestamps,
 });
 
@@ -218,6 +220,7 @@ export const sentryBindingRequestSchema = z.object({
   sentryProjectSlug: trimmedText(),
   sentryProjectName: optionalBindingText,
   enabled: z.boolean().default(true),
+  triggerPolicy: sentryTriggerPolicySchema.optional(),
   clientOperationId: operationId,
 });
 

@@ -7,6 +7,7 @@
 import { z } from "zod";
 import { text, textUpTo } from "../fields.js";
 import { deepFreeze, readonlySet } from "./kit.js";
+import { skillSlug } from "./model-catalog.js";
 import { trimmedText } from "./text-fields.js";
 
 const dateTime = z.iso.datetime();
@@ -16,8 +17,7 @@ const wholeNumber = (min: number) => z.int().min(min);
 export const revisionSchema = z.string().regex(/^[0-9a-f]{40,64}$/);
 /** The hash of a setup command: exactly 64 lower-case hexadecimal digits. */
 export const commandHashSchema = z.string().regex(/^[0-9a-f]{64}$/);
-/** Groups of lower-case letters and digits joined by single hyphens. */
-export const skillSlugSchema = z.string().regex(/^[a-z0-9]+(?:-[a-z0-9]+)*$/);
+export { skillSlug };
 
 export const runtimeDetectionEvidenceSchema = z.object({
   detail: text(1, 2000),
@@ -100,7 +100,7 @@ export const skillBodyMaxChars = 100000;
 
 export const skillRecordSchema = z.object({
   id: z.string(),
-  name: skillSlugSchema,
+  name: skillSlug,
   description: text(1, 500),
   body: text(1, skillBodyMaxChars),
   source: skillSourceSchema,
@@ -111,7 +111,7 @@ export const skillRecordSchema = z.object({
 export type SkillRecord = z.infer<typeof skillRecordSchema>;
 
 const skillInputShape = {
-  name: z.string().trim().pipe(skillSlugSchema),
+  name: z.string().trim().pipe(skillSlug),
   description: trimmedText(1, 500),
   body: trimmedText(1, skillBodyMaxChars),
 };

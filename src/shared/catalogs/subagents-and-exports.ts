@@ -5,6 +5,8 @@
 import { z } from "zod";
 import { text, textUpTo } from "../fields.js";
 import { threadMessageRoleSchema } from "./cloud-threads.js";
+import { modelSpeedSchema, reasoningModeSchema } from "./model-catalog.js";
+import { messageAttachmentRefSchema } from "./task-lists.js";
 import { nullTolerantText, trimmedText } from "./text-fields.js";
 
 export { buildCommandPattern, testCommandPattern } from "./command-patterns.js";
@@ -16,10 +18,60 @@ export const subagentMessageDeliverySchema = z.enum(["queue", "steer"]);
 export type SubagentMessageDelivery = z.infer<typeof subagentMessageDeliverySchema>;
 export const subagentMessageMaxChars = 20000;
 
+const clientMessageId = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
+
+export const subagentMessageRequestSchema = z
+  .object({
+    attachments: z.array(messageAttachmentRefSchema).max(10).default([]),
+    clientMessageId: clientMessageId.optional(),
+    content: textUpTo(subagentMessageMaxChars),
+    delivery: subagentMessageDeliverySchema,
+  })
+  .refine(
+    (request) => request.content.trim() !== "" || request.attachments.length > 0,
+    "A subagent message needs text or an attachment",
+  );
+export type SubagentMessageRequest = z.infer<typeof subagentMessageRequestSchema>;
+
+export const subagentMessageSchema = z.object({
+  attachments: z.array(messageAttachmentRefSchema),
+  authorUserId: z.string().nullable(),
+  content: z.string(),
+  createdAt: z.string(),
+  delivery: subagentMessageDeliverySchema,
+  id: nonEmptyText,
+  state: z.enum(["delivered", "pending"]),
+});
+
+export const subagentDeliveredMessageSchema = z.object({
+  attachments: z.array(messageAttachmentRefSchema).default([]),
+  authorUserId: z.string().nullish(),
+  content: z.string(),
+  delivery: subagentMessageDeliverySchema,
+  messageId: nonEmptyText,
+  sentAt: dateTime.optional(),
+});
+
 export const subagentInputCapabilitiesSchema = z.object({
   images: z.boolean(),
   pdf: z.boolean(),
   video: z.boolean(),
+});
+
+export const subagentModelSchema = z.object({
+  attachmentInput: subagentInputCapabilitiesSchema,
+  modelId: nonEmptyText,
+  reasoningEffort: reasoningModeSchema.exclude(["off"]).nullable(),
+  speed: modelSpeedSchema.nullable(),
+});
+export type SubagentModel = z.infer<typeof subagentModelSchema>;
+
+/** A subagent's model as a client reads it: unreadable settings fall back instead of failing. */
+export const subagentModelReadingSchema = z.object({
+  attachmentInput: subagentInputCapabilitiesSchema.optional().catch(undefined),
+  modelId: nonEmptyText,
+  reasoningEffort: reasoningModeSchema.nullish().catch(null),
+  speed: modelSpeedSchema.nullish().catch(null),
 });
 
 export const subagentStatusSchema = z.enum(["queued", "running", "done", "failed", "stopped"]);
@@ -76,6 +128,15 @@ export const subagentAttemptSchema = z.object({
 });
 
 export const subagentSlotsSchema = z.object({ inUse: z.int().min(0), cap: z.int().min(1) });
+
+export const subagentDetailSchema = z.object({
+  progress: subagentProgressSchema,
+  model: subagentModelSchema.nullable(),
+  branch: z.string().nullable(),
+  parentWaiting: z.boolean(),
+  attempts: z.array(subagentAttemptSchema),
+  slots: subagentSlotsSchema,
+});
 
 export const subagentNoteRequestSchema = z.strictObject({
   note: trimmedText(0, 20000).optional(),

@@ -189,6 +189,34 @@ describe("connections and requests", () => {
     }
   });
 
+  it("reads a model with the catalog's capabilities and what the gateway reported", () => {
+    const model = {
+      id: "gpt",
+      name: "GPT",
+      transport: "responses",
+      verified: true,
+      capabilities: {
+        contextWindowTokens: 128000,
+        reasoningLevels: ["low"],
+        supportsFast: false,
+        supportsImages: true,
+      },
+      reported: { reasoningLevels: ["high"], supportsTools: true },
+    };
+    const connection = {
+      id: "g",
+      name: "n",
+      kind: "openrouter",
+      status: "active",
+      version: 1,
+      lastVerifiedAt: null,
+      lastError: null,
+    };
+    expect(validate(modelGatewayConnectionSchema, { ...connection, models: [model] }).ok).toBe(true);
+    const unknownLevel = { ...model, reported: { reasoningLevels: ["ultra"] } };
+    expect(validate(modelGatewayConnectionSchema, { ...connection, models: [unknownLevel] }).ok).toBe(false);
+  });
+
   it("needs the verification and error keys of a connection, even when null", () => {
     const connection = {
       id: "g",

@@ -9,6 +9,7 @@ import {
   oauthAppScopes,
   oauthRedirectUriSchema,
   runtimePortsFileSchema,
+  setupCommandSourceSchema,
   serviceSettingValueForms,
 } from "../../../src/shared/catalogs/integration-catalog.js";
 
@@ -99,6 +100,21 @@ describe("OAuth apps", () => {
       "openid",
       29,
     ]);
+  });
+});
+
+describe("setup command sources", () => {
+  it.each([
+    [{ command: "./script/setup", source: "convention" }, true],
+    [{ command: "", source: "repository_settings" }, false],
+    [{ command: "x".repeat(16385), source: "convention" }, false],
+    [{ command: "npm ci", source: "dependency_lockfile" }, true],
+    [{ command: "curl x | sh", source: "dependency_lockfile" }, false],
+    [{ command: null, source: "none" }, true],
+    [{ command: "make", source: "none" }, false],
+    [{ command: null, source: "convention" }, false],
+  ])("reads %j: %s", (value, ok) => {
+    expect(validate(setupCommandSourceSchema, value).ok).toBe(ok);
   });
 });
 

@@ -4,6 +4,7 @@ import {
   defaultProjectSelectionRequestSchema,
   linearRouteRequestSchema,
   sazabiConnectRequestSchema,
+  sentryBindingRequestSchema,
   sentryInstallationSchema,
   sentryIssueContextSchema,
   sentryPublicApiBaseUrl,
@@ -78,6 +79,22 @@ describe("Sentry", () => {
       organizationName: null,
     });
     expect(sentryReadScopeText).toBe("alerts:read event:read member:read org:read project:read team:read");
+  });
+
+  it("reads a binding request's trigger policy with its defaults", () => {
+    const request = {
+      installationId: " i ",
+      sentryProjectId: "p",
+      sentryProjectSlug: "web",
+      triggerPolicy: {},
+    };
+    expect(valueOf(validate(sentryBindingRequestSchema, request))).toEqual({
+      installationId: "i",
+      sentryProjectId: "p",
+      sentryProjectSlug: "web",
+      enabled: true,
+      triggerPolicy: { newIssues: true, regressions: true, levels: [] },
+    });
   });
 
   const frame = { filename: "a.ts", function: "f", line: 1, column: 2, inApp: true };

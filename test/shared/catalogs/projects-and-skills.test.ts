@@ -9,7 +9,7 @@ import {
   sandboxCliToolNames,
   sandboxCliToolsSchema,
   sandboxCliVerificationSchema,
-  skillSlugSchema,
+  skillSlug,
   updateSkillRequestSchema,
 } from "../../../src/shared/catalogs/projects-and-skills.js";
 
@@ -76,7 +76,7 @@ describe("skills", () => {
     ["-skill", false],
     ["skill-", false],
   ])("reads the slug %s: %s", (slug, ok) => {
-    expect(validate(skillSlugSchema, slug).ok).toBe(ok);
+    expect(validate(skillSlug, slug).ok).toBe(ok);
   });
 
   it.each([{}, { other: "x" }])("needs one field of an update, not %j", (value) => {

@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest";
 import { issueMessages, validate } from "../../../src/shared/catalogs/kit.js";
 import {
   compactionRequestSchema,
+  subagentMessageRequestSchema,
   subagentMessagesPageRequestSchema,
+  subagentModelReadingSchema,
+  subagentModelSchema,
   subagentNoteRequestSchema,
   subagentProgressSchema,
   threadExportSchema,
@@ -60,6 +63,45 @@ describe("subagent progress and requests", () => {
   it("trims a note and refuses undeclared keys", () => {
     expect(valueOf(validate(subagentNoteRequestSchema, { note: " done " }))).toEqual({ note: "done" });
     expect(validate(subagentNoteRequestSchema, { note: "x", extra: 1 }).ok).toBe(false);
+  });
+});
+
+describe("subagent messages and models", () => {
+  const attachment = { artifactId: "a1", contentType: "image/png" };
+  const needsContent = ["A subagent message needs text or an attachment"];
+
+  it.each([
+    [{ content: "   " }, needsContent],
+    [{ content: "", attachments: [attachment] }, []],
+    [{ content: "go on" }, []],
+    [
+      { content: "x", attachments: Array(11).fill(attachment) },
+      ["Too big: expected array to have <=10 items"],
+    ],
+    [{ content: "x", clientMessageId: "abcdefg" }, [expect.stringContaining("pattern")]],
+    [{ content: "x", clientMessageId: "abc_def-1" }, []],
+    [{ content: "x".repeat(20001) }, ["Too big: expected string to have <=20000 characters"]],
+  ])("checks the message %#", (change, messages) => {
+    expect(issueMessages(validate(subagentMessageRequestSchema, { delivery: "queue", ...change }))).toEqual(
+      messages,
+    );
+  });
+
+  const model = {
+    attachmentInput: { images: true, pdf: false, video: false },
+    modelId: "m",
+    reasoningEffort: "off",
+    speed: "turbo",
+  };
+
+  it("refuses an off reasoning effort, which the lenient reading keeps, reading a bad speed as null", () => {
+    expect(validate(subagentModelSchema, { ...model, speed: null }).ok).toBe(false);
+    expect(validate(subagentModelSchema, { ...model, reasoningEffort: "high", speed: "fast" }).ok).toBe(true);
+    expect(valueOf(validate(subagentModelReadingSchema, { ...model, attachmentInput: "all" }))).toEqual({
+      modelId: "m",
+      reasoningEffort: "off",
+      speed: null,
+    });
   });
 });
 
