@@ -145,7 +145,13 @@ export const subagentNoteRequestSchema = z.strictObject({
 
 export const subagentMessagesPageRequestSchema = z.object({
   cursor: text(1, 2048).optional(),
-  limit: z.coerce.number<unknown>().int().min(1).max(200).default(100),
+  // A number, or a text read as one (a query parameter); nothing else is read as a number.
+  limit: z
+    .preprocess(
+      (value) => (typeof value === "string" && value.trim() !== "" ? Number(value) : value),
+      z.int().min(1).max(200),
+    )
+    .default(100),
 });
 
 /** One message of a cloud thread; a null optional id or metadata reads as absent. */

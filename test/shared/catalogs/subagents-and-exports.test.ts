@@ -56,6 +56,9 @@ describe("subagent progress and requests", () => {
     [{ limit: 201 }, null],
     [{ limit: "many" }, null],
     [{ limit: 2.5 }, null],
+    [{ limit: true }, null],
+    [{ limit: [5] }, null],
+    [{ limit: "" }, null],
   ])("reads the page request %j", (value, expected) => {
     expect(valueOf(validate(subagentMessagesPageRequestSchema, value))).toEqual(expected);
   });
