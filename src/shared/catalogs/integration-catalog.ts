@@ -8,6 +8,7 @@ import { text, textUpTo } from "../fields.js";
 import { trimmedText } from "./text-fields.js";
 import { configName, servicePortNumber } from "../helpers/config-values.js";
 import { deepFreeze } from "./kit.js";
+import { isPrivateNetworkUrl } from "./mcp-servers.js";
 import { dependencyInstallCommands, environmentScriptInputs } from "./repository-environments.js";
 
 const dateTime = z.iso.datetime();
@@ -39,7 +40,10 @@ export const mcpIntegrationProviderSchema = z
       .regex(/^[a-z0-9-]+$/),
     name: trimmedText(),
     transport: z.enum(["http", "sse"]),
-    url: z.url().startsWith("https://"),
+    url: z
+      .url()
+      .startsWith("https://")
+      .refine((url) => !isPrivateNetworkUrl(url), "MCP integration URLs must target a public host"),
   })
   .superRefine((provider, context) => {
     if (provider.authMethods.includes("api_key") && provider.apiKey === undefined) {

@@ -38,6 +38,16 @@ describe("hosted MCP integrations", () => {
       { ...linear, url: "http://mcp.example.com/mcp" },
       ['Invalid string: must start with "https://"'],
     ],
+    [
+      "a private endpoint",
+      { ...linear, url: "https://10.0.0.7./mcp" },
+      ["MCP integration URLs must target a public host"],
+    ],
+    [
+      "a loopback endpoint",
+      { ...linear, url: "https://localhost:8443/mcp" },
+      ["MCP integration URLs must target a public host"],
+    ],
     ["an upper-case id", { ...linear, id: "Linear" }, ["Invalid string: must match pattern /^[a-z0-9-]+$/"]],
     ["an extra key", { ...linear, extra: 1 }, ['Unrecognized key: "extra"']],
   ])("checks %s", (_label, value, messages) => {
