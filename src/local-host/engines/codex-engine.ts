@@ -1,6 +1,6 @@
 import { errorMessage } from "../../shared/errors.js";
 import type { ControlResult, RunEvent } from "../../shared/run-events/index.js";
-import { redactSecrets } from "../diagnostics/redaction.js";
+import { providerFailureText } from "../diagnostics/redaction.js";
 import { spawnProviderProcess } from "../processes/provider-process-groups.js";
 import {
   isPauseAbort,
@@ -440,7 +440,7 @@ async function runCodexTurn(
     if (isPauseAbort(failure)) throw failure;
     if (pauseRequested() && (!checkpointed || pausedWithoutTurn)) throw abortSignal.reason;
     const message = errorMessage(failure);
-    const tail = redactSecrets((await server.stderr).trim());
+    const tail = providerFailureText(await server.stderr).trim();
     throw new Error(tail === "" ? message : `${message}: ${tail}`, { cause: failure });
   } finally {
     clearTimeout(interruptTimer);

@@ -2,7 +2,7 @@ import type { LocalAgentChange } from "../../shared/host-protocol/index.js";
 import { errorMessage } from "../../shared/errors.js";
 import { formatTranscript } from "../../shared/helpers/transcript.js";
 import type { RunEvent } from "../../shared/run-events/index.js";
-import { redactSecrets } from "../diagnostics/redaction.js";
+import { providerFailureText } from "../diagnostics/redaction.js";
 import { hostLogger } from "../diagnostics/logger.js";
 import {
   isPauseAbort,
@@ -235,7 +235,7 @@ export async function executeLocalRun(
     }
     if (hostSignal.aborted || store.runStatus(runId) === "cancelled") return;
     // Provider output may carry credentials; the failure text is stored and synced.
-    store.finishRun(runId, { status: "failed", error: redactSecrets(errorMessage(failure)) });
+    store.finishRun(runId, { status: "failed", error: providerFailureText(errorMessage(failure)) });
     host.emitChange();
     await host.flushCloudDeliveries?.().catch(ignore);
   } finally {

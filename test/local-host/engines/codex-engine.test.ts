@@ -202,19 +202,25 @@ describe("a Codex run", () => {
         /^(Codex app server closed before completing the turn|Codex exited before completing the turn \(2\))$/,
       lastTurnState: "started",
     },
-  ])("fails on $name, with the standard error tail masked", async ({ steps, message, lastTurnState }) => {
-    harness.scenario({
-      sessions: [runSession([{ stderr: "warning: token=abc123secret rejected\n" }, ...steps])],
-    });
-    const run = harness.run(harness.engine());
-    const failure = String(await run.failure());
-    const [head, tail] = failure.split(": warning: ");
-    if (typeof message === "string") expect(head).toBe(message);
-    else expect(head).toMatch(message);
-    expect(tail).toBe("token=[Redacted] rejected");
-    const turnStates = run.events.filter((event) => event.type === "turn_state");
-    expect(turnStates.at(-1)?.state).toBe(lastTurnState);
-  });
+  ])(
+    "fails on $name, with the standard error tail plain and masked",
+    async ({ steps, message, lastTurnState }) => {
+      // The CLI colours its log lines; the stored failure keeps only their text.
+      const coloured =
+        "\u001b[2m2027-01-01\u001b[0m \u001b[33mwarning\u001b[0m: token=abc123secret rejected\n";
+      harness.scenario({
+        sessions: [runSession([{ stderr: coloured }, ...steps])],
+      });
+      const run = harness.run(harness.engine());
+      const failure = String(await run.failure());
+      const [head, tail] = failure.split(": 2027-01-01 warning: ");
+      if (typeof message === "string") expect(head).toBe(message);
+      else expect(head).toMatch(message);
+      expect(tail).toBe("token=[Redacted] rejected");
+      const turnStates = run.events.filter((event) => event.type === "turn_state");
+      expect(turnStates.at(-1)?.state).toBe(lastTurnState);
+    },
+  );
 
   it.each([
     {
