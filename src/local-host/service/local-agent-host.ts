@@ -8,6 +8,7 @@ import type {
   ProjectSyncMode,
 } from "../../shared/local-agent/index.js";
 import type { AgentEngine, PauseReason, ProviderCommand } from "../engines/agent-engine.js";
+import { hostLogger } from "../diagnostics/logger.js";
 import { ClaudeCodeEngine } from "../engines/claude-code-engine.js";
 import { CodexEngine } from "../engines/codex-engine.js";
 import { LocalGitClient } from "../git/git-client.js";
@@ -144,9 +145,18 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     };
   }
 
-  /** Tells every listener, in the order they were added, synchronously. */
+  /**
+   * Tells every listener, in the order they were added, synchronously. The change is already committed, so a
+   * listener's failure is logged and never reaches the operation that made the change.
+   */
   emitChange(change?: LocalAgentChange): void {
-    for (const listener of [...this.changeListeners]) listener(change);
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        hostLogger.error("local_agent.change_listener_failed", { error });
+      }
+    }
   }
 
   /** Serves until the signal aborts, then settles and closes the store. */

@@ -2,7 +2,8 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { hostLogger } from "../../../src/local-host/diagnostics/logger.js";
 import { LocalAgentHost } from "../../../src/local-host/service/local-agent-host.js";
 import type {
   LocalAgentChange,
@@ -78,6 +79,26 @@ describe("LocalAgentHost", () => {
     host.emitChange();
     expect(calls).toEqual(["first", "second", "second"]);
     expect(changes).toEqual([{ resources: ["list"] }, undefined]);
+  });
+
+  it("keeps a committed mutation's answer when a listener throws, and logs the listener's failure", () => {
+    const logged = vi.spyOn(hostLogger, "error").mockImplementation(() => undefined);
+    try {
+      host.onChange(() => {
+        throw new Error("listener broke");
+      });
+      let later = 0;
+      host.onChange(() => void (later += 1));
+      const ids = host.createThread({ commandId: "command_create", projectId, message: "Go" });
+      expect(host.getThread(ids.threadId)).not.toBeNull();
+      // The listeners after the broken one still hear of the change.
+      expect(later).toBeGreaterThan(0);
+      expect(logged).toHaveBeenCalledWith("local_agent.change_listener_failed", {
+        error: expect.objectContaining({ message: "listener broke" }),
+      });
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it("applies a later configuration to the store and tells its listeners", () => {
