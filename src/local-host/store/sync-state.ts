@@ -34,7 +34,8 @@ export interface PendingSyncRow {
   readonly syncMode: ProjectSyncMode;
 }
 
-// A row's thread: a thread row's entity id, a message row's payload `threadId`, the thread of the run of a run,
+// A row's thread: a thread row's entity id, a message row's payload `threadId` (none when the payload is not
+// JSON: json_type fails on such text), the thread of the run of a run,
 // provider session or run event row (a run event's entity id is the run id, ":" and the sequence).
 const pendingEligibleRowsSql = `
   WITH pending AS (
@@ -55,7 +56,8 @@ const pendingEligibleRowsSql = `
       CASE
         WHEN pending.run_id IS NOT NULL THEN r.thread_id
         WHEN pending.entity_type = 'thread' THEN pending.entity_id
-        WHEN pending.entity_type = 'message' AND json_type(pending.payload_json, '$.threadId') = 'text'
+        WHEN pending.entity_type = 'message' AND CASE WHEN json_valid(pending.payload_json)
+          THEN json_type(pending.payload_json, '$.threadId') END = 'text'
           THEN json_extract(pending.payload_json, '$.threadId')
       END AS thread_id
     FROM pending

@@ -105,6 +105,12 @@ describe("pending rows that count", () => {
     const { store, threadId, runId } = storeWithEventRows("private");
     rawRow(store, { type: "message", id: "m1", payload: { threadId }, project: projectOf() });
     rawRow(store, { type: "message", id: "m2", payload: { threadId: 7 }, project: projectOf() });
+    store.database
+      .prepare(
+        `INSERT INTO local_sync_outbox (entity_type, entity_id, operation, payload_json, created_at, project_id)
+         VALUES ('message', 'm3', 'upsert', '{not json', ?, ?)`,
+      )
+      .run(now, projectOf());
     rawRow(store, { type: "run_event", id: "local_run_gone:1", project: projectOf() });
     rawRow(store, { type: "run", id: runId, project: null });
     rawRow(store, { type: "run", id: runId, project: "local_project_unknown" });
