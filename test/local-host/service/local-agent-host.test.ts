@@ -34,8 +34,11 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  host.store.close();
-  rmSync(root, { recursive: true, force: true });
+  try {
+    host.store.close();
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 });
 
 /** A thread whose first run the store has handed out and which now waits on an approval. */
