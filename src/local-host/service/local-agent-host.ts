@@ -40,6 +40,7 @@ import * as handoffTarget from "./cloud-handoff-target.js";
 import type { CloudHandoffContext, CloudHandoffTarget } from "./cloud-handoff-target.js";
 import * as cloudSync from "./cloud-sync.js";
 import type { ServiceContext } from "./context.js";
+import { orphanedAttachmentAgeMs } from "./constants.js";
 import { storeEnvironment } from "./environment.js";
 import * as gitOperations from "./git-operations.js";
 import type {
@@ -118,6 +119,8 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
       this.store.failInterruptedGitOperations(interruptedGitOperationMessage);
       this.scheduleWorkspaceRepairs();
       this.store.settleInterruptedCloudHandoffs();
+      const now = Date.parse(this.store.context.now());
+      this.store.cleanupOrphanedAttachments(new Date(now - orphanedAttachmentAgeMs).toISOString());
     } catch (error) {
       closeQuietly(this.store);
       throw error;

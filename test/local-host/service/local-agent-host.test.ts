@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hostLogger } from "../../../src/local-host/diagnostics/logger.js";
 import { LocalAgentHost } from "../../../src/local-host/service/local-agent-host.js";
+import { LocalAgentStore } from "../../../src/local-host/store/local-agent-store.js";
 import type {
   LocalAgentChange,
   LocalAgentHostConfiguration,
@@ -101,6 +102,40 @@ describe("LocalAgentHost", () => {
       });
     } finally {
       logged.mockRestore();
+    }
+  });
+
+  it("removes staged attachments that no message took for a day when it starts", () => {
+    let now = Date.parse("2025-01-31T09:00:00.000Z");
+    const clock = { now: () => now };
+    const options = {
+      openStore: (path: string) => new LocalAgentStore(path, { clock }),
+      terminateProviderProcesses: () => Promise.resolve(),
+    };
+    const file = configuration({ databasePath: join(root, "home", "local-agent.sqlite") });
+    const stage = (started: LocalAgentHost, name: string) =>
+      started.stageAttachment({
+        commandId: `command_${name}`,
+        ownerId: "owner_1",
+        name,
+        contentType: "text/plain",
+        bytes: new Uint8Array([1]),
+      });
+    const first = new LocalAgentHost(file, options);
+    const old = stage(first, "old.txt");
+    now += 2 * 60 * 60 * 1000;
+    const recent = stage(first, "recent.txt");
+    first.store.close();
+
+    now += 23 * 60 * 60 * 1000;
+    const second = new LocalAgentHost(file, options);
+    try {
+      const kept = second.store.database.prepare("SELECT id FROM local_attachments").pluck().all();
+      expect(kept).toEqual([recent.id]);
+      const folders = [old.id, recent.id].map((id) => existsSync(join(second.store.attachmentsRoot, id)));
+      expect(folders).toEqual([false, true]);
+    } finally {
+      second.store.close();
     }
   });
 
