@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { startHostEntry } from "../../src/local-host/host-entry.js";
 import type { ProcessGroupTracker } from "../../src/local-host/processes/provider-process-groups.js";
 import { LocalAgentHost } from "../../src/local-host/service/local-agent-host.js";
+import { LocalAgentStore } from "../../src/local-host/store/local-agent-store.js";
 import type { HostToMainMessage, LocalAgentHostConfiguration } from "../../src/shared/host-protocol/index.js";
 import { builtinExecutionPreference } from "../../src/shared/local-agent/index.js";
 
@@ -100,13 +101,18 @@ describe("host entry", () => {
     });
   });
 
-  it("starts a service configured after an early shutdown notice and ends with 0 once it stops", async () => {
-    const host = entry();
-    host.deliver({ type: "shutdown" });
-    host.deliver({ type: "configure", configuration });
-    expect(types(host.posted)).toEqual(["ready", "configured"]);
-    host.sigterm();
-    await vi.waitFor(() => expect(host.exits).toEqual([0]));
+  it("starts no run for a configuration after an early shutdown notice, and ends with 0 once stopped", async () => {
+    const claims = vi.spyOn(LocalAgentStore.prototype, "claimNextRun");
+    try {
+      const host = entry();
+      host.deliver({ type: "shutdown" });
+      host.deliver({ type: "configure", configuration });
+      await vi.waitFor(() => expect(host.exits).toEqual([0]));
+      expect(types(host.posted)).toEqual(["ready", "configured", "stopped"]);
+      expect(claims).not.toHaveBeenCalled();
+    } finally {
+      claims.mockRestore();
+    }
   });
 
   it("stays up after SIGTERM alone", async () => {
