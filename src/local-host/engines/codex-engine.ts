@@ -1,5 +1,6 @@
 import { errorMessage } from "../../shared/errors.js";
 import type { ControlResult, RunEvent } from "../../shared/run-events/index.js";
+import { leadingCodeUnits } from "../../shared/helpers/text-units.js";
 import { providerFailureText } from "../diagnostics/redaction.js";
 import { spawnProviderProcess } from "../processes/provider-process-groups.js";
 import {
@@ -65,6 +66,8 @@ export interface CodexEngineOptions {
 export const codexNoThreadMessage = "Codex did not return a thread identifier";
 export const codexNoForkedThreadMessage = "Codex did not return a forked thread identifier";
 export const codexInterruptedMessage = "Codex turn was interrupted";
+/** The longest text a runtime notice carries. */
+const runtimeNoticeMaxLength = 10_000;
 
 type EventBody = RunEvent extends infer E ? (E extends RunEvent ? Omit<E, "sequence"> : never) : never;
 
@@ -268,6 +271,18 @@ async function runCodexTurn(
         await turnState("completed");
         done = true;
         return;
+      case "error": {
+        // The app server tells of its reconnect attempts this way; without a network the turn then waits, and
+        // the notice says why. One it will not retry is an error.
+        const message = asText(asRecord(params.error)?.message);
+        if (message === undefined || message.trim() === "") return;
+        await emit({
+          type: "runtime_notice",
+          level: params.willRetry === false ? "error" : "warning",
+          message: leadingCodeUnits(providerFailureText(message), runtimeNoticeMaxLength),
+        });
+        return;
+      }
       case "turn/completed": {
         const turn = asRecord(params.turn) ?? {};
         turnId = asText(turn.id) ?? turnId;

@@ -5,6 +5,7 @@ import { pauseAbort } from "../../../src/local-host/engines/agent-engine.js";
 import type { QuestionAnswers } from "../../../src/shared/local-agent/index.js";
 import { codexFileChangeNeedsApproval } from "../../../src/local-host/engines/codex-requests.js";
 import { combineRetryPrompt } from "../../../src/local-host/engines/retry-prompts.js";
+import { reconnectNotice } from "../../support/fake-codex/fake-codex.js";
 import {
   bodies,
   codexHarness,
@@ -240,6 +241,37 @@ describe("a Codex run", () => {
     expect(String(await run.failure())).toMatch(message);
     expect(run.checkpoints).toEqual([]);
     expect(run.events).toEqual([]);
+  });
+
+  it("records the app server's reconnect attempts as notices while the turn waits", async () => {
+    harness.scenario({
+      sessions: [
+        runSession([
+          turnStarted("turn_1"),
+          reconnectNotice("Reconnecting... 2/5"),
+          reconnectNotice("Reconnecting... waiting for network"),
+          reconnectNotice("\u001b[31mstream disconnected\u001b[0m token=abc123secret", false),
+          turnCompleted("turn_1"),
+        ]),
+      ],
+    });
+    const run = harness.run(harness.engine());
+    await run.outcome;
+    expect(run.events.filter((event) => event.type === "runtime_notice")).toEqual([
+      { type: "runtime_notice", sequence: 3, level: "warning", message: "Reconnecting... 2/5" },
+      {
+        type: "runtime_notice",
+        sequence: 4,
+        level: "warning",
+        message: "Reconnecting... waiting for network",
+      },
+      {
+        type: "runtime_notice",
+        sequence: 5,
+        level: "error",
+        message: "stream disconnected token=[Redacted]",
+      },
+    ]);
   });
 
   it("fails every waiting request when the app server's output ends", async () => {
