@@ -69,7 +69,7 @@ export function startHostEntry(dependencies: HostEntryDependencies): void {
       if (shutdownRequested || signInNoticeSent || service === undefined) return;
       let refused: boolean;
       try {
-        refused = service.getCloudSyncState().error?.category === "auth";
+        refused = service.cloudSignInNeeded();
       } catch {
         return;
       }

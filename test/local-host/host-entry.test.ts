@@ -157,24 +157,25 @@ describe("host entry", () => {
     const host = entry();
     const signIns = () => host.posted.filter((message) => message.type === "cloud_sign_in_needed").length;
     const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-    host.deliver({ type: "configure", configuration: { ...configuration, token: "token_one" } });
+    // An enrolled host with a token counts as signed in until the cloud refuses that token.
+    const enrolled = {
+      ...configuration,
+      enrollmentIdentity: { organizationId: "org_1", userId: "user_1" },
+    };
+    host.deliver({ type: "configure", configuration: { ...enrolled, token: "token_one" } });
     const service = host.services[0]!;
     service.emitChange();
     await settle();
     expect(signIns()).toBe(0);
 
-    // The store keeps the refusal only for an enrolled host; the entry reads the report as it is.
-    const report = service.getCloudSyncState();
-    const refusal = {
-      category: "auth" as const,
+    service.recordExternalCloudSyncFailure({
+      category: "auth",
       code: "HTTP_401",
       httpStatus: 401,
       message: "Unauthorized",
       occurredAt: "2025-01-31T09:00:00.000Z",
-    };
-    vi.spyOn(service, "getCloudSyncState").mockReturnValue({ ...report, error: refusal });
+    });
     service.emitChange({ resources: ["state"] });
-    service.emitChange();
     await settle();
     expect(types(host.posted).slice(-3)).toEqual(["change", "change", "cloud_sign_in_needed"]);
 
@@ -185,13 +186,13 @@ describe("host entry", () => {
       ["token_two", 2],
     ];
     for (const [token, expected] of steps) {
-      host.deliver({ type: "configure", configuration: { ...configuration, token } });
+      host.deliver({ type: "configure", configuration: { ...enrolled, token } });
       await settle();
       expect(signIns(), `after a configuration with ${token}`).toBe(expected);
     }
 
     host.deliver({ type: "shutdown" });
-    host.deliver({ type: "configure", configuration: { ...configuration, token: "token_three" } });
+    host.deliver({ type: "configure", configuration: { ...enrolled, token: "token_three" } });
     service.emitChange();
     await settle();
     expect(signIns()).toBe(2);

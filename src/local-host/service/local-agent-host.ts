@@ -355,7 +355,12 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   }
 
   cloudSyncStatus(): string | null {
-    return this.getCloudSyncState().status;
+    return cloudSync.cloudSyncStatus(this);
+  }
+
+  /** Whether the main process should ask the user to sign in; read after every change, so it counts nothing. */
+  cloudSignInNeeded(): boolean {
+    return cloudSync.cloudSignInNeeded(this);
   }
 
   // Cloud synchronisation.

@@ -368,6 +368,10 @@ export class LocalAgentStore {
     enrollment.configureCloudEnrollment(this.context, environmentId, enrollmentId, identity);
   }
 
+  cloudSyncHealth(authenticated: boolean): syncState.CloudSyncHealth {
+    return syncState.cloudSyncHealth(this.context, this, authenticated);
+  }
+
   getCloudSyncState(authenticated: boolean, metrics: readonly OutboxMetrics[] = []): CloudSyncState {
     return syncState.getCloudSyncState(this.context, this, authenticated, metrics);
   }

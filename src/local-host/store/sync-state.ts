@@ -260,6 +260,67 @@ function statusOf(authenticated: boolean, blocking: CloudSyncError | null): Clou
   }
 }
 
+/** The error a report carries: the blocking error, or the sign-in request of a host without credentials. */
+function reportedError(
+  context: StoreContext,
+  authenticated: boolean,
+  blocking: CloudSyncError | null,
+): CloudSyncError | null {
+  if (authenticated || blocking !== null) return blocking;
+  return {
+    category: "auth",
+    code: "AUTH_REQUIRED",
+    httpStatus: null,
+    message: signInRequiredMessage,
+    occurredAt: context.now(),
+  };
+}
+
+export interface CloudSyncHealth {
+  readonly status: CloudSyncStatus;
+  readonly error: CloudSyncError | null;
+}
+
+/**
+ * The status and error of the sync report, read without counting the pending work: the enrollment's row and
+ * the project rows that hold an error. Only when several projects hold one does the order of the pending work
+ * decide which comes first.
+ */
+export function cloudSyncHealth(
+  context: StoreContext,
+  state: EnvironmentState,
+  authenticated: boolean,
+): CloudSyncHealth {
+  const enrollmentId = activeEnrollmentId(context, state);
+  if (enrollmentId === null) return { status: "local_only", error: null };
+  const enrollment = context
+    .statement("SELECT * FROM local_cloud_enrollments WHERE id = ?")
+    .get(enrollmentId) as Row | undefined;
+  if (enrollment === undefined) throw new Error("Local cloud enrollment is missing");
+  let blocking = syncErrorFromRow(enrollment);
+  if (blocking === null) {
+    const failing = context
+      .statement(
+        `SELECT * FROM local_project_sync_state
+         WHERE enrollment_id = ? AND last_error_category IS NOT NULL ORDER BY project_id`,
+      )
+      .all(enrollmentId) as Row[];
+    if (failing.length > 1) {
+      const order = pendingSyncProjectIds(context);
+      const rank = (row: Row): number => {
+        const at = order.indexOf(rowText(row, "project_id"));
+        return at === -1 ? order.length : at;
+      };
+      failing.sort((left, right) => rank(left) - rank(right));
+    }
+    blocking = failing.length === 0 ? null : syncErrorFromRow(failing[0]!);
+  }
+  return {
+    status: statusOf(authenticated, blocking),
+    error: reportedError(context, authenticated, blocking),
+  };
+}
+
 /** The sync report of the active enrollment, with its pending work per project. */
 export function getCloudSyncState(
   context: StoreContext,
@@ -323,16 +384,7 @@ export function getCloudSyncState(
   const blocking =
     syncErrorFromRow(enrollment) ?? projects.find((project) => project.blockingError !== null)?.blockingError;
   const blockingError = blocking ?? null;
-  const error: CloudSyncError | null =
-    !authenticated && blockingError === null
-      ? {
-          category: "auth",
-          code: "AUTH_REQUIRED",
-          httpStatus: null,
-          message: signInRequiredMessage,
-          occurredAt: context.now(),
-        }
-      : blockingError;
+  const error = reportedError(context, authenticated, blockingError);
   return {
     acknowledgedCursor: rowNullableNumber(enrollment, "acknowledged_cursor"),
     consecutiveFailures: rowNumber(enrollment, "consecutive_failures"),

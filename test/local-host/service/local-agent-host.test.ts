@@ -194,6 +194,37 @@ describe("LocalAgentHost", () => {
     }
   });
 
+  it("counts an enrolled host with a token as signed in until the cloud refuses the token", async () => {
+    const enrolled = new LocalAgentHost(
+      configuration({ enrollmentIdentity: { organizationId: "org_1", userId: "user_1" }, token: "token_1" }),
+      { terminateProviderProcesses: () => Promise.resolve() },
+    );
+    try {
+      expect(enrolled.getCloudSyncState()).toMatchObject({ error: null, status: "healthy" });
+      expect([enrolled.cloudSyncStatus(), enrolled.cloudSignInNeeded()]).toEqual(["healthy", false]);
+      // The handoff target goes past the sign-in check to the thread itself.
+      await expect(enrolled.discoverCloudHandoffTarget("local_thread_nope")).rejects.toThrow(
+        "Local thread not found",
+      );
+
+      const refusal = {
+        category: "auth",
+        code: "HTTP_401",
+        httpStatus: 401,
+        message: "Unauthorized",
+        occurredAt: "2025-01-31T09:00:00.000Z",
+      } as const;
+      enrolled.recordExternalCloudSyncFailure(refusal);
+      expect(enrolled.getCloudSyncState()).toMatchObject({ error: refusal, status: "auth_required" });
+      expect([enrolled.cloudSyncStatus(), enrolled.cloudSignInNeeded()]).toEqual(["auth_required", true]);
+      await expect(enrolled.discoverCloudHandoffTarget("local_thread_nope")).rejects.toThrow(
+        "Sign in to Tessary again to continue in the cloud",
+      );
+    } finally {
+      enrolled.store.close();
+    }
+  });
+
   it("refuses a resume at a stale generation without a change notice", () => {
     const { runId } = host.createThread({ commandId: "command_create", projectId, message: "Go" });
     const before = changes.length;

@@ -321,6 +321,7 @@ describe("the cloud sync report", () => {
         const state = store.getCloudSyncState(true);
         expect(state.status).toBe(status);
         expect(state.error?.category).toBe(category);
+        expect(store.cloudSyncHealth(true)).toEqual({ status: state.status, error: state.error });
       }
     },
   );
@@ -338,6 +339,26 @@ describe("the cloud sync report", () => {
       nextRetryAt: now,
       status: "auth_required",
     });
+  });
+
+  it("reads the status and error apart from the counts, taking the project with pending work first", () => {
+    const store = enrolledStore();
+    const health = () => store.cloudSyncHealth(true);
+    const report = () => {
+      const state = store.getCloudSyncState(true);
+      return { status: state.status, error: state.error };
+    };
+    expect([health(), store.cloudSyncHealth(false)]).toEqual([
+      report(),
+      { status: "auth_required", error: store.getCloudSyncState(false).error },
+    ]);
+    // Two failing projects: the one with pending work comes first whatever its id.
+    store.recordCloudSyncFailure(failure({ category: "network", code: "first" }), projectOf(), null);
+    store.recordCloudSyncFailure(failure({ category: "auth", code: "second" }), projectOf("binding_2"), null);
+    store.recordCloudSyncSuccess();
+    createThread(store, { projectId: projectOf("binding_2") });
+    expect(health()).toEqual({ status: "auth_required", error: expect.objectContaining({ code: "second" }) });
+    expect(health()).toEqual(report());
   });
 
   it("adds the pending rows and the event outbox per project, with the oldest time over both", () => {
