@@ -19,7 +19,7 @@ import {
   openStoreDatabase,
   type DatabaseOptions,
 } from "./database.js";
-import { migrate } from "./migrations.js";
+import { ensureSchemaAdditions, migrate } from "./migrations.js";
 import type { CloudIdentity, LocalFolderBinding } from "../../shared/host-protocol/configuration.js";
 import type {
   CloudSyncError,
@@ -51,6 +51,7 @@ export interface LocalAgentStoreOptions extends DatabaseOptions {
 /** What every open of the database runs, after the connection is verified and before the store serves a call. */
 function prepareDatabase(context: StoreContext): void {
   migrate(context);
+  ensureSchemaAdditions(context);
   runs.recoverInterruptedRuns(context);
 }
 

@@ -19,6 +19,7 @@ import {
   type SyncOutboxEntityType,
 } from "./core.js";
 import { activeEnrollmentId, type EnvironmentState } from "./projects.js";
+import { pendingWorkByProject } from "./sync-pending.js";
 
 export const defaultSyncErrorMessage = "Cloud synchronization failed.";
 export const signInRequiredMessage = "Sign in to resume cloud synchronization.";
@@ -96,13 +97,14 @@ export function pendingEligibleSyncRows(context: StoreContext): PendingSyncRow[]
   }));
 }
 
+/** The number of pending rows that count, from the kept counts. */
 export function pendingSyncRowCount(context: StoreContext): number {
-  return pendingEligibleSyncRows(context).length;
+  return pendingWorkByProject(context).reduce((sum, work) => sum + work.count, 0);
 }
 
 /** The projects of the pending rows that count, in order of first appearance. */
 export function pendingSyncProjectIds(context: StoreContext): string[] {
-  return [...new Set(pendingEligibleSyncRows(context).map((row) => row.projectId))];
+  return pendingWorkByProject(context).map((work) => work.projectId);
 }
 
 /** Refused deliveries that were refused under the active enrollment (or when either side had none). */
@@ -354,7 +356,7 @@ export function getCloudSyncState(
     const entry = pending.get(projectId) ?? { count: 0, oldest: null };
     pending.set(projectId, { count: entry.count + count, oldest: earlier(entry.oldest, oldest) });
   };
-  for (const row of pendingEligibleSyncRows(context)) offer(row.projectId, 1, row.createdAt);
+  for (const work of pendingWorkByProject(context)) offer(work.projectId, work.count, work.oldestAt);
   for (const entry of metrics) {
     const projectId = projectIdForRun(context, entry.runId);
     if (projectId !== null) offer(projectId, entry.pendingCount, entry.oldestPendingAt);

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { CloudSyncError } from "../../../src/shared/local-agent/index.js";
 import type { LocalAgentStore } from "../../../src/local-host/store/local-agent-store.js";
 import { syncErrorFromRow } from "../../../src/local-host/store/sync-state.js";
+import { pendingWorkStatements } from "../../../src/local-host/store/sync-pending.js";
 import {
   binding,
   configure,
@@ -125,6 +126,53 @@ describe("pending rows that count", () => {
       syncMode: "private",
       payloadJson: `{"threadId":"${threadId}"}`,
     });
+  });
+
+  it("keeps its counts equal to the rows that count through acknowledgement, sharing, moves and deletion", () => {
+    const { store, threadId, runId } = storeWithEventRows("local_only");
+    const other = createThread(store, { workspaceMode: "direct" });
+    rawRow(store, { type: "message", id: "m1", payload: { threadId }, project: projectOf() });
+    rawRow(store, { type: "run_event", id: `${other.runId}:1`, project: projectOf() });
+    const fromRows = () => {
+      const rows = store.pendingEligibleSyncRows();
+      return [rows.length, [...new Set(rows.map((row) => row.projectId))]];
+    };
+    const check = () =>
+      expect([store.pendingSyncRowCount(), store.pendingSyncProjectIds()]).toEqual(fromRows());
+    const run = (sql: string, ...values: unknown[]) => store.database.prepare(sql).run(...values);
+    check();
+    run("UPDATE local_threads SET share_status = 'sharing' WHERE id = ?", threadId);
+    check();
+    expect(store.pendingSyncRowCount()).toBeGreaterThan(0);
+    run("UPDATE local_sync_outbox SET acknowledged_at = ? WHERE id IN (1, 3)", now);
+    check();
+    run("UPDATE local_sync_outbox SET acknowledged_at = NULL WHERE id = 3");
+    check();
+    run("UPDATE local_runs SET origin = 'cloud' WHERE id = ?", other.runId);
+    check();
+    run("UPDATE local_sync_outbox SET project_id = NULL WHERE entity_id = ?", `${runId}:1`);
+    check();
+    run("UPDATE local_sync_outbox SET payload_json = '{not json' WHERE entity_id = 'm1'");
+    check();
+    run("DELETE FROM local_sync_outbox WHERE entity_type = 'thread'");
+    check();
+    run("UPDATE local_sync_outbox SET acknowledged_at = ?", now);
+    check();
+    expect(store.database.prepare("SELECT count(*) FROM local_sync_pending_groups").pluck().get()).toBe(0);
+  });
+
+  it("reads the pending work through indexes, never by scanning the outbox", () => {
+    const store = stores.open();
+    for (const sql of pendingWorkStatements) {
+      const statement = store.database.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+      const plan = (sql.includes("?") ? statement.all("p", "run_event", "k") : statement.all()).map(
+        (row) => (row as { detail: string }).detail,
+      );
+      expect(
+        plan.filter((detail) => /SCAN (local_sync_outbox|local_runs)\b/.test(detail)),
+        sql,
+      ).toEqual([]);
+    }
   });
 
   it("counts nothing in an empty outbox", () => {
