@@ -107,16 +107,15 @@ export function pendingSyncProjectIds(context: StoreContext): string[] {
   return pendingWorkByProject(context).map((work) => work.projectId);
 }
 
+/** Counted through the index of refused rows, which are few however long the outbox is. */
+export const rejectedDeliveriesSql = `SELECT count(*) AS n FROM local_sync_outbox
+  WHERE rejection IS NOT NULL
+    AND (rejection_enrollment_id IS NULL OR @enrollment IS NULL OR rejection_enrollment_id = @enrollment)`;
+
 /** Refused deliveries that were refused under the active enrollment (or when either side had none). */
 export function rejectedDeliveryCount(context: StoreContext, state: EnvironmentState): number {
   const enrollmentId = activeEnrollmentId(context, state);
-  const row = context
-    .statement(
-      `SELECT count(*) AS n FROM local_sync_outbox
-       WHERE rejection IS NOT NULL
-         AND (rejection_enrollment_id IS NULL OR @enrollment IS NULL OR rejection_enrollment_id = @enrollment)`,
-    )
-    .get({ enrollment: enrollmentId }) as Row;
+  const row = context.statement(rejectedDeliveriesSql).get({ enrollment: enrollmentId }) as Row;
   return rowNumber(row, "n");
 }
 

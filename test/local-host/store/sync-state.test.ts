@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CloudSyncError } from "../../../src/shared/local-agent/index.js";
 import type { LocalAgentStore } from "../../../src/local-host/store/local-agent-store.js";
-import { syncErrorFromRow } from "../../../src/local-host/store/sync-state.js";
+import { rejectedDeliveriesSql, syncErrorFromRow } from "../../../src/local-host/store/sync-state.js";
 import { pendingWorkStatements } from "../../../src/local-host/store/sync-pending.js";
 import {
   binding,
@@ -161,15 +161,24 @@ describe("pending rows that count", () => {
     expect(store.database.prepare("SELECT count(*) FROM local_sync_pending_groups").pluck().get()).toBe(0);
   });
 
+  // The index of refused rows holds only those, so walking it is not a scan of the outbox.
   it("reads the pending work through indexes, never by scanning the outbox", () => {
     const store = stores.open();
-    for (const sql of pendingWorkStatements) {
+    for (const sql of [...pendingWorkStatements, rejectedDeliveriesSql]) {
       const statement = store.database.prepare(`EXPLAIN QUERY PLAN ${sql}`);
-      const plan = (sql.includes("?") ? statement.all("p", "run_event", "k") : statement.all()).map(
-        (row) => (row as { detail: string }).detail,
-      );
+      const plan = (
+        sql.includes("@enrollment")
+          ? statement.all({ enrollment: "e" })
+          : sql.includes("?")
+            ? statement.all("p", "run_event", "k")
+            : statement.all()
+      ).map((row) => (row as { detail: string }).detail);
       expect(
-        plan.filter((detail) => /SCAN (local_sync_outbox|local_runs)\b/.test(detail)),
+        plan.filter((detail) =>
+          /SCAN (local_sync_outbox|local_runs)\b(?! USING (?:COVERING )?INDEX local_sync_outbox_rejected_idx)/.test(
+            detail,
+          ),
+        ),
         sql,
       ).toEqual([]);
     }
