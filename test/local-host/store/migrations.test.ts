@@ -245,6 +245,13 @@ describe("migrate from every earlier version", () => {
         .pluck()
         .all();
       expect(indexes).toContain("local_runs_thread_created_idx");
+      // A thread's runs, and with them its detail and goal, are found through the thread.
+      const plan = store.database
+        .prepare("EXPLAIN QUERY PLAN SELECT id FROM local_runs WHERE thread_id = ? ORDER BY created_at, id")
+        .all("t1") as { detail: string }[];
+      expect(plan.map((row) => row.detail)).toEqual([
+        expect.stringMatching(/^SEARCH local_runs USING (COVERING )?INDEX local_runs_thread_created_idx/),
+      ]);
       expect(rows(store.database, "SELECT * FROM local_sync_pending_groups")).toEqual([
         { project_id: "p1", entity_type: "thread", group_key: "t1", pending_count: 2 },
       ]);
