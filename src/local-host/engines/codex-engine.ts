@@ -454,7 +454,9 @@ async function runCodexTurn(
     server.kill();
     if (isPauseAbort(failure)) throw failure;
     if (pauseRequested() && (!checkpointed || pausedWithoutTurn)) throw abortSignal.reason;
-    const message = errorMessage(failure);
+    // A process the main process did not take was killed before it ran: that is why the turn failed.
+    const refusal = server.ownershipRefusal();
+    const message = errorMessage(refusal ?? failure);
     const tail = providerFailureText(await server.stderr).trim();
     throw new Error(tail === "" ? message : `${message}: ${tail}`, { cause: failure });
   } finally {
