@@ -4,7 +4,6 @@
  * forwards to the host with the request's time-out. The request handlers have checked the sender and the
  * arguments before they call it; it adds no check of its own.
  */
-import { createHash } from "node:crypto";
 import type {
   IpcEvent,
   ShellProcesses,
@@ -20,6 +19,7 @@ import {
   type LocalAgentOperation,
 } from "../../shared/host-protocol/index.js";
 import type { UuidSource } from "../../shared/helpers/ids.js";
+import type { CloudIdentity } from "../../shared/host-protocol/index.js";
 import {
   executionPreferenceSchema,
   type ExecutionPreference,
@@ -41,11 +41,19 @@ import type {
 import { noticeChannels } from "../../bridge/channels.js";
 import type { DesktopConfig } from "../config/desktop-config.js";
 import { logToStandardError, type DesktopLog } from "../desktop-log.js";
+import { bindingPublicId } from "./binding-ids.js";
+import { CloudEnrollment, type CloudSyncRetryResult } from "./cloud-enrollment.js";
+import { isCloudAuthRefusal } from "./cloud-sync-errors.js";
 import { resolveHostEnvironment, type ProcessEnvironment } from "./host-environment.js";
 import { HostSupervisor, stoppedBeforeConfigurationMessage, type Timers } from "./host-supervisor.js";
 import { detectProviders } from "./provider-probe.js";
 import type { WatchdogHandle } from "./provider-watchdog.js";
-import { LocalAgentStateFile, type LocalAgentState, type StoredFolderBinding } from "./state-file.js";
+import {
+  cloudIdentityKey,
+  LocalAgentStateFile,
+  type LocalAgentState,
+  type StoredFolderBinding,
+} from "./state-file.js";
 import { assertTrustedIpcSender } from "./trusted-sender.js";
 
 export type CloudHandoffReason = "manual" | "system_suspend" | "system_shutdown";
@@ -95,12 +103,12 @@ export interface LocalAgentEnvironmentManagerOptions {
   readonly uuid?: UuidSource;
   readonly detectProviders?: (environment: ProcessEnvironment) => Promise<ProviderAvailability[]>;
   readonly startWatchdog?: (processGroupId: number) => Promise<WatchdogHandle>;
+  readonly now?: () => number;
+  /** The machine as the cloud registration names it; default this machine's. */
+  readonly machine?: { readonly name: string; readonly platform: string; readonly arch: string };
 }
 
-/** A binding's id as the cloud knows it: "binding_" and the SHA-256 of the host id, a NUL and the binding id. */
-export function bindingPublicId(hostId: string, bindingId: string): string {
-  return `binding_${createHash("sha256").update(`${hostId}\0${bindingId}`).digest("hex")}`;
-}
+export { bindingPublicId };
 
 /** The host's configuration, built afresh from the state every time it is sent. */
 export function buildHostConfiguration(
@@ -136,6 +144,7 @@ export class LocalAgentEnvironmentManager {
   readonly #hostEnvironment: Promise<ProcessEnvironment>;
   readonly #repositoryOperations = new Map<string, Promise<void>>();
   readonly #log: DesktopLog;
+  readonly enrollment: CloudEnrollment;
 
   constructor(options: LocalAgentEnvironmentManagerOptions) {
     this.options = options;
@@ -164,6 +173,25 @@ export class LocalAgentEnvironmentManager {
       ...(options.timers === undefined ? {} : { timers: options.timers }),
       ...(options.uuid === undefined ? {} : { uuid: options.uuid }),
       ...(options.startWatchdog === undefined ? {} : { startWatchdog: options.startWatchdog }),
+      onCredentialRejected: () => void this.refreshRejectedCloudCredential(),
+    });
+    this.enrollment = new CloudEnrollment({
+      config: options.config,
+      session: options.session,
+      secureStorage: options.secureStorage,
+      log: this.#log,
+      host: {
+        loadState: () => this.loadState(),
+        saveState: () => this.saveState(),
+        suspendCloudDelivery: (state) => this.#suspendCloudDelivery(state),
+        reconfigure: (state, bindingsReady) => this.#reconfigure(state, bindingsReady),
+        request: (operation, input) => this.#request(operation, input),
+        detectProviders: async () =>
+          (options.detectProviders ?? detectProviders)(await this.#hostEnvironment),
+      },
+      ...(options.now === undefined ? {} : { now: options.now }),
+      ...(options.uuid === undefined ? {} : { uuid: options.uuid }),
+      ...(options.machine === undefined ? {} : { machine: options.machine }),
     });
   }
 
@@ -189,7 +217,59 @@ export class LocalAgentEnvironmentManager {
     const state = await this.loadState();
     // A stop or pause that came while the state loaded must not be followed by a new host.
     if (this.supervisor.stopping) throw new Error(stoppedBeforeConfigurationMessage);
+    const enrollment = this.enrollment;
+    if (state.pendingRetirement !== null) {
+      await enrollment
+        .resumePendingRetirement(state)
+        .catch((error: unknown) => this.#log("Local host retirement deferred", error));
+    }
     await this.#suspendCloudDelivery(state);
+    if (state.detachedCredential !== null && !state.detachedCredential.disconnectConfirmed) {
+      await enrollment
+        .flushDetachedDisconnect(state)
+        .catch((error: unknown) => this.#log("Local host cloud disconnect deferred", error));
+    }
+    if (state.token === null) return;
+    try {
+      await enrollment.sync(state, false);
+      this.#reconfigure(state, true);
+      await enrollment.recordSuccess();
+    } catch (error) {
+      this.#log("Local agent cloud enrollment deferred", error);
+      if (!isCloudAuthRefusal(error) && state.cloudIdentity !== null) {
+        enrollment.deferCloudConnect(cloudIdentityKey(state.cloudIdentity), error);
+      }
+      this.#reconfigure(state, false);
+      await enrollment.recordFailure(error);
+    }
+  }
+
+  /** Enrolls the machine for the signed-in account and syncs its bindings; then the host gets its token. */
+  connectCloud(identity: CloudIdentity): Promise<void> {
+    return this.enrollment.connectCloud(identity, () => this.cloudBindingsReady);
+  }
+
+  /** Gives up the host token, keeping the host id and the account. */
+  disconnectCloud(): Promise<void> {
+    return this.enrollment.disconnectCloud();
+  }
+
+  /** The user's retry: a forced registration and sync; answers the sync state before and after. */
+  retryCloudSync(): Promise<CloudSyncRetryResult> {
+    return this.enrollment.retryCloudSync();
+  }
+
+  retryCloudSyncNow(): Promise<CloudSyncRetryResult> {
+    return this.enrollment.retryCloudSyncNow();
+  }
+
+  refreshRejectedCloudCredential(): Promise<void> {
+    return this.enrollment.refreshRejectedCloudCredential();
+  }
+
+  #reconfigure(state: LocalAgentState, bindingsReady?: boolean): void {
+    if (bindingsReady !== undefined) this.cloudBindingsReady = bindingsReady;
+    this.supervisor.reconfigure(state);
   }
 
   /** Stops at once: fails what waits on the host and tells it to shut down. */
