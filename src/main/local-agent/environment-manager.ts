@@ -6,6 +6,8 @@
  */
 import type {
   IpcEvent,
+  ShellDialogs,
+  ShellExternal,
   ShellProcesses,
   ShellSecureStorage,
   ShellSession,
@@ -43,6 +45,13 @@ import type { DesktopConfig } from "../config/desktop-config.js";
 import { logToStandardError, type DesktopLog } from "../desktop-log.js";
 import { bindingPublicId } from "./binding-ids.js";
 import { CloudEnrollment, type CloudSyncRetryResult } from "./cloud-enrollment.js";
+import {
+  FolderBindings,
+  type FolderRegistration,
+  type ProjectRepositoryRequest,
+  type ProjectSyncMode,
+  type WorkspaceTarget,
+} from "./folder-bindings.js";
 import { isCloudAuthRefusal } from "./cloud-sync-errors.js";
 import { resolveHostEnvironment, type ProcessEnvironment } from "./host-environment.js";
 import { HostSupervisor, stoppedBeforeConfigurationMessage, type Timers } from "./host-supervisor.js";
@@ -106,6 +115,14 @@ export interface LocalAgentEnvironmentManagerOptions {
   readonly now?: () => number;
   /** The machine as the cloud registration names it; default this machine's. */
   readonly machine?: { readonly name: string; readonly platform: string; readonly arch: string };
+  /** The folder chooser and message boxes; without them a folder can't be added from a dialog. */
+  readonly dialogs?: ShellDialogs;
+  readonly external?: Pick<ShellExternal, "openPath">;
+  /** GitHub's web origin for managed clones; default GitHub's own. */
+  readonly githubOrigin?: string;
+  readonly homeFolder?: string;
+  /** Runs the `open` command with its arguments (Finder, Terminal, the editor). */
+  readonly runOpen?: (args: readonly string[], environment: ProcessEnvironment) => Promise<void>;
 }
 
 export { bindingPublicId };
@@ -134,6 +151,12 @@ export function buildHostConfiguration(
   };
 }
 
+const missingDialogs: ShellDialogs = {
+  showOpen: () => Promise.reject(new Error("Dialogs are not available")),
+  showSave: () => Promise.reject(new Error("Dialogs are not available")),
+  showMessage: () => Promise.reject(new Error("Dialogs are not available")),
+};
+
 export class LocalAgentEnvironmentManager {
   readonly options: LocalAgentEnvironmentManagerOptions;
   readonly supervisor: HostSupervisor;
@@ -145,6 +168,7 @@ export class LocalAgentEnvironmentManager {
   readonly #repositoryOperations = new Map<string, Promise<void>>();
   readonly #log: DesktopLog;
   readonly enrollment: CloudEnrollment;
+  readonly folders: FolderBindings;
 
   constructor(options: LocalAgentEnvironmentManagerOptions) {
     this.options = options;
@@ -193,6 +217,61 @@ export class LocalAgentEnvironmentManager {
       ...(options.uuid === undefined ? {} : { uuid: options.uuid }),
       ...(options.machine === undefined ? {} : { machine: options.machine }),
     });
+    this.folders = new FolderBindings({
+      enrollment: this.enrollment,
+      repositoryRoot: options.repositoryRoot,
+      getWindow: options.getWindow,
+      dialogs: options.dialogs ?? missingDialogs,
+      external: options.external ?? { openPath: async () => "Opening paths is not available" },
+      log: this.#log,
+      host: {
+        loadState: () => this.loadState(),
+        saveState: () => this.saveState(),
+        start: () => this.start(),
+        suspendCloudDelivery: (state) => this.#suspendCloudDelivery(state),
+        reconfigure: (state, bindingsReady) => this.#reconfigure(state, bindingsReady),
+        request: (operation, input, timeoutMs) => this.#request(operation, input, timeoutMs),
+        hostEnvironment: () => this.#hostEnvironment,
+        serializeRepositoryOperation: (name, operation) => this.serializeRepositoryOperation(name, operation),
+        cloudBindingsReady: () => this.cloudBindingsReady,
+        cloudDeliverySuspensions: () => this.cloudDeliverySuspensions,
+      },
+      ...(options.environment === undefined ? {} : { environment: options.environment }),
+      ...(options.homeFolder === undefined ? {} : { homeFolder: options.homeFolder }),
+      ...(options.githubOrigin === undefined ? {} : { githubOrigin: options.githubOrigin }),
+      ...(options.uuid === undefined ? {} : { uuid: options.uuid }),
+      ...(options.runOpen === undefined ? {} : { runOpen: options.runOpen }),
+    });
+  }
+
+  /** Shows the folder chooser and binds the chosen folder; answers its project, or null. */
+  addFolder(): Promise<unknown> {
+    return this.folders.addFolder();
+  }
+
+  /** The project of a cloud project's repository: a bound folder of it, or a managed clone. */
+  ensureProject(request: ProjectRepositoryRequest): Promise<unknown> {
+    return this.folders.ensureProject(request);
+  }
+
+  removeFolder(bindingId: string): Promise<void> {
+    return this.folders.removeFolder(bindingId);
+  }
+
+  registerFolder(registration: FolderRegistration): Promise<unknown> {
+    return this.folders.registerFolder(registration);
+  }
+
+  projectForBinding(bindingId: string): Promise<unknown> {
+    return this.folders.projectForBinding(bindingId);
+  }
+
+  openLocalWorkspace(threadId: string, target: WorkspaceTarget): Promise<void> {
+    return this.folders.openLocalWorkspace(threadId, target);
+  }
+
+  setProjectSyncMode(projectId: string, syncMode: ProjectSyncMode): Promise<void> {
+    return this.folders.setProjectSyncMode(projectId, syncMode);
   }
 
   /** The environment of the host and of the commands main runs for local agents. */
@@ -435,8 +514,9 @@ export class LocalAgentEnvironmentManager {
     return this.#request("listCommands", threadId);
   }
 
-  setThreadShared(threadId: string, shared: boolean) {
-    return this.#request("setThreadShared", { shared, threadId });
+  /** Shares or unshares a thread; sharing first brings the bindings in sync when a token is held. */
+  setThreadShared(threadId: string, shared: boolean): Promise<unknown> {
+    return this.folders.setThreadShared(threadId, shared);
   }
 
   releaseCloudHandoff(threadId: string) {
