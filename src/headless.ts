@@ -13,6 +13,7 @@ import { launchDesktopApp } from "./main/startup.js";
 import { createLocalAgentComponents } from "./main/local-agent/local-agent-components.js";
 import { persistSessionCookie } from "./main/auth/session-cookies.js";
 import { createSignInComponents } from "./main/auth/sign-in.js";
+import { createWindowInstalls } from "./main/windows/install-links.js";
 import { logToStandardError } from "./main/desktop-log.js";
 import { createMemoryShell } from "./shell/memory/index.js";
 
@@ -36,6 +37,14 @@ try {
       localAgents: createLocalAgentComponents({ hostExecArgv: ["--import", "tsx"] }),
       signIn: createSignInComponents({ shell: memory.shell }),
       persistSessionCookie: (session, config) => persistSessionCookie(session, config, logToStandardError),
+      windowInstalls: ({ config, shell, navigateWindow, log }) =>
+        createWindowInstalls({
+          config,
+          dialogs: shell.dialogs,
+          external: shell.external,
+          navigateWindow,
+          log,
+        }),
     },
   });
   await memory.app.emitReady();

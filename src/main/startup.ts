@@ -269,7 +269,16 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
       backgroundTestMode,
       ...(options.bridgeScript === undefined ? {} : { bridgeScript: options.bridgeScript }),
       ...(components.windowMenus === null ? {} : { menus: components.windowMenus }),
-      ...(components.windowInstalls === null ? {} : { installs: components.windowInstalls }),
+      ...(components.windowInstalls === null
+        ? {}
+        : {
+            installs: components.windowInstalls({
+              config,
+              shell,
+              navigateWindow: (window, url) => windowManager!.navigateWindow(window, url),
+              log,
+            }),
+          }),
       log,
     });
     shell.screen.on("appearance-updated", () => windows.updateAppearance());

@@ -18,6 +18,12 @@ import {
 } from "./callback.js";
 import { createPkceRequest, oauthStartUrl, type BrowserSignInRequest } from "./pkce.js";
 import { importSessionCookies, missingSessionCookieMessage } from "./session-cookies.js";
+import {
+  GitHubLinkReplayCache,
+  githubLinkCacheKey,
+  isGitHubLinkCallbackUrl,
+  processGitHubLinkCallback,
+} from "./github-link.js";
 import type { SocialSignInProvider } from "../app-routes.js";
 
 export const pendingFileName = "desktop-auth-pending";
@@ -61,6 +67,8 @@ export interface DesktopAuthControllerOptions {
   readonly fetch?: typeof fetch;
   readonly now?: () => number;
   readonly exchangeTimeoutMs?: number;
+  /** GitHub's web origin, whose sign-in and install pages the account link may open; default GitHub's own. */
+  readonly githubOrigin?: string;
 }
 
 interface ActiveCallback {
@@ -76,6 +84,8 @@ export class DesktopAuthController {
   private initialization: Promise<void> | null = null;
   private pending: PendingDesktopAuth | null = null;
   private activeCallback: ActiveCallback | null = null;
+  /** Outcomes of account-link callbacks of the last minute, so a repeated callback is not replayed. */
+  readonly completedGitHubCallbacks = new GitHubLinkReplayCache();
   /** Writes and removals of the pending file, one after another. */
   private fileChain: Promise<void> = Promise.resolve();
 
@@ -208,8 +218,18 @@ export class DesktopAuthController {
   handleCallback(url: string): Promise<boolean> {
     const active = this.activeCallback;
     if (active !== null && active.url === url) return active.result;
+    const isGitHubLink = isGitHubLinkCallbackUrl(url, this.config.protocol);
+    const key = isGitHubLink ? githubLinkCacheKey(url) : null;
+    this.completedGitHubCallbacks.prune(this.now());
     const previous = active?.result.catch(() => false) ?? Promise.resolve(false);
-    const result = previous.then(() => this.processCallback(url));
+    const result = previous.then(async () => {
+      if (key === null) return this.processCallback(url);
+      const cached = this.completedGitHubCallbacks.lookup(key, this.now());
+      if (cached !== null) return cached;
+      const handled = await this.processCallback(url);
+      this.completedGitHubCallbacks.store(key, handled, this.now());
+      return handled;
+    });
     const entry = { url, result };
     this.activeCallback = entry;
     const clear = (): void => {
@@ -220,6 +240,7 @@ export class DesktopAuthController {
   }
 
   async processCallback(url: string): Promise<boolean> {
+    if (isGitHubLinkCallbackUrl(url, this.config.protocol)) return this.processGitHubLinkCallback(url);
     try {
       await this.initialize();
     } catch (error) {
@@ -266,6 +287,17 @@ export class DesktopAuthController {
     await window.contents.loadURL(pending.destination);
     this.options.presentWindow(window);
     return true;
+  }
+
+  processGitHubLinkCallback(url: string): Promise<boolean> {
+    return processGitHubLinkCallback(url, {
+      config: this.config,
+      session: this.options.session,
+      getOrCreateWindow: this.options.getOrCreateWindow,
+      presentWindow: this.options.presentWindow,
+      openExternal: (target) => this.options.external.openExternal(target, { activate: true }),
+      ...(this.options.githubOrigin === undefined ? {} : { githubOrigin: this.options.githubOrigin }),
+    });
   }
 
   /**

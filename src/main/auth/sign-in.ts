@@ -8,8 +8,9 @@ import { logToStandardError, type DesktopLog } from "../desktop-log.js";
 import { isSocialSignInProvider } from "../app-routes.js";
 import type { SignInComponents, SignInWindowOperations } from "../startup-components.js";
 import { isTrustedAppUrl } from "../windows/navigation-policy.js";
-import type { IpcEvent, Shell, ShellIpc } from "../../shell/index.js";
+import type { IpcEvent, Shell, ShellDialogs, ShellIpc } from "../../shell/index.js";
 import { isAuthCallbackUrl } from "./callback.js";
+import { isGitHubLinkCallbackUrl } from "./github-link.js";
 import { DesktopAuthLog } from "./desktop-auth-log.js";
 import {
   authErrorCode,
@@ -65,12 +66,33 @@ export async function showLoginError(error: unknown, context: AuthFailureContext
   return code;
 }
 
-export function handleAuthCallbackFailure(
-  _url: string,
+/**
+ * Shows a failed callback: an account link gets the GitHub dialog on the window, the page left as it was;
+ * a sign-in gets the login page with the code.
+ */
+export async function handleAuthCallbackFailure(
+  url: string,
   error: unknown,
-  context: AuthFailureContext,
+  context: AuthFailureContext & {
+    readonly config: Pick<DesktopConfig, "appUrl" | "protocol">;
+    readonly dialogs?: ShellDialogs;
+  },
 ): Promise<string> {
-  return showLoginError(error, context);
+  if (!isGitHubLinkCallbackUrl(url, context.config.protocol) || context.dialogs === undefined) {
+    return showLoginError(error, context);
+  }
+  const code = authErrorCode(error);
+  await context.log.record("callback_failed", { code }).catch(() => {});
+  const window = context.getOrCreateWindow();
+  context.presentWindow(window);
+  await context.dialogs.showMessage(window, {
+    type: "error",
+    title: "GitHub account not connected",
+    message: "GitHub couldn't connect to your Tessary account.",
+    detail: "Your Tessary sign-in hasn't changed. Return to the connection screen and try again.",
+    buttons: ["OK"],
+  });
+  return code;
 }
 
 /** Sign-in for start-up, over the shell's secure storage, browser opening and request channels. */
@@ -82,7 +104,8 @@ export function createSignInComponents(options: {
 }): SignInComponents {
   const log = options.log ?? logToStandardError;
   return {
-    isCallbackUrl: (url, protocol) => isAuthCallbackUrl(url, protocol),
+    isCallbackUrl: (url, protocol) =>
+      isAuthCallbackUrl(url, protocol) || isGitHubLinkCallbackUrl(url, protocol),
     openLog: (filePath) => new DesktopAuthLog(filePath),
     createController: (controllerOptions) =>
       new DesktopAuthController({
@@ -95,6 +118,7 @@ export function createSignInComponents(options: {
       }),
     registerHandlers: ({ shell, controller }) =>
       registerDesktopAuthHandlers(shell.ipc, controller as DesktopAuthController),
-    handleCallbackFailure: (url, error, context) => handleAuthCallbackFailure(url, error, context),
+    handleCallbackFailure: (url, error, context) =>
+      handleAuthCallbackFailure(url, error, { ...context, dialogs: options.shell.dialogs }),
   };
 }
