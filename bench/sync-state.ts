@@ -4,35 +4,18 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
+import { benchBinding, benchProjectId, elapsedMs } from "./bench-kit.js";
 
 const pendingRows = 1_000_000;
 const threads = 20;
 const rounds = 5;
 const targetMs = 100;
-const projectId = "local_project_binding_bench";
-
-function elapsedMs(work: () => void): number {
-  const started = process.hrtime.bigint();
-  work();
-  return Number(process.hrtime.bigint() - started) / 1e6;
-}
 
 /** An enrolled store of one syncing folder whose threads' runs have `pendingRows` pending event rows. */
 function seededStore(path: string): LocalAgentStore {
   const store = new LocalAgentStore(path);
-  store.configureEnvironment("environment_bench", [
-    {
-      id: "binding_bench",
-      label: "Bench",
-      path: "/bench/sync-state",
-      repositoryName: "acme/bench",
-      visibility: "organization",
-      defaultBranch: "main",
-      cloudProjectId: null,
-      managed: false,
-    },
-  ]);
-  store.setProjectSyncMode(projectId, "private");
+  store.configureEnvironment("environment_bench", [benchBinding("/bench/sync-state")]);
+  store.setProjectSyncMode(benchProjectId, "private");
   store.configureCloudEnrollment("environment_bench", "host_bench", {
     organizationId: "org_bench",
     userId: "user_bench",
@@ -41,7 +24,7 @@ function seededStore(path: string): LocalAgentStore {
   for (let thread = 0; thread < threads; thread += 1) {
     const ids = store.createThread({
       commandId: `command_bench_${thread}`,
-      projectId,
+      projectId: benchProjectId,
       message: `Task ${thread}`,
       provider: "claude",
       workspaceMode: "direct",
@@ -57,7 +40,8 @@ function seededStore(path: string): LocalAgentStore {
      FROM n`,
   );
   store.database.transaction(() => {
-    for (const runId of runIds) insert.run({ count: pendingRows / threads, run: runId, project: projectId });
+    for (const runId of runIds)
+      insert.run({ count: pendingRows / threads, run: runId, project: benchProjectId });
   })();
   return store;
 }

@@ -4,40 +4,23 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
+import { benchBinding, benchProjectId, elapsedMs } from "./bench-kit.js";
 
 const storeSizes = [100, 10_000] as const;
 const smallThreadEvents = 100;
 const reads = 200;
 const rounds = 5;
-const projectId = "local_project_binding_bench";
-
-function elapsedMs(work: () => void): number {
-  const started = process.hrtime.bigint();
-  work();
-  return Number(process.hrtime.bigint() - started) / 1e6;
-}
 
 /** A store of `threads` threads with one run each; the last one's run holds `smallThreadEvents` events. */
 function storeOfThreads(path: string, threads: number): { store: LocalAgentStore; threadId: string } {
   const store = new LocalAgentStore(path);
-  store.configureEnvironment("environment_bench", [
-    {
-      id: "binding_bench",
-      label: "Bench",
-      path: "/bench/thread-size",
-      repositoryName: "acme/bench",
-      visibility: "organization",
-      defaultBranch: "main",
-      cloudProjectId: null,
-      managed: false,
-    },
-  ]);
-  store.setProjectSyncMode(projectId, "local_only");
+  store.configureEnvironment("environment_bench", [benchBinding("/bench/thread-size")]);
+  store.setProjectSyncMode(benchProjectId, "local_only");
   let threadId = "";
   for (let thread = 0; thread < threads; thread += 1) {
     const ids = store.createThread({
       commandId: `command_bench_${thread}`,
-      projectId,
+      projectId: benchProjectId,
       message: `Task ${thread}`,
       provider: "claude",
       workspaceMode: "direct",

@@ -8,10 +8,10 @@ import { rowNullableText, rowNumber, rowText, type Row, type StoreContext } from
 // key give each group's first id and oldest time with one seek each. A row without a project or a key counts
 // nowhere, as no thread can be found for it.
 
-const runKinds = "'run', 'provider_session', 'run_event'";
+export const runKinds = "'run', 'provider_session', 'run_event'";
 
-/** The group key of an outbox row; `row` names the row ("NEW.", "OLD.", or "" for the table's own columns). */
-function groupKeySql(row: string): string {
+/** The group key of an outbox row; `row` prefixes its columns ("NEW.", "OLD.", an alias and dot, or "" for none). */
+export function groupKeySql(row: string): string {
   const id = `${row}entity_id`;
   const payload = `${row}payload_json`;
   const runOfEvent = `substr(rtrim(${id}, replace(${id}, ':', '')), 1, length(rtrim(${id}, replace(${id}, ':', ''))) - 1)`;
@@ -81,6 +81,21 @@ export function ensurePendingGroups(context: StoreContext): void {
   });
 }
 
+/**
+ * Whether a placed row or group counts, over `placed` (with its `thread_id`, `sync_mode`, `run_kind` and
+ * `run_origin`) and its thread `t`.
+ */
+export const placedCountsSql = `placed.thread_id IS NOT NULL AND (
+    placed.sync_mode != 'local_only'
+    OR t.share_status IN ('sharing', 'shared')
+    OR t.remote_thread_id IS NOT NULL
+    OR coalesce(
+      CASE WHEN placed.run_kind THEN placed.run_origin ELSE (
+        SELECT first.origin FROM local_runs first WHERE first.thread_id = placed.thread_id
+        ORDER BY first.created_at, first.id LIMIT 1
+      ) END, 'local') = 'cloud'
+  )`;
+
 // A group counts when its project exists and it has a thread, and its origin is the cloud, or its project
 // syncs, or its thread is shared (or being shared) or known to the cloud. The origin of a run-type group is its
 // run's; of a thread or message group, that of the thread's first run (by creation time, then id), local when
@@ -97,16 +112,7 @@ const eligibleGroupsSql = `
   SELECT placed.project_id, placed.entity_type, placed.group_key, placed.pending_count
   FROM placed
   LEFT JOIN local_threads t ON t.id = placed.thread_id
-  WHERE placed.thread_id IS NOT NULL AND (
-    placed.sync_mode != 'local_only'
-    OR t.share_status IN ('sharing', 'shared')
-    OR t.remote_thread_id IS NOT NULL
-    OR coalesce(
-      CASE WHEN placed.run_kind THEN placed.run_origin ELSE (
-        SELECT first.origin FROM local_runs first WHERE first.thread_id = placed.thread_id
-        ORDER BY first.created_at, first.id LIMIT 1
-      ) END, 'local') = 'cloud'
-  )`;
+  WHERE ${placedCountsSql}`;
 
 // Unqualified, so that the planner matches the group key to the one in the indexes.
 const groupFirstIdSql = `SELECT id FROM local_sync_outbox INDEXED BY local_sync_outbox_group_id_idx

@@ -19,7 +19,7 @@ import {
   type SyncOutboxEntityType,
 } from "./core.js";
 import { activeEnrollmentId, type EnvironmentState } from "./projects.js";
-import { pendingWorkByProject } from "./sync-pending.js";
+import { groupKeySql, pendingWorkByProject, placedCountsSql, runKinds } from "./sync-pending.js";
 
 export const defaultSyncErrorMessage = "Cloud synchronization failed.";
 export const signInRequiredMessage = "Sign in to resume cloud synchronization.";
@@ -35,49 +35,27 @@ export interface PendingSyncRow {
   readonly syncMode: ProjectSyncMode;
 }
 
-// A row's thread: a thread row's entity id, a message row's payload `threadId` (none when the payload is not
-// JSON: json_type fails on such text), the thread of the run of a run,
-// provider session or run event row (a run event's entity id is the run id, ":" and the sequence).
+// A row's thread is found through its group key (see sync-pending): a run-type row's run gives it, a thread or
+// message row's key is the thread.
 const pendingEligibleRowsSql = `
   WITH pending AS (
     SELECT s.id, s.entity_type, s.entity_id, s.payload_json, s.created_at, s.project_id, p.sync_mode,
-      CASE s.entity_type
-        WHEN 'run' THEN s.entity_id
-        WHEN 'provider_session' THEN s.entity_id
-        WHEN 'run_event' THEN substr(
-          rtrim(s.entity_id, replace(s.entity_id, ':', '')), 1,
-          length(rtrim(s.entity_id, replace(s.entity_id, ':', ''))) - 1)
-      END AS run_id
+      ${groupKeySql("s.")} AS group_key
     FROM local_sync_outbox s
     JOIN local_projects p ON p.id = s.project_id
     WHERE s.acknowledged_at IS NULL
   ),
   placed AS (
-    SELECT pending.*, r.origin AS run_origin,
-      CASE
-        WHEN pending.run_id IS NOT NULL THEN r.thread_id
-        WHEN pending.entity_type = 'thread' THEN pending.entity_id
-        WHEN pending.entity_type = 'message' AND CASE WHEN json_valid(pending.payload_json)
-          THEN json_type(pending.payload_json, '$.threadId') END = 'text'
-          THEN json_extract(pending.payload_json, '$.threadId')
-      END AS thread_id
+    SELECT pending.*, r.origin AS run_origin, pending.entity_type IN (${runKinds}) AS run_kind,
+      CASE WHEN pending.entity_type IN (${runKinds}) THEN r.thread_id ELSE pending.group_key END AS thread_id
     FROM pending
-    LEFT JOIN local_runs r ON r.id = pending.run_id
+    LEFT JOIN local_runs r ON pending.entity_type IN (${runKinds}) AND r.id = pending.group_key
   )
   SELECT placed.id, placed.entity_type, placed.entity_id, placed.payload_json, placed.created_at,
     placed.project_id, placed.sync_mode
   FROM placed
   LEFT JOIN local_threads t ON t.id = placed.thread_id
-  WHERE placed.thread_id IS NOT NULL AND (
-    placed.sync_mode != 'local_only'
-    OR t.share_status IN ('sharing', 'shared')
-    OR t.remote_thread_id IS NOT NULL
-    OR coalesce(
-      CASE WHEN placed.run_id IS NOT NULL THEN placed.run_origin ELSE (
-        SELECT first.origin FROM local_runs first WHERE first.thread_id = placed.thread_id
-        ORDER BY first.created_at, first.id LIMIT 1
-      ) END, 'local') = 'cloud'
-  )
+  WHERE ${placedCountsSql}
   ORDER BY placed.id`;
 
 /**
