@@ -4,6 +4,8 @@
  * below. A build without one of them starts without it: nothing here pretends that missing work was done.
  */
 import type { DesktopConfig } from "./config/desktop-config.js";
+import { createPowerHandoffMonitor } from "./lifecycle/power-handoff-monitor.js";
+import { createQuitCoordinator } from "./lifecycle/quit-coordinator.js";
 import type { DesktopLog } from "./desktop-log.js";
 import type { Shell, ShellSession, ShellWindow } from "../shell/index.js";
 import type {
@@ -14,6 +16,7 @@ import type {
 } from "./windows/window-manager.js";
 
 export type QuitPauseReason = "app_quit" | "update_install";
+export type PowerHandoffReason = "system_suspend" | "system_shutdown";
 
 /** Writes the session's cookies and storage data to disk. */
 export type SessionFlush = () => Promise<void>;
@@ -38,44 +41,6 @@ export interface QuitCoordinator {
   readonly exitAllowed: boolean;
   beginQuit(): QuitAttempt;
   prepareUpdateInstall(): Promise<void>;
-}
-
-/**
- * The coordinator used until quit coordination with power handoffs is wired in: it pauses local agents and then
- * writes the desktop state, shares one preparation among repeated quit attempts, and allows exit only once that
- * has succeeded.
- */
-export function createSequentialQuitCoordinator(operations: QuitOperations): QuitCoordinator {
-  let exitAllowed = false;
-  let current: Promise<void> | null = null;
-  const prepare = (reason: QuitPauseReason): Promise<void> => {
-    const preparation = (async () => {
-      await operations.settlePowerHandoff().catch(() => {});
-      await operations.pauseLocalAgents(reason);
-      await operations.flushDesktopState();
-      exitAllowed = true;
-    })();
-    current = preparation;
-    const clear = (): void => {
-      if (current === preparation) current = null;
-    };
-    preparation.then(clear, clear);
-    return preparation;
-  };
-  return {
-    get exitAllowed() {
-      return exitAllowed;
-    },
-    beginQuit() {
-      if (exitAllowed) return { allowExit: true };
-      if (current !== null) return { allowExit: false };
-      return { allowExit: false, preparation: prepare("app_quit") };
-    },
-    async prepareUpdateInstall() {
-      if (current !== null) await current;
-      await prepare("update_install");
-    },
-  };
 }
 
 export interface DesktopAuthController {
@@ -132,6 +97,12 @@ export interface LocalAgentEnvironment {
   stop(): Promise<void>;
   pauseAll(reason: QuitPauseReason): Promise<void>;
   activeRunCount(): Promise<number>;
+  /** Pre-stages the live threads for a cloud handoff (lock screen); nothing without a host. */
+  prepareCloudHandoff(): Promise<void>;
+  /** Hands the live threads to the cloud before sleep or shutdown; nothing without a host. */
+  handoffToCloud(reason: PowerHandoffReason): Promise<unknown>;
+  /** Resumes what a suspend paused (wake); nothing without a host. */
+  resumeFromSuspend(): Promise<void>;
 }
 
 export interface LocalAgentComponents {
@@ -254,11 +225,11 @@ export const foundationComponents: DesktopComponents = Object.freeze({
   persistSessionCookie: (session: ShellSession) => async () => {
     await Promise.all([session.cookies.flush(), session.flushStorage()]);
   },
-  createQuitCoordinator: createSequentialQuitCoordinator,
+  createQuitCoordinator,
   signIn: null,
   registerSaveAttachmentHandler: null,
   localAgents: null,
-  createPowerHandoffMonitor: null,
+  createPowerHandoffMonitor,
   createUpdater: () => noUpdates,
   buildMenus: null,
   windowMenus: null,

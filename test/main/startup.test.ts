@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { probePackagedUtility } from "../../src/main/package-probe.js";
 import { findProtocolUrlArgument } from "../../src/main/protocol/protocol-urls.js";
 import { noticeChannels } from "../../src/bridge/channels.js";
+import { createQuitCoordinator } from "../../src/main/lifecycle/quit-coordinator.js";
 import {
-  createSequentialQuitCoordinator,
   foundationComponents,
   type DesktopComponents,
   type LocalAgentEnvironment,
@@ -130,6 +130,9 @@ async function boot(options: BootOptions = {}) {
       await options.pauseAll?.();
     },
     activeRunCount: async () => 0,
+    prepareCloudHandoff: async () => {},
+    handoffToCloud: async () => ({ results: [] }),
+    resumeFromSuspend: async () => {},
   };
   const components: Partial<DesktopComponents> = {
     persistSessionCookie: () => {
@@ -138,7 +141,7 @@ async function boot(options: BootOptions = {}) {
     },
     createQuitCoordinator: (operations) => {
       steps.push("createQuitCoordinator");
-      return createSequentialQuitCoordinator(operations);
+      return createQuitCoordinator(operations);
     },
     signIn: {
       isCallbackUrl: (url) => url.includes("/auth/callback"),

@@ -52,6 +52,9 @@ export function createLocalAgentComponents(options: LocalAgentComponentOptions =
           return manager.pauseAll(reason);
         },
         activeRunCount: () => manager.activeRunCount(),
+        prepareCloudHandoff: () => manager.prepareCloudHandoff(),
+        handoffToCloud: (reason) => manager.handoffToCloud(reason),
+        resumeFromSuspend: () => manager.resumeFromSuspend(),
       };
       managers.set(environment, manager);
       return environment;
