@@ -7,7 +7,8 @@ import type { DesktopConfig } from "./config/desktop-config.js";
 import { createPowerHandoffMonitor } from "./lifecycle/power-handoff-monitor.js";
 import { createQuitCoordinator } from "./lifecycle/quit-coordinator.js";
 import type { DesktopLog } from "./desktop-log.js";
-import type { Shell, ShellSession, ShellWindow } from "../shell/index.js";
+import type { MenuItemTemplate, Shell, ShellSession, ShellWindow } from "../shell/index.js";
+import { createDesktopUpdater } from "./updates/updater-component.js";
 import type {
   DesktopCommand,
   NavigateCommand,
@@ -138,6 +139,9 @@ export interface PowerMonitorOptions {
 }
 
 export interface DesktopUpdater {
+  /** The application menu's "Check for Updates…" item, whose click starts a check the user sees. */
+  readonly menuItem: MenuItemTemplate;
+  checkForUpdates(userStarted?: boolean): void;
   installPendingOnQuit(): Promise<boolean>;
   checkForUpdatesIfStale(): void;
   /** Arms the automatic checks; gives the function that disarms them. */
@@ -150,14 +154,9 @@ export interface UpdaterOptions {
   readonly flushBeforeInstall: () => Promise<void>;
   readonly getActiveRunCount: () => Promise<number>;
   readonly getWindow: () => ShellWindow | null;
+  /** The app's session, whose trusted window alone may make update requests. */
+  readonly session: ShellSession;
 }
-
-/** A build without an updater: no checks, and nothing is ever installed on quit. */
-export const noUpdates: DesktopUpdater = Object.freeze({
-  installPendingOnQuit: () => Promise.resolve(false),
-  checkForUpdatesIfStale: () => {},
-  startAutomaticChecks: () => () => {},
-});
 
 export interface MenuOperations {
   readonly openDocumentation: () => void;
@@ -230,7 +229,7 @@ export const foundationComponents: DesktopComponents = Object.freeze({
   registerSaveAttachmentHandler: null,
   localAgents: null,
   createPowerHandoffMonitor,
-  createUpdater: () => noUpdates,
+  createUpdater: createDesktopUpdater,
   buildMenus: null,
   windowMenus: null,
   windowInstalls: null,

@@ -332,6 +332,7 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
       flushBeforeInstall: () => quitCoordinator.prepareUpdateInstall(),
       getActiveRunCount: async () => (manager === null ? 0 : manager.activeRunCount()),
       getWindow: () => windows.getPrimaryWindow(),
+      session,
     });
     createdUpdater.registerHandlers?.();
     updater = createdUpdater;

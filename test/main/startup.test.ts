@@ -199,6 +199,8 @@ async function boot(options: BootOptions = {}) {
       steps.push("createUpdater");
       return {
         registerHandlers: () => void steps.push("registerUpdateHandlers"),
+        menuItem: { label: "Check for Updates…" },
+        checkForUpdates: () => void steps.push("checkForUpdates"),
         installPendingOnQuit: async () => {
           steps.push("installPendingOnQuit");
           return options.installsOnQuit ?? false;
@@ -348,6 +350,10 @@ describe("the start", () => {
       "protocol.handle tessary-app",
       "setPermissionHandlers",
       "ipc.handle tessary:open-external",
+      "ipc.handle tessary:update-now",
+      "ipc.handle tessary:update-when-idle",
+      "ipc.handle tessary:dismiss-update",
+      "ipc.handle tessary:pending-update",
       "windows.create",
       "load tessary-app://bundle/app-home",
     ]);
