@@ -269,7 +269,7 @@ describe("installs", () => {
     expect(updater.store.pending).toMatchObject({ mode: "idle", version: "1.5.1" });
   });
 
-  it.each([
+  it.each<[string, "idle" | "prompt", () => Promise<number>, boolean]>([
     ["an idle update with no active run", "idle", async () => 0, true],
     [
       "an idle update whose run count cannot be read",
@@ -279,7 +279,7 @@ describe("installs", () => {
     ],
     ["an idle update while a run is active", "idle", async () => 1, false],
     ["an update waiting for the user", "prompt", async () => 0, false],
-  ] as const)("on quit installs %s: %s", async (_case, mode, activeRuns, installs) => {
+  ])("on quit installs %s (%s mode)", async (_case, mode, activeRuns, installs) => {
     const { memory, updater, flushes, advance } = await setup({ activeRuns });
     memory.updater.downloaded({ releaseName: "1.5.0" });
     // The attempt of the request itself is held back by the focused, busy Mac.
