@@ -108,8 +108,8 @@ export interface LocalAgentEnvironment {
 
 export interface LocalAgentComponents {
   resolvePaths(home: string, localHome: string): LocalAgentPaths;
-  /** Moves legacy local-agent data out of the user-data folder; fails with the first failure. Absent: none. */
-  migrateStorage?(userData: string, paths: LocalAgentPaths): Promise<void>;
+  /** Moves legacy local-agent data out of the user-data folder; fails with the first failure. */
+  migrateStorage(userData: string, paths: LocalAgentPaths): Promise<void>;
   createManager(options: {
     readonly shell: Shell;
     readonly config: DesktopConfig;
