@@ -5,7 +5,7 @@ import { basename, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { probePackagedUtility } from "../../src/main/package-probe.js";
 import { findProtocolUrlArgument } from "../../src/main/protocol/protocol-urls.js";
-import { noticeChannels } from "../../src/bridge/channels.js";
+import { noticeChannels, requestChannels } from "../../src/bridge/channels.js";
 import { createQuitCoordinator } from "../../src/main/lifecycle/quit-coordinator.js";
 import {
   foundationComponents,
@@ -103,6 +103,7 @@ interface BootOptions {
   readonly installsOnQuit?: boolean;
   readonly hostEntry?: string;
   readonly ready?: boolean;
+  readonly buildConstants?: Record<string, string>;
 }
 
 async function boot(options: BootOptions = {}) {
@@ -247,6 +248,7 @@ async function boot(options: BootOptions = {}) {
     now: () => new Date("2031-05-06T00:00:00Z"),
     bridgeScript: "/app/bridge.js",
     ...(options.hostEntry === undefined ? {} : { hostEntry: options.hostEntry }),
+    ...(options.buildConstants === undefined ? {} : { buildConstants: options.buildConstants }),
   });
   started.push(desktop);
   if (options.ready !== false) {
@@ -606,6 +608,29 @@ describe("quitting", () => {
     await vi.waitFor(() => expect(steps).toContain("installPendingOnQuit"));
     await idle();
     expect(memory.app.exitCode).toBeNull();
+  });
+
+  it.each<[string, "updateNow" | "updateWhenIdle", string]>([
+    ["installs an update on request", "updateNow", "update_install"],
+    ["installs an idle update on the way out", "updateWhenIdle", "app_quit"],
+  ])("%s once local agents are paused and the state is written", async (_case, member, reason) => {
+    const { memory, steps } = await boot({
+      shell: { isPackaged: true },
+      buildConstants: {
+        TESSARY_DESKTOP_UPDATE_URL: "https://updates.tessary.dev/release/darwin/arm64/RELEASES.json",
+      },
+      components: { createUpdater: foundationComponents.createUpdater },
+    });
+    const at = steps.length;
+    memory.updater.downloaded({ releaseName: "Tessary 1.1.0" });
+    // The Mac is in use, so the idle update waits for the quit.
+    memory.power.setIdleSeconds(0);
+    const page = memory.pages.environment(memory.shell.windows.all()[0]!.contents.mainFrame);
+    await page.ipc.invoke(requestChannels[member]);
+    if (member === "updateWhenIdle") memory.shell.app.quit();
+    expect(await memory.app.exited()).toBe(0);
+    expect(memory.updater.installRequested).toBe(true);
+    expect(steps.slice(at, at + 2)).toEqual([`manager.pauseAll ${reason}`, "flushSession"]);
   });
 
   it("quits when the last window closes, except on macOS", async () => {
