@@ -6,8 +6,8 @@
  */
 import type { UpdateNotice } from "../../bridge/notice-rules.js";
 import { noticeChannels } from "../../bridge/channels.js";
-import type { MenuItemTemplate, Shell, ShellWindow } from "../../shell/index.js";
-import type { DesktopConfig } from "../config/desktop-config.js";
+import type { MenuItemTemplate } from "../../shell/index.js";
+import type { UpdaterOptions } from "../startup-components.js";
 import { logToStandardError, type DesktopLog } from "../desktop-log.js";
 import { unrefTimers, type Timers } from "../local-agent/host-supervisor.js";
 import { PendingUpdateStore } from "./pending-update-store.js";
@@ -44,13 +44,8 @@ export function shouldInstallWhenIdle(inputs: IdleInstallInputs): boolean {
   return !inputs.windowFocused;
 }
 
-export interface DesktopUpdaterOptions {
-  readonly config: DesktopConfig;
-  readonly shell: Shell;
-  /** Pauses local runs and settles the desktop state; the app may quit once it resolves. */
-  readonly flushBeforeInstall: () => Promise<void>;
-  readonly getActiveRunCount: () => Promise<number>;
-  readonly getWindow: () => ShellWindow | null;
+/** What start-up hands the updater, with its clock and timers for tests. */
+export interface DesktopUpdaterOptions extends Omit<UpdaterOptions, "session"> {
   /** Seconds since the user's last input; default the OS idle time. */
   readonly getSystemIdleTime?: () => number;
   readonly timers?: Timers;
