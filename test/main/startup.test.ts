@@ -132,7 +132,10 @@ async function boot(options: BootOptions = {}) {
     },
     activeRunCount: async () => 0,
     prepareCloudHandoff: async () => {},
-    handoffToCloud: async () => ({ results: [] }),
+    handoffToCloud: async (reason) => {
+      steps.push(`manager.handoffToCloud ${reason}`);
+      return { results: [] };
+    },
     resumeFromSuspend: async () => {},
   };
   const components: Partial<DesktopComponents> = {
@@ -631,6 +634,20 @@ describe("quitting", () => {
     expect(await memory.app.exited()).toBe(0);
     expect(memory.updater.installRequested).toBe(true);
     expect(steps.slice(at, at + 2)).toEqual([`manager.pauseAll ${reason}`, "flushSession"]);
+  });
+
+  it("holds an OS shutdown back until local threads went to the cloud, then quits the ordinary way", async () => {
+    const { memory, steps } = await boot({
+      components: { createPowerHandoffMonitor: foundationComponents.createPowerHandoffMonitor },
+    });
+    const at = steps.length;
+    expect(memory.power.shutdown().defaultPrevented).toBe(true);
+    expect(await memory.app.exited()).toBe(0);
+    expect(steps.slice(at, at + 3)).toEqual([
+      "manager.handoffToCloud system_shutdown",
+      "manager.pauseAll app_quit",
+      "flushSession",
+    ]);
   });
 
   it("quits when the last window closes, except on macOS", async () => {
