@@ -139,9 +139,8 @@ export interface PowerMonitorOptions {
 }
 
 export interface DesktopUpdater {
-  /** The application menu's "Check for Updates…" item, whose click starts a check the user sees. */
-  readonly menuItem: MenuItemTemplate;
-  checkForUpdates(userStarted?: boolean): void;
+  /** The application menu's "Check for Updates…" item; a build without updates has none. */
+  readonly menuItem?: MenuItemTemplate;
   installPendingOnQuit(): Promise<boolean>;
   checkForUpdatesIfStale(): void;
   /** Arms the automatic checks; gives the function that disarms them. */

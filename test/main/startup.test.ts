@@ -203,8 +203,6 @@ async function boot(options: BootOptions = {}) {
       steps.push("createUpdater");
       return {
         registerHandlers: () => void steps.push("registerUpdateHandlers"),
-        menuItem: { label: "Check for Updates…" },
-        checkForUpdates: () => void steps.push("checkForUpdates"),
         installPendingOnQuit: async () => {
           steps.push("installPendingOnQuit");
           return options.installsOnQuit ?? false;

@@ -7,7 +7,6 @@ export function createDesktopUpdater(options: UpdaterOptions): StartupUpdater & 
   const updater = new DesktopUpdater(options);
   return {
     menuItem: updater.menuItem,
-    checkForUpdates: (userStarted) => updater.checkForUpdates(userStarted),
     checkForUpdatesIfStale: () => updater.checkForUpdatesIfStale(),
     installPendingOnQuit: () => updater.installPendingOnQuit(),
     startAutomaticChecks: () => updater.startAutomaticChecks(),
