@@ -280,7 +280,16 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
       backgroundTestMode,
       ...(preload === undefined ? {} : { bridgeScript: preload }),
       ...(components.windowMenus === null ? {} : { menus: components.windowMenus }),
-      ...(components.windowInstalls === null ? {} : { installs: components.windowInstalls }),
+      ...(components.windowInstalls === null
+        ? {}
+        : {
+            installs: components.windowInstalls({
+              config,
+              shell,
+              navigateWindow: (window, url) => windowManager!.navigateWindow(window, url),
+              log,
+            }),
+          }),
       log,
     });
     shell.screen.on("appearance-updated", () => windows.updateAppearance());
@@ -300,7 +309,7 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
       const localHome = environment.TESSARY_HOME?.trim() || `~/${config.localHomeName}`;
       const paths = localAgents.resolvePaths(app.getPath("home"), localHome);
       try {
-        await localAgents.migrateStorage?.(app.getPath("userData"), paths);
+        await localAgents.migrateStorage(app.getPath("userData"), paths);
       } catch (error) {
         migrationError = new Error(migrationErrorMessage, { cause: error });
         log("Could not migrate local agent storage", error);
@@ -332,6 +341,7 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
       flushBeforeInstall: () => quitCoordinator.prepareUpdateInstall(),
       getActiveRunCount: async () => (manager === null ? 0 : manager.activeRunCount()),
       getWindow: () => windows.getPrimaryWindow(),
+      session,
     });
     createdUpdater.registerHandlers?.();
     updater = createdUpdater;
