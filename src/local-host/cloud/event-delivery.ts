@@ -114,8 +114,8 @@ export class EventDelivery {
       if (this.stopped) return;
       const queue = this.eventQueue(identity);
       this.cancelTimer(queue);
-      const upload = queue.pending.catch(ignore).then(() => this.uploadBatch(identity));
-      queue.pending = upload.then(ignore);
+      const upload = queue.pending.then(() => this.uploadBatch(identity));
+      queue.pending = upload.then(ignore, ignore);
       const progressed = await upload;
       if (this.stopped || (await this.#outbox.pending(identity)).length === 0) return;
       // An answer that moved nothing forward is not sent again at once: the caller's back-off decides.

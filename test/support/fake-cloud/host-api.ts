@@ -48,7 +48,8 @@ export interface ScriptedAnswer {
   readonly drop?: boolean;
 }
 
-export type ScriptEntry = ScriptedAnswer | ((request: HostApiRequest) => ScriptedAnswer | undefined);
+/** Answers a request, or gives undefined to leave it to the script and the default. */
+export type RouteHandler = (request: HostApiRequest) => ScriptedAnswer | undefined;
 
 const attempt = { attemptId: text(1, 128), leaseId: text(1, 128) };
 const empty = z.strictObject({});
@@ -112,19 +113,24 @@ export interface FakeHostCloud {
   readonly violations: { request: HostApiRequest; problem: string }[];
   /** The token the cloud accepts; a test may change it to refuse the host's. */
   token: string;
-  /** Queues answers for a route; they are used in order before the route's default. */
-  script(route: string, ...entries: ScriptEntry[]): void;
+  /** Queues answers for a route; each is used once, in order, before the route's default. */
+  script(route: string, ...answers: ScriptedAnswer[]): void;
+  /** Sets a route's handler, asked first for every request of the route. */
+  handle(route: string, handler: RouteHandler): void;
   /** The requests of one route. */
   requestsTo(route: string): HostApiRequest[];
   /** The run events the cloud holds for a run's attempt, in sequence order. */
   eventsOf(runId: string, attemptId: string): RunEvent[];
+  /** Gives the cloud events of an attempt as if they had been uploaded before. */
+  seedEvents(runId: string, attemptId: string, events: readonly RunEvent[]): void;
   close(): Promise<void>;
 }
 
 export async function startFakeHostCloud(options: FakeHostCloudOptions): Promise<FakeHostCloud> {
   const requests: HostApiRequest[] = [];
   const violations: { request: HostApiRequest; problem: string }[] = [];
-  const scripts = new Map<string, ScriptEntry[]>();
+  const scripts = new Map<string, ScriptedAnswer[]>();
+  const handlers = new Map<string, RouteHandler>();
   const stored = new Map<string, RunEvent[]>();
   const sockets = new Set<Socket>();
   const leaseExpiresAt = () => new Date(Date.now() + 30000).toISOString();
@@ -134,11 +140,17 @@ export async function startFakeHostCloud(options: FakeHostCloudOptions): Promise
     requests,
     violations,
     token: options.token,
-    script(route, ...entries) {
-      scripts.set(route, [...(scripts.get(route) ?? []), ...entries]);
+    script(route, ...answers) {
+      scripts.set(route, [...(scripts.get(route) ?? []), ...answers]);
+    },
+    handle(route, handler) {
+      handlers.set(route, handler);
     },
     requestsTo: (route) => requests.filter((request) => request.route === route),
     eventsOf: (runId, attemptId) => stored.get(`${runId}\0${attemptId}`) ?? [],
+    seedEvents: (runId, attemptId, events) => {
+      stored.set(`${runId}\0${attemptId}`, [...events]);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -267,14 +279,10 @@ export async function startFakeHostCloud(options: FakeHostCloudOptions): Promise
           }
         }
       }
-      const queue = scripts.get(matched.route) ?? [];
-      let answer: ScriptedAnswer | undefined;
-      while (answer === undefined && queue.length > 0) {
-        const entry = queue.shift()!;
-        answer = typeof entry === "function" ? entry(request) : entry;
-      }
-      answer ??= defaultAnswer(request);
-      const chosen = answer;
+      const chosen =
+        handlers.get(matched.route)?.(request) ??
+        scripts.get(matched.route)?.shift() ??
+        defaultAnswer(request);
       if (chosen.delayMs !== undefined) setTimeout(() => send(response, chosen), chosen.delayMs);
       else send(response, chosen);
     });
