@@ -1,17 +1,52 @@
+import { errorMessage } from "../../shared/errors.js";
 import type { CloudSyncError, CloudSyncState } from "../../shared/local-agent/index.js";
+import type { LocalAgentApiClient } from "../cloud/api-client.js";
+import { classifySyncError } from "../cloud/api-errors.js";
 import type { ServiceContext } from "./context.js";
 
-/**
- * The store's sync report. The host builds no cloud API client yet, so it is never authenticated and has no
- * event outbox to count.
- */
-export function getCloudSyncState(host: ServiceContext): CloudSyncState {
-  return host.store.getCloudSyncState(false, []);
+/** The part of the host that cloud synchronisation reads: its context and its cloud API client, if any. */
+export interface CloudSyncContext extends ServiceContext {
+  readonly api: LocalAgentApiClient | null;
 }
 
-/** Without a cloud API client there is nothing to retry: the report as it stands. */
-export function retryCloudSync(host: ServiceContext): CloudSyncState {
+/**
+ * The store's sync report. The host counts as authenticated while it has a cloud API client, that is while a
+ * host token is configured; the cloud refusing that token shows as an `auth` error in the report.
+ */
+export function getCloudSyncState(host: CloudSyncContext): CloudSyncState {
+  return host.store.getCloudSyncState(host.api !== null, []);
+}
+
+/** The report as it stands; the retry itself is the cloud maintenance loop's. */
+export function retryCloudSync(host: CloudSyncContext): CloudSyncState {
   return getCloudSyncState(host);
+}
+
+/** Keeps a failed cloud exchange of the host's own in the store, classified, and tells the listeners. */
+export function recordSyncFailure(
+  host: ServiceContext,
+  failure: unknown,
+  projectId: string | null = null,
+): void {
+  host.store.recordCloudSyncFailure(classifySyncError(failure), projectId, null);
+  host.emitChange();
+}
+
+/**
+ * Replays the event outbox through a new client without waiting; files of attempts the store no longer holds
+ * are set aside. A failure is kept as a sync failure and told on standard error.
+ */
+export function startOutboxRecovery(host: ServiceContext, api: LocalAgentApiClient): Promise<void> {
+  return api
+    .recoverOutboxes((identity) => host.store.isCurrentCloudIdentity(identity))
+    .catch((error: unknown) => {
+      try {
+        recordSyncFailure(host, error);
+      } catch {
+        // A store that is closing keeps nothing more.
+      }
+      process.stderr.write(`Local agent cloud outbox recovery deferred: ${errorMessage(error)}\n`);
+    });
 }
 
 /** A failure of one of the main process's own cloud calls, kept on the enrollment. */

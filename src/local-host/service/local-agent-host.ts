@@ -7,6 +7,7 @@ import type {
   LocalPullRequest,
   ProjectSyncMode,
 } from "../../shared/local-agent/index.js";
+import { LocalAgentApiClient, type LocalAgentApiClientOptions } from "../cloud/api-client.js";
 import type { AgentEngine, PauseReason, ProviderCommand } from "../engines/agent-engine.js";
 import { ClaudeCodeEngine } from "../engines/claude-code-engine.js";
 import { CodexEngine } from "../engines/codex-engine.js";
@@ -78,6 +79,8 @@ export interface LocalAgentHostOptions {
   git?: LocalGitClient;
   /** How thread worktrees run git and wait for their lock. */
   worktrees?: WorktreeOptions;
+  /** Timers, clock and fetch of every cloud API client the host makes. */
+  apiClient?: LocalAgentApiClientOptions;
 }
 
 /**
@@ -87,6 +90,9 @@ export interface LocalAgentHostOptions {
 export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffContext {
   configuration: LocalAgentHostConfiguration;
   readonly store: LocalAgentStore;
+  /** The cloud API client; null while the configuration has no host token. */
+  api: LocalAgentApiClient | null;
+  readonly #apiClientOptions: LocalAgentApiClientOptions;
   readonly changeListeners = new Set<ChangeListener>();
   /** Set once the run loop has ended. */
   shuttingDown = false;
@@ -106,6 +112,8 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
 
   constructor(configuration: LocalAgentHostConfiguration, options: LocalAgentHostOptions = {}) {
     this.configuration = configuration;
+    this.#apiClientOptions = options.apiClient ?? {};
+    this.api = this.createApiClient(configuration);
     this.#terminateProviderProcesses = options.terminateProviderProcesses ?? terminateProviderProcesses;
     this.git = options.git ?? new LocalGitClient();
     this.worktreeOptions = options.worktrees ?? {};
@@ -123,12 +131,27 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     }
   }
 
-  /** Applies a later configuration in place. */
+  private createApiClient(configuration: LocalAgentHostConfiguration): LocalAgentApiClient | null {
+    return configuration.token ? new LocalAgentApiClient(configuration, this.#apiClientOptions) : null;
+  }
+
+  /**
+   * Applies a later configuration in place. A new host token replaces the cloud API client (the previous one
+   * stops its uploads) and replays the event outbox through the new one; the same token keeps the client and
+   * only gives it the new cloud binding ids.
+   */
   updateConfiguration(configuration: LocalAgentHostConfiguration): void {
+    const tokenChanged = (configuration.token || null) !== (this.configuration.token || null);
     this.configuration = configuration;
     storeEnvironment(this.store, configuration);
     this.scheduleWorkspaceRepairs();
     this.emitChange();
+    this.api?.setCloudBindingIds(configuration.cloudBindingIds);
+    if (!tokenChanged) return;
+    const previous = this.api;
+    this.api = this.createApiClient(configuration);
+    previous?.settleEventDelivery().catch(() => undefined);
+    if (this.api !== null) cloudSync.startOutboxRecovery(this, this.api);
   }
 
   /** Repairs the pending workspaces of threads that still have work. */
@@ -336,9 +359,9 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
 
   // The handoff target and checkpoint push.
 
-  /** Whether the cloud API client exists; the client exists exactly while a host token is configured. */
+  /** Whether the cloud API client exists; it exists exactly while a host token is configured. */
   hasCloudApi(): boolean {
-    return Boolean(this.configuration.token);
+    return this.api !== null;
   }
 
   cloudSyncStatus(): string | null {

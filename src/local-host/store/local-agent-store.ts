@@ -6,8 +6,10 @@ import {
   executionPreferenceSchema,
   type ExecutionPreference,
 } from "../../shared/local-agent/index.js";
+import type { CloudJob, CloudRunIdentity, RemoteCommand } from "../../shared/cloud-host/index.js";
 import {
   createStoreContext,
+  projectIdForRun,
   type Connection,
   type StoreClock,
   type StoreContext,
@@ -33,11 +35,13 @@ import type {
 import type { RunEvent } from "../../shared/run-events/index.js";
 import * as approvals from "./approvals.js";
 import * as attachments from "./attachments.js";
+import * as cloudRuns from "./cloud-runs.js";
 import * as enrollment from "./enrollment.js";
 import * as gitRows from "./git-rows.js";
 import * as handoffs from "./handoffs.js";
 import * as messages from "./messages.js";
 import * as projects from "./projects.js";
+import * as remoteCommands from "./remote-commands.js";
 import * as runs from "./runs.js";
 import * as syncState from "./sync-state.js";
 import * as threadDetail from "./thread-detail.js";
@@ -245,6 +249,40 @@ export class LocalAgentStore {
 
   threadIdForRun(runId: string): string | null {
     return runs.threadIdForRun(this.context, runId);
+  }
+
+  // Cloud-dispatched runs and remote commands.
+
+  ingestCloudJob(job: CloudJob): cloudRuns.CloudJobIngest {
+    return cloudRuns.ingestCloudJob(this.context, job);
+  }
+
+  isCurrentCloudIdentity(identity: CloudRunIdentity): boolean {
+    return cloudRuns.isCurrentCloudIdentity(this.context, identity);
+  }
+
+  acknowledgeCloudRunStarted(identity: CloudRunIdentity): void {
+    cloudRuns.acknowledgeCloudRunStarted(this.context, identity);
+  }
+
+  settleStaleCloudRun(identity: CloudRunIdentity): boolean {
+    return cloudRuns.settleStaleCloudRun(this.context, identity);
+  }
+
+  abandonCloudRun(identity: CloudRunIdentity): void {
+    cloudRuns.abandonCloudRun(this.context, identity);
+  }
+
+  supersedeCloudRun(identity: CloudRunIdentity): boolean {
+    return cloudRuns.supersedeCloudRun(this.context, identity);
+  }
+
+  projectIdForCloudRun(runId: string): string | null {
+    return projectIdForRun(this.context, runId);
+  }
+
+  applyRemoteCommand(command: RemoteCommand): remoteCommands.RemoteCommandResult {
+    return remoteCommands.applyRemoteCommand(this.context, this, command);
   }
 
   threadHasCloudOriginRun(threadId: string): boolean {
