@@ -13,6 +13,7 @@ import {
   type CloudJob,
   type JobReport,
   type RemoteCommand,
+  type ThreadProjection,
 } from "../../shared/cloud-host/index.js";
 import type { LocalAgentHostConfiguration } from "../../shared/host-protocol/index.js";
 import type { ProviderAvailability } from "../../shared/local-agent/index.js";
@@ -29,10 +30,12 @@ import {
 import { hostApiPrefix, jobPath, threadPath } from "./api-paths.js";
 import { EventDelivery, type CompletionInput } from "./event-delivery.js";
 import { LocalAgentOutbox } from "./outbox.js";
+import { cursorNotAcknowledgedMessage, projectionChunks } from "./projection-upload.js";
 
 /** Default time-out of every JSON call and of the handoff probe. */
 export const apiRequestTimeoutMs = 10000;
 export const cloudHandoffRequestTimeoutMs = 30000;
+export const attachmentUploadTimeoutMs = 120000;
 /** Most thread ids a heartbeat names. */
 export const heartbeatThreadIdLimit = 100;
 
@@ -285,6 +288,86 @@ export class LocalAgentApiClient {
     return { cloudOwnedLocalThreadIds: readCloudOwnedThreadIds(answer) };
   }
 
+  /**
+   * Uploads a batch of thread projections in chunks, one projection after another; the last chunk of each
+   * must be answered with the batch's cursor. A missing binding mapping fails the batch before anything is
+   * sent; a failure leaves the rest unsent.
+   */
+  async syncThreadProjections(batch: {
+    cursor: number;
+    projections: readonly ThreadProjection[];
+  }): Promise<void> {
+    const mapped = batch.projections.map((projection) => ({
+      ...projection,
+      bindingId: this.cloudBindingId(projection.bindingId),
+    }));
+    for (const projection of mapped) {
+      const chunks = projectionChunks(this.configuration.hostId, batch.cursor, projection);
+      for (const chunk of chunks) {
+        const answer = await this.request(`${hostApiPrefix}projection-chunks`, chunk);
+        if (chunk.chunkIndex === chunk.chunkCount - 1 && answer.acknowledgedCursor !== batch.cursor) {
+          throw new Error(cursorNotAcknowledgedMessage);
+        }
+      }
+    }
+  }
+
+  /** Shares a thread with the team or stops sharing it, with its attachments and its projection when given. */
+  async setThreadSharedWithAttachments(
+    threadId: string,
+    share: ThreadShareRequest,
+  ): Promise<ThreadShareResult> {
+    const body = {
+      shared: share.shared,
+      ...(share.attachments === undefined ? {} : { attachments: share.attachments }),
+      ...(share.clientOperationId === undefined ? {} : { clientOperationId: share.clientOperationId }),
+      ...(share.projection === undefined
+        ? {}
+        : {
+            projection: { ...share.projection, bindingId: this.cloudBindingId(share.projection.bindingId) },
+          }),
+    };
+    return readShareAnswer(threadId, await this.request(threadPath(threadId, "share"), body));
+  }
+
+  setThreadShared(threadId: string, shared: boolean): Promise<ThreadShareResult> {
+    return this.setThreadSharedWithAttachments(threadId, { shared });
+  }
+
+  /** Stages an attachment's bytes with the cloud; answers the artifact and its ticket. */
+  async stageThreadAttachment(upload: {
+    bytes: Uint8Array;
+    clientOperationId: string;
+    contentType: string;
+    name: string;
+  }): Promise<{ artifactId: string; ticket: string }> {
+    const path = `${hostApiPrefix}attachments?filename=${encodeURIComponent(upload.name)}`;
+    const answer = await this.exchange(
+      "POST",
+      path,
+      {
+        headers: {
+          "Content-Type": upload.contentType,
+          "X-Tessary-Local-Operation-Id": upload.clientOperationId,
+        },
+        body: upload.bytes,
+        noteClock: false,
+      },
+      { timeoutMs: attachmentUploadTimeoutMs },
+    );
+    const body = isJsonObject(answer.body) ? answer.body : {};
+    if (!answer.ok || body.ok !== true) {
+      throw new LocalAgentApiError(
+        apiErrorMessage(body, answer.status, "Local attachment staging failed"),
+        answer.status,
+      );
+    }
+    if (typeof body.artifactId !== "string" || typeof body.ticket !== "string") {
+      throw new Error("Local attachment staging response was invalid");
+    }
+    return { artifactId: body.artifactId, ticket: body.ticket };
+  }
+
   async deleteThreadProjection(threadId: string): Promise<void> {
     const answer = await this.request(threadPath(threadId, "delete"), {});
     if (answer.threadId !== threadId) throw new Error(deleteMismatchMessage);
@@ -402,6 +485,34 @@ export class LocalAgentApiClient {
   pendingOutboxMetrics(): Promise<OutboxMetrics[]> {
     return this.outbox.pendingMetrics();
   }
+}
+
+export interface ThreadShareRequest {
+  readonly shared: boolean;
+  readonly attachments?: readonly unknown[];
+  readonly clientOperationId?: string;
+  readonly projection?: ThreadProjection;
+}
+
+export interface ThreadShareResult {
+  readonly remoteThreadId: string | null;
+  readonly shareGeneration: number;
+  readonly sharedAt: string | null;
+  readonly threadId: string;
+}
+
+function readShareAnswer(threadId: string, answer: Record<string, unknown>): ThreadShareResult {
+  if (answer.threadId !== threadId) throw new Error("Local agent share response did not match the thread");
+  const { sharedAt, shareGeneration, remoteThreadId } = answer;
+  if (sharedAt !== null && typeof sharedAt !== "string")
+    throw new Error("Local agent share response was invalid");
+  if (typeof shareGeneration !== "number" || !Number.isSafeInteger(shareGeneration) || shareGeneration < 0) {
+    throw new Error("Local agent share generation was invalid");
+  }
+  if (remoteThreadId !== null && typeof remoteThreadId !== "string") {
+    throw new Error("Local agent remote thread identity was invalid");
+  }
+  return { remoteThreadId, shareGeneration, sharedAt, threadId };
 }
 
 function attemptBody(identity: CloudRunIdentity): { attemptId: string; leaseId: string } {

@@ -10,7 +10,10 @@ import { z } from "zod";
 import {
   cloudHandoffRequestSchema,
   completionReportSchema,
+  projectionChunkBytes,
   sessionReportSchema,
+  threadProjectionSchema,
+  type ThreadProjection,
 } from "../../../src/shared/cloud-host/index.js";
 import { integerFrom, text, textUpTo } from "../../../src/shared/fields.js";
 import { providerAvailabilitySchema } from "../../../src/shared/local-agent/hosts.js";
@@ -28,6 +31,7 @@ export interface HostApiRequest {
   readonly id: string | null;
   readonly headers: IncomingHttpHeaders;
   readonly rawBody: string;
+  readonly rawBytes: Buffer;
   /** The body parsed as JSON; undefined when it was not JSON. */
   readonly json: unknown;
 }
@@ -76,6 +80,20 @@ const bodies: Record<string, z.ZodType | null> = {
   "commands/pull": empty,
   "commands/ack": z.strictObject({ commandId: text(1, 256), error: z.string().optional() }),
   "threads/:threadId/delete": empty,
+  "threads/:threadId/share": z.strictObject({
+    shared: z.boolean(),
+    attachments: z.array(z.unknown()).optional(),
+    clientOperationId: text(1, 256).optional(),
+    projection: threadProjectionSchema.optional(),
+  }),
+  "projection-chunks": z.strictObject({
+    chunkCount: integerFrom(1).max(43),
+    chunkIndex: integerFrom(0),
+    cursor: integerFrom(0),
+    payload: z.base64(),
+    transferId: z.string().regex(/^projection_[0-9a-f]{64}$/),
+  }),
+  attachments: null,
   "threads/:threadId/cloud-handoff": cloudHandoffRequestSchema.required({ askedAt: true }),
 };
 
@@ -121,6 +139,8 @@ export interface FakeHostCloud {
   requestsTo(route: string): HostApiRequest[];
   /** The run events the cloud holds for a run's attempt, in sequence order. */
   eventsOf(runId: string, attemptId: string): RunEvent[];
+  /** The projections the cloud put together from their chunks, in the order they were completed. */
+  readonly projections: ThreadProjection[];
   /** Gives the cloud events of an attempt as if they had been uploaded before. */
   seedEvents(runId: string, attemptId: string, events: readonly RunEvent[]): void;
   close(): Promise<void>;
@@ -133,12 +153,15 @@ export async function startFakeHostCloud(options: FakeHostCloudOptions): Promise
   const handlers = new Map<string, RouteHandler>();
   const stored = new Map<string, RunEvent[]>();
   const sockets = new Set<Socket>();
+  const transfers = new Map<string, Buffer[]>();
+  const projections: ThreadProjection[] = [];
   const leaseExpiresAt = () => new Date(Date.now() + 30000).toISOString();
 
   const cloud: FakeHostCloud = {
     origin: "",
     requests,
     violations,
+    projections,
     token: options.token,
     script(route, ...answers) {
       scripts.set(route, [...(scripts.get(route) ?? []), ...answers]);
@@ -207,6 +230,43 @@ export async function startFakeHostCloud(options: FakeHostCloudOptions): Promise
         return { body: { ok: true, commands: [] } };
       case "threads/:threadId/delete":
         return { body: { ok: true, threadId: request.id } };
+      case "threads/:threadId/share":
+        return {
+          body: {
+            ok: true,
+            threadId: request.id,
+            sharedAt: body.shared === true ? new Date().toISOString() : null,
+            shareGeneration: 1,
+            remoteThreadId: body.shared === true ? `cloud_${request.id}` : null,
+          },
+        };
+      case "projection-chunks": {
+        const chunk = body as {
+          chunkCount: number;
+          chunkIndex: number;
+          cursor: number;
+          payload: string;
+          transferId: string;
+        };
+        const pieces = transfers.get(chunk.transferId) ?? [];
+        if (chunk.chunkIndex !== pieces.length) {
+          violations.push({ request, problem: `chunk ${chunk.chunkIndex} after ${pieces.length}` });
+          return { status: 400, body: { ok: false, error: "invalid_chunk" } };
+        }
+        const piece = Buffer.from(chunk.payload, "base64");
+        if (piece.length > projectionChunkBytes) violations.push({ request, problem: "chunk too large" });
+        pieces.push(piece);
+        transfers.set(chunk.transferId, pieces);
+        if (pieces.length < chunk.chunkCount) return { body: { ok: true } };
+        transfers.delete(chunk.transferId);
+        const parsed = threadProjectionSchema.safeParse(JSON.parse(Buffer.concat(pieces).toString("utf8")));
+        if (!parsed.success)
+          violations.push({ request, problem: `invalid projection: ${parsed.error.message}` });
+        else projections.push(parsed.data);
+        return { body: { ok: true, acknowledgedCursor: chunk.cursor } };
+      }
+      case "attachments":
+        return { body: { ok: true, artifactId: `artifact_${requests.length}`, ticket: "ticket_1" } };
       default:
         return { body: { ok: true } };
     }
@@ -229,7 +289,8 @@ export async function startFakeHostCloud(options: FakeHostCloudOptions): Promise
     const chunks: Buffer[] = [];
     incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
     incoming.on("end", () => {
-      const rawBody = Buffer.concat(chunks).toString("utf8");
+      const rawBytes = Buffer.concat(chunks);
+      const rawBody = rawBytes.toString("utf8");
       const url = incoming.url ?? "";
       const method = incoming.method ?? "";
       const matched = matchRoute(method, url.split("?")[0]!);
@@ -246,6 +307,7 @@ export async function startFakeHostCloud(options: FakeHostCloudOptions): Promise
         id: matched?.id ?? null,
         headers: incoming.headers,
         rawBody,
+        rawBytes,
         json,
       };
       requests.push(request);
@@ -267,6 +329,12 @@ export async function startFakeHostCloud(options: FakeHostCloudOptions): Promise
       }
       if (matched.route.startsWith("GET ")) {
         if (rawBody !== "") refuse(400, "a probe carries no body");
+      } else if (matched.route === "attachments") {
+        if (method !== "POST") return refuse(405, "only POST");
+        const filename = new URL(url, "http://cloud").searchParams.get("filename");
+        if (filename === null || filename === "") return refuse(400, "no filename");
+        if (typeof incoming.headers["x-tessary-local-operation-id"] !== "string")
+          return refuse(400, "no operation id");
       } else {
         if (method !== "POST") return refuse(405, "only POST");
         if (incoming.headers["content-type"] !== "application/json") return refuse(415, "not JSON");
