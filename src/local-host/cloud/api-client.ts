@@ -433,6 +433,11 @@ export class LocalAgentApiClient {
     return this.#delivery.events(identity, events);
   }
 
+  /** Whether the attempt has events the cloud has not acknowledged. */
+  async hasPendingEvents(identity: CloudRunIdentity): Promise<boolean> {
+    return (await this.outbox.pendingBatch(identity, 1)).length > 0;
+  }
+
   flushEvents(identity: CloudRunIdentity): Promise<void> {
     return this.#delivery.flushEvents(identity);
   }

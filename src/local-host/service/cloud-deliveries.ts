@@ -96,6 +96,7 @@ async function deliverCloudRunReports(host: DeliveryHost, api: LocalAgentApiClie
     const rows = host.store.pendingCloudDeliveries(cloudDeliveryBatch, null, state.settledThrough);
     state.settledThrough = rows.length === 0 ? latest : rows[0]!.id - 1;
     if (rows.length === 0) return;
+    let deferral: { error: unknown } | null = null;
     for (let index = 0; index < rows.length;) {
       const row = rows[index]!;
       if (row.operation === "append") {
@@ -114,11 +115,41 @@ async function deliverCloudRunReports(host: DeliveryHost, api: LocalAgentApiClie
         index += group.length;
         continue;
       }
-      await deliverOutboxItem(host, row.id, () => deliverCloudChange(host, api, row));
       index += 1;
+      if (row.operation === "terminal") {
+        const waiting = await eventsStillPending(api, row);
+        if (waiting !== null) {
+          deferral ??= waiting;
+          continue;
+        }
+      }
+      await deliverOutboxItem(host, row.id, () => deliverCloudChange(host, api, row));
     }
+    // A report that waits for its events is tried again after the flush's back-off.
+    if (deferral !== null) throw deferral.error;
     if (rows.length < cloudDeliveryBatch) return;
   }
+}
+
+/**
+ * Uploads the events of a finished attempt before its report is sent. Answers the failure that leaves them
+ * pending, or null when the report can go: nothing is pending, or the cloud no longer takes this attempt (its
+ * report then meets the same refusal). The report does not wait on uploads that cannot succeed now, so other
+ * runs' reports and the cloud maintenance go on.
+ */
+async function eventsStillPending(
+  api: LocalAgentApiClient,
+  row: CloudDelivery,
+): Promise<{ error: unknown } | null> {
+  try {
+    await api.flushEvents(row.identity);
+  } catch (error) {
+    if (error instanceof LocalAgentApiError && error.status === 409) return null;
+    return { error };
+  }
+  return (await api.hasPendingEvents(row.identity))
+    ? { error: new Error("Local agent events are still pending for the run's report") }
+    : null;
 }
 
 /** Sends one row; acknowledges it when sent, and marks it refused when the cloud rejected it for good. */

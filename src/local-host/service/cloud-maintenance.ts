@@ -9,7 +9,7 @@ import {
   LocalAgentThreadCloudOwnedError,
 } from "../store/errors.js";
 import { flushCloudDeliveries, type DeliveryHost } from "./cloud-deliveries.js";
-import { recordSyncFailure, startOutboxRecovery } from "./cloud-sync.js";
+import { recordSyncFailure, refreshOutboxMetrics, startOutboxRecovery } from "./cloud-sync.js";
 import {
   baseRetryDelayMs,
   defaultMaxConcurrency,
@@ -186,8 +186,8 @@ export async function claimCloudJob(host: MaintenanceHost): Promise<void> {
 
 /**
  * The cloud maintenance loop: replays the event outbox once, then every poll interval delivers pending
- * reports, pulls remote commands and claims cloud jobs, until the signal aborts. No failure of a cloud
- * exchange ends it.
+ * reports, pulls remote commands, claims cloud jobs and counts the outbox for the sync report, until the signal
+ * aborts. No failure of a cloud exchange ends it.
  */
 export async function runCloudMaintenance(host: MaintenanceHost, signal: AbortSignal): Promise<void> {
   if (host.api !== null) await startOutboxRecovery(host, host.api);
@@ -197,6 +197,7 @@ export async function runCloudMaintenance(host: MaintenanceHost, signal: AbortSi
     await pollRemoteCommands(host);
     if (signal.aborted) break;
     await claimCloudJob(host);
+    await refreshOutboxMetrics(host);
     await interruptibleSleep(host.configuration.pollIntervalMs ?? defaultPollIntervalMs, signal);
   }
 }

@@ -1,5 +1,5 @@
 import { errorMessage } from "../../shared/errors.js";
-import type { CloudSyncError, CloudSyncState } from "../../shared/local-agent/index.js";
+import type { CloudSyncError, CloudSyncState, OutboxMetrics } from "../../shared/local-agent/index.js";
 import type { LocalAgentApiClient } from "../cloud/api-client.js";
 import { classifySyncError } from "../cloud/api-errors.js";
 import type { ServiceContext } from "./context.js";
@@ -7,14 +7,31 @@ import type { ServiceContext } from "./context.js";
 /** The part of the host that cloud synchronisation reads: its context and its cloud API client, if any. */
 export interface CloudSyncContext extends ServiceContext {
   readonly api: LocalAgentApiClient | null;
+  /** The event outbox's pending events per run, as last counted. */
+  outboxMetrics: readonly OutboxMetrics[];
 }
 
 /**
- * The store's sync report. The host counts as authenticated while it has a cloud API client, that is while a
- * host token is configured; the cloud refusing that token shows as an `auth` error in the report.
+ * The store's sync report, with the event outbox's pending events. The host counts as authenticated while it
+ * has a cloud API client, that is while a host token is configured; the cloud refusing that token shows as an
+ * `auth` error in the report.
  */
 export function getCloudSyncState(host: CloudSyncContext): CloudSyncState {
-  return host.store.getCloudSyncState(host.api !== null, []);
+  return host.store.getCloudSyncState(host.api !== null, host.outboxMetrics);
+}
+
+/** Counts the event outbox's pending events again for the sync report; a failed count keeps the last one. */
+export async function refreshOutboxMetrics(host: CloudSyncContext): Promise<void> {
+  const api = host.api;
+  if (api === null) {
+    host.outboxMetrics = [];
+    return;
+  }
+  try {
+    host.outboxMetrics = await api.pendingOutboxMetrics();
+  } catch {
+    // A corrupt file fails the count; recovery reports it.
+  }
 }
 
 /** The report as it stands; the retry itself is the cloud maintenance loop's. */

@@ -3,6 +3,7 @@ import type {
   CloudSyncError,
   CloudSyncState,
   ExecutionPreference,
+  OutboxMetrics,
   LocalAgentProvider,
   LocalPullRequest,
   ProjectSyncMode,
@@ -100,6 +101,7 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   readonly #apiClientOptions: LocalAgentApiClientOptions;
   readonly cloudDelivery = cloudDeliveries.initialDeliveryState();
   readonly cloudMaintenance = cloudMaintenance.initialMaintenanceState();
+  outboxMetrics: readonly OutboxMetrics[] = [];
   readonly changeListeners = new Set<ChangeListener>();
   /** Set once the run loop has ended. */
   shuttingDown = false;

@@ -331,4 +331,25 @@ describe("the host's cloud API client", () => {
     host.updateConfiguration({ ...host.configuration, token: null });
     expect([host.api, host.hasCloudApi()]).toEqual([null, false]);
   });
+
+  it("counts a signed-in host as authenticated, and the outbox's undelivered events as pending", async () => {
+    const identity = { organizationId: "org_1", userId: "user_1" };
+    const { host, cloud } = await startCloudHost(
+      async (request) => {
+        await request.onEvent({ type: "assistant_delta", sequence: 1, text: "Hello" });
+        return { finalText: "Hello", providerSessionId: "s" };
+      },
+      { enrollmentIdentity: identity },
+    );
+    cloud.handle("jobs/:runId/events", () => ({ status: 503, body: { ok: false } }));
+    expect(host.getCloudSyncState().status).not.toBe("auth_required");
+    cloud.script("jobs/claim", { body: { ok: true, job: job() } });
+    await eventually(
+      () => host.getCloudSyncState().pendingCount > 0 && host.outboxMetrics.length === 1,
+      10000,
+    );
+    expect(host.outboxMetrics[0]).toMatchObject({ runId: "local_run_cloud", pendingCount: 1 });
+    host.updateConfiguration({ ...host.configuration, token: null });
+    expect(host.getCloudSyncState().status).toBe("auth_required");
+  });
 });
