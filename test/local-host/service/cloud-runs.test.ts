@@ -107,6 +107,18 @@ async function startCloudHost(
   return entry;
 }
 
+/** The cloud's refusal of a start, with its view of the job when given. */
+function refusedStart(job?: Record<string, unknown>): ScriptedAnswer {
+  return {
+    status: 409,
+    body: {
+      ok: false,
+      error: "local_agent_job_not_current",
+      ...(job === undefined ? {} : { applied: false, job }),
+    },
+  };
+}
+
 const routes = (cloud: FakeHostCloud) => cloud.requests.map((request) => request.route);
 
 describe("cloud-dispatched runs", () => {
@@ -173,33 +185,22 @@ describe("cloud-dispatched runs", () => {
   it.each([
     {
       name: "a refusal without a job report is reported as a cancellation",
-      refusal: { status: 409, body: { ok: false, error: "local_agent_job_not_current" } },
+      refusal: refusedStart(),
       reported: { cancelled: true, error: "cancelled before local start acknowledgement" },
     },
     {
       name: "a refusal with a cancel request says so",
-      refusal: {
-        status: 409,
-        body: {
-          ok: false,
-          error: "local_agent_job_not_current",
-          applied: false,
-          job: { status: "cancelled", leasedByThisHost: true, pauseGeneration: 0, cancelRequested: true },
-        },
-      },
+      refusal: refusedStart({
+        status: "cancelled",
+        leasedByThisHost: true,
+        pauseGeneration: 0,
+        cancelRequested: true,
+      }),
       reported: { cancelled: true, error: "cancelled by request before local start acknowledgement" },
     },
     {
       name: "a job leased elsewhere is left to the cloud",
-      refusal: {
-        status: 409,
-        body: {
-          ok: false,
-          error: "local_agent_job_not_current",
-          applied: false,
-          job: { status: "leased", leasedByThisHost: false, pauseGeneration: 0 },
-        },
-      },
+      refusal: refusedStart({ status: "leased", leasedByThisHost: false, pauseGeneration: 0 }),
       reported: null,
     },
   ])("abandons a run whose start the cloud refuses: $name", async ({ refusal, reported }) => {
@@ -209,7 +210,7 @@ describe("cloud-dispatched runs", () => {
       return { finalText: "", providerSessionId: "s" };
     });
     cloud.script("jobs/claim", { body: { ok: true, job: job() } });
-    cloud.script("jobs/:runId/start", refusal as ScriptedAnswer);
+    cloud.script("jobs/:runId/start", refusal);
     await eventually(() => host.store.runStatus("local_run_cloud") === "cancelled");
     await eventually(() => host.activeRuns.size === 0);
     const fails = cloud.requestsTo("jobs/:runId/fail").map((request) => request.json);
@@ -222,15 +223,7 @@ describe("cloud-dispatched runs", () => {
       finalText: "",
       providerSessionId: "s",
     }));
-    const behind = {
-      status: 409,
-      body: {
-        ok: false,
-        error: "local_agent_job_not_current",
-        applied: false,
-        job: { status: "paused", leasedByThisHost: true, pauseGeneration: 1 },
-      },
-    };
+    const behind = refusedStart({ status: "paused", leasedByThisHost: true, pauseGeneration: 1 });
     cloud.script("jobs/claim", { body: { ok: true, job: job() } });
     cloud.handle("jobs/:runId/start", () => behind);
     await eventually(() => host.store.runStatus("local_run_cloud") === "paused", 10000);
