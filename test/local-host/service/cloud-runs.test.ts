@@ -271,6 +271,21 @@ describe("cloud-dispatched runs", () => {
     await eventually(() => cloud.requestsTo("jobs/:runId/resume").length === 1, 10000);
     await eventually(() => host.store.runStatus("local_run_cloud") === "cancelled");
   });
+
+  it("keeps a finished run's report back while its events cannot be uploaded, and still stops at once", async () => {
+    const { host, cloud, stop } = await startCloudHost(async (request) => {
+      await request.onEvent({ type: "assistant_delta", sequence: 1, text: "Done" });
+      return { finalText: "Done", providerSessionId: "s" };
+    });
+    cloud.handle("jobs/:runId/events", () => ({ status: 503, body: { ok: false } }));
+    cloud.script("jobs/claim", { body: { ok: true, job: job() } });
+    await eventually(() => host.store.runStatus("local_run_cloud") === "completed");
+    await eventually(() => cloud.requestsTo("jobs/:runId/events").length >= 2, 10000);
+    expect(cloud.requestsTo("jobs/:runId/complete")).toEqual([]);
+    const started = Date.now();
+    await stop();
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
 });
 
 describe("remote commands through the host", () => {
