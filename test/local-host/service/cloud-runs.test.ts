@@ -288,6 +288,54 @@ describe("cloud-dispatched runs", () => {
   });
 });
 
+describe("claiming cloud jobs", () => {
+  it("holds a new attempt while the old one winds down, then runs it and sets the old attempt's events aside", async () => {
+    let turns = 0;
+    const { host, cloud, home } = await startCloudHost((request) => {
+      turns += 1;
+      if (turns > 1) return Promise.resolve({ finalText: "Second", providerSessionId: "s" });
+      return new Promise((_resolve, reject) => {
+        void request.onEvent({ type: "assistant_delta", sequence: 1, text: "First" });
+        request.abortSignal.addEventListener("abort", () => reject(new Error("stopped")), { once: true });
+      });
+    });
+    // The first attempt's upload is still under way when the new attempt arrives.
+    cloud.handle("jobs/:runId/events", () => ({ delayMs: 1000, status: 503, body: { ok: false } }));
+    cloud.script("jobs/claim", { body: { ok: true, job: job() } });
+    await eventually(() => cloud.requestsTo("jobs/:runId/events").length > 0, 10000);
+    cloud.script("jobs/claim", {
+      body: { ok: true, job: job({ attemptId: "attempt_2", leaseId: "lease_2", attemptNumber: 2 }) },
+    });
+    cloud.handle("jobs/:runId/events", () => undefined);
+
+    await eventually(() => cloud.requestsTo("jobs/:runId/complete").length === 1, 10000);
+    expect(cloud.requestsTo("jobs/:runId/start").map((request) => request.json)).toEqual([
+      { attemptId: "attempt_1", leaseId: "lease_1" },
+      { attemptId: "attempt_2", leaseId: "lease_2" },
+    ]);
+    expect(cloud.requestsTo("jobs/:runId/complete")[0]!.json).toMatchObject({ attemptId: "attempt_2" });
+    expect(host.store.runStatus("local_run_cloud")).toBe("completed");
+    await eventually(() => readdirSync(join(home, "outbox")).length === 1);
+    expect(readdirSync(join(home, "outbox"))[0]).toMatch(/^local_run_cloud--attempt_1\.jsonl\.orphaned-\d+$/);
+  });
+
+  it("reports a job for a thread deleted here as failed instead of running it", async () => {
+    const { host, cloud } = await startCloudHost(async () => ({ finalText: "", providerSessionId: "s" }));
+    cloud.script("jobs/claim", { body: { ok: true, job: job() } });
+    await eventually(() => cloud.requestsTo("jobs/:runId/complete").length === 1, 10000);
+    host.deleteThread({ commandId: "delete_1", threadId: "local_thread_cloud" });
+    cloud.script("jobs/claim", {
+      body: { ok: true, job: job({ runId: "local_run_next", messageId: "local_message_next" }) },
+    });
+    await eventually(() => cloud.requestsTo("jobs/:runId/fail").length === 1, 10000);
+    expect(cloud.requestsTo("jobs/:runId/fail")[0]).toMatchObject({
+      id: "local_run_next",
+      json: { cancelled: false, error: "Local thread not found" },
+    });
+    expect(host.store.runStatus("local_run_next")).toBeNull();
+  });
+});
+
 describe("remote commands through the host", () => {
   it("applies each command once, acknowledging refusals with their text, and none of a batch that does not read", async () => {
     const { host, cloud } = await startCloudHost(async () => ({ finalText: "", providerSessionId: "s" }));
