@@ -372,6 +372,37 @@ describe("remote commands through the host", () => {
   });
 });
 
+describe("the cloud refusing the host's token", () => {
+  it("stops pulling commands and claiming jobs until a new token arrives, and asks for a sign-in", async () => {
+    const { host, cloud } = await startCloudHost(async () => ({ finalText: "", providerSessionId: "s" }), {
+      enrollmentIdentity: { organizationId: "org_1", userId: "user_1" },
+    });
+    await eventually(
+      () => cloud.requestsTo("commands/pull").length > 0 && cloud.requestsTo("jobs/claim").length > 0,
+    );
+    expect(host.cloudSignInNeeded()).toBe(false);
+    cloud.token = "rotated-token";
+    await eventually(() => host.cloudSignInNeeded(), 10000);
+    await eventually(
+      () =>
+        host.cloudMaintenance.nextCommandPollAt === null && host.cloudMaintenance.nextControlPollAt === null,
+      10000,
+    );
+    const seen = cloud.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(cloud.requests.length).toBe(seen);
+
+    host.updateConfiguration({ ...host.configuration, token: "rotated-token" });
+    await eventually(
+      () => cloud.requests.slice(seen).some((request) => request.route === "jobs/claim"),
+      10000,
+    );
+    expect(
+      cloud.requests.slice(seen).every((request) => request.headers.authorization === "Bearer rotated-token"),
+    ).toBe(true);
+  });
+});
+
 describe("the host's cloud API client", () => {
   it("exists while a token is configured, is kept for the same token and replaced for a new one", async () => {
     const { host } = await startCloudHost(async () => ({ finalText: "", providerSessionId: "s" }));
