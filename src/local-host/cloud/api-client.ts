@@ -189,11 +189,20 @@ export class LocalAgentApiClient {
   }
 
   /** A JSON call: POST the body, note the server clock, and give the answer of a success with `ok` true. */
-  async request(path: string, body: unknown, options: RequestOptions = {}): Promise<Record<string, unknown>> {
+  request(path: string, body: unknown, options: RequestOptions = {}): Promise<Record<string, unknown>> {
+    return this.requestJson(path, JSON.stringify(body), options);
+  }
+
+  /** A JSON call whose body is already JSON text. */
+  async requestJson(
+    path: string,
+    json: string,
+    options: RequestOptions = {},
+  ): Promise<Record<string, unknown>> {
     const answer = await this.exchange(
       "POST",
       path,
-      { headers: { "Content-Type": "application/json" }, body: JSON.stringify(body), noteClock: true },
+      { headers: { "Content-Type": "application/json" }, body: json, noteClock: true },
       options,
     );
     const parsed = isJsonObject(answer.body) ? answer.body : {};
