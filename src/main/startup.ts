@@ -374,7 +374,7 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
       });
       attention = controller;
       stopLocationWatch = windows.onWindowLocationChange((url, focused) =>
-        controller.windowLocationChanged(url, focused),
+        controller.observeWindowLocation(url, focused),
       );
       pollers.push(
         components.attention.startCompletionPoller({
@@ -386,8 +386,9 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
         components.attention.startNotificationPoller({
           session,
           config,
+          notifications: shell.notifications,
           hasWindow: () => windows.getPrimaryWindow() !== null,
-          openThread: (thread) => controller.openThread(thread),
+          openThread: (threadId) => controller.openThread(threadId),
         }),
       );
     }

@@ -217,7 +217,7 @@ async function boot(options: BootOptions = {}) {
       createController: () => {
         steps.push("createAttentionController");
         return {
-          windowLocationChanged: () => {},
+          observeWindowLocation: () => {},
           reportCompletion: () => {},
           openThread: () => {},
           dispose: () => void steps.push("attention.dispose"),
