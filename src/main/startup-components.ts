@@ -5,7 +5,13 @@
  */
 import type { DesktopConfig } from "./config/desktop-config.js";
 import type { DesktopLog } from "./desktop-log.js";
-import type { Shell, ShellNotifications, ShellSession, ShellWindow } from "../shell/index.js";
+import type {
+  MenuItemTemplate,
+  Shell,
+  ShellNotifications,
+  ShellSession,
+  ShellWindow,
+} from "../shell/index.js";
 import type { CompletionEvent } from "./attention/completion-records.js";
 import type {
   DesktopCommand,
@@ -168,6 +174,8 @@ export interface PowerMonitorOptions {
 }
 
 export interface DesktopUpdater {
+  /** The application menu's "Check for Updates…" item; a build without updates has none. */
+  readonly menuItem?: MenuItemTemplate;
   installPendingOnQuit(): Promise<boolean>;
   checkForUpdatesIfStale(): void;
   /** Arms the automatic checks; gives the function that disarms them. */
