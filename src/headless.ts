@@ -9,7 +9,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { errorMessage } from "./shared/errors.js";
 import { launchDesktopApp } from "./main/startup.js";
+import { attentionComponents } from "./main/attention/attention-components.js";
 import { createLocalAgentComponents } from "./main/local-agent/local-agent-components.js";
+import { desktopMenus } from "./main/menus/menu-components.js";
+import { registerSaveAttachmentHandler } from "./main/windows/attachment-download.js";
 import { createMemoryShell } from "./shell/memory/index.js";
 
 const userData = mkdtempSync(join(tmpdir(), "tessary-headless-"));
@@ -26,7 +29,12 @@ try {
     shell: memory.shell,
     environment: process.env,
     // Run from source: the host program is TypeScript too.
-    components: { localAgents: createLocalAgentComponents({ hostExecArgv: ["--import", "tsx"] }) },
+    components: {
+      localAgents: createLocalAgentComponents({ hostExecArgv: ["--import", "tsx"] }),
+      registerSaveAttachmentHandler,
+      attention: attentionComponents,
+      ...desktopMenus(memory.shell),
+    },
   });
   await memory.app.emitReady();
   await desktop.started;
