@@ -4,6 +4,7 @@
  * paused, desktop state written). With `TESSARY_DESKTOP_TEST_MODE=1` and `--tessary-package-smoke-test` it probes
  * the host program and quits.
  */
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,10 +14,16 @@ import { attentionComponents } from "./main/attention/attention-components.js";
 import { createLocalAgentComponents } from "./main/local-agent/local-agent-components.js";
 import { desktopMenus } from "./main/menus/menu-components.js";
 import { registerSaveAttachmentHandler } from "./main/windows/attachment-download.js";
+import { persistSessionCookie } from "./main/auth/session-cookies.js";
+import { createSignInComponents } from "./main/auth/sign-in.js";
+import { createWindowInstalls } from "./main/windows/install-links.js";
+import { logToStandardError } from "./main/desktop-log.js";
 import { createMemoryShell } from "./shell/memory/index.js";
 
 const userData = mkdtempSync(join(tmpdir(), "tessary-headless-"));
 const memory = createMemoryShell({ userData, name: "Tessary", argv: process.argv });
+// No OS keychain here: secrets are kept under a key that lives only as long as this run, like its data folder.
+memory.secureStorage.enable(randomBytes(32));
 // The in-memory shell holds no handle of its own; this keeps the process up until the app has ended.
 const keepAlive = setInterval(() => {}, 1 << 30);
 const quit = (): void => memory.shell.app.quit();
@@ -34,6 +41,16 @@ try {
       registerSaveAttachmentHandler,
       attention: attentionComponents,
       ...desktopMenus(memory.shell),
+      signIn: createSignInComponents({ shell: memory.shell }),
+      persistSessionCookie: (session, config) => persistSessionCookie(session, config, logToStandardError),
+      windowInstalls: ({ config, shell, navigateWindow, log }) =>
+        createWindowInstalls({
+          config,
+          dialogs: shell.dialogs,
+          external: shell.external,
+          navigateWindow,
+          log,
+        }),
     },
   });
   await memory.app.emitReady();

@@ -3,7 +3,7 @@ import type { DesktopConfig } from "../config/desktop-config.js";
 import type { ShellNotifications, ShellSession } from "../../shell/index.js";
 import { cloudRequestTimeoutMs } from "../attention/completion-poller.js";
 import { NotificationPoller, type NotificationPollerOptions } from "./notification-poller.js";
-import { cookieDomainMatches, isSessionCookieName } from "./session-cookie-match.js";
+import { cookieDomainMatches, isSessionCookieName } from "../auth/session-cookies.js";
 
 export interface SessionNotificationOptions {
   readonly hasWindow: () => boolean;
