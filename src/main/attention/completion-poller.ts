@@ -5,6 +5,7 @@
  */
 import type { DesktopConfig } from "../config/desktop-config.js";
 import { logToStandardError, type DesktopLog } from "../desktop-log.js";
+import { singleFlight } from "../single-flight.js";
 import { unrefTimers, type Timers } from "../timers.js";
 import type { ShellSession } from "../../shell/index.js";
 import {
@@ -88,21 +89,12 @@ export class CompletionPoller {
   #organizationId: string | null = null;
   #cursor: string | null = null;
   #checkpointLoaded = false;
-  #running: Promise<void> | null = null;
+  /** One poll; while one runs, the same promise. */
+  readonly pollNow: () => Promise<void> = singleFlight(() => this.#poll());
 
   constructor(options: CompletionPollerOptions) {
     this.#options = options;
     this.#timers = options.timers ?? unrefTimers;
-  }
-
-  /** One poll; while one runs, the same promise. */
-  pollNow(): Promise<void> {
-    if (this.#running !== null) return this.#running;
-    const running = this.#poll().finally(() => {
-      this.#running = null;
-    });
-    this.#running = running;
-    return running;
   }
 
   /** Polls at once, then again after each poll; gives the function that stops the loop. */

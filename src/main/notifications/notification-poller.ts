@@ -5,6 +5,7 @@
  * nothing of the platform: requests, showing and opening come in as functions.
  */
 import { logToStandardError, type DesktopLog } from "../desktop-log.js";
+import { singleFlight } from "../single-flight.js";
 import { unrefTimers, type Timers } from "../timers.js";
 
 export const claimPath = "/api/notifications/desktop/claim";
@@ -81,21 +82,12 @@ async function discard(response: Response): Promise<void> {
 export class NotificationPoller {
   readonly #options: NotificationPollerOptions;
   readonly #timers: Timers;
-  #running: Promise<NotificationPollOutcome> | null = null;
+  /** One poll; while one runs, the same promise. */
+  readonly pollNow: () => Promise<NotificationPollOutcome> = singleFlight(() => this.#poll());
 
   constructor(options: NotificationPollerOptions) {
     this.#options = options;
     this.#timers = options.timers ?? unrefTimers;
-  }
-
-  /** One poll; while one runs, the same promise. */
-  pollNow(): Promise<NotificationPollOutcome> {
-    if (this.#running !== null) return this.#running;
-    const running = this.#poll().finally(() => {
-      this.#running = null;
-    });
-    this.#running = running;
-    return running;
   }
 
   /** Arms the loop, whose first poll comes after the interval; gives the function that stops it. */

@@ -57,17 +57,11 @@ describe("the completion poller", () => {
     const session = memory.shell.sessions.fromPartition(config.partition);
     await session.cookies.set({ url: cloud.origin, name: "better-auth.session_token", value: "s1" });
     const manual = manualTimers();
-    const delays: number[] = [];
+    const { delays } = manual;
     const warnings: string[] = [];
     const events: CompletionEvent[] = [];
     const poller = createSessionCompletionPoller(session, config, (event) => events.push(event), cursorPath, {
-      timers: {
-        setTimeout: (runTimer, ms) => {
-          delays.push(ms);
-          return manual.setTimeout(runTimer, ms);
-        },
-        clearTimeout: (timer) => manual.clearTimeout(timer),
-      },
+      timers: manual,
       random: () => random,
       log: (message) => void warnings.push(message),
     });

@@ -54,7 +54,7 @@ describe("the desktop notification poller", () => {
     const session = memory.shell.sessions.fromPartition(config.partition);
     await session.cookies.set({ url: cloud.origin, name: "better-auth.session_token", value: "s1" });
     const manual = manualTimers();
-    const delays: number[] = [];
+    const { delays } = manual;
     const warnings: string[] = [];
     const opened: (string | null)[] = [];
     const poller = createSessionNotificationPoller(
@@ -66,13 +66,7 @@ describe("the desktop notification poller", () => {
         notifications: memory.shell.notifications,
       },
       {
-        timers: {
-          setTimeout: (run, ms) => {
-            delays.push(ms);
-            return manual.setTimeout(run, ms);
-          },
-          clearTimeout: (timer) => manual.clearTimeout(timer),
-        },
+        timers: manual,
         log: (message) => void warnings.push(message),
       },
     );
