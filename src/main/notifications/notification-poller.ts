@@ -129,7 +129,8 @@ export class NotificationPoller {
     };
     const unwatch =
       options.onSessionChange?.(() => {
-        if (signedOut !== 0) signedOut = 0;
+        if (signedOut === 0) return;
+        signedOut = 0;
         if (!stopped && !inFlight) arm(interval);
       }) ?? null;
     arm(interval);

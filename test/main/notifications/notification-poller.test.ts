@@ -185,7 +185,7 @@ describe("the desktop notification poller", () => {
 
   it("asks a signed-out user less often until a session cookie is set, not removed", async () => {
     serve({ claim: (_request, response) => json(response, 401, {}) });
-    const { session, config, poller, manual, armed, warnings } = await setUp();
+    const { session, config, poller, manual, delays, armed, warnings } = await setUp();
     await session.cookies.remove(cloud.origin, "better-auth.session_token");
     const stop = poller.start();
     const pauses = [await armed(1)];
@@ -197,9 +197,13 @@ describe("the desktop notification poller", () => {
     expect(warnings).toEqual([]);
 
     await session.cookies.set({ url: config.apiOrigin, name: "better-auth.session_token", value: "s2" });
+    expect(await armed(8)).toBe(15_000);
+    manual.advance(15_000);
+    expect(await armed(9)).toBe(30_000);
     await session.cookies.remove(config.apiOrigin, "better-auth.session_token");
     await session.cookies.set({ url: config.apiOrigin, name: "unrelated", value: "x" });
-    expect(await armed(8)).toBe(15_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(delays).toHaveLength(9);
     expect(manual.pendingCount).toBe(1);
     stop();
   });
