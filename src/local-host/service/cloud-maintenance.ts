@@ -54,6 +54,8 @@ export interface MaintenanceHost extends DeliveryHost {
   readonly pauseReason: PauseReason | null;
   readonly activeRuns: ReadonlyMap<string, unknown>;
   readonly activeRunControllers: ReadonlyMap<string, AbortController>;
+  /** Probes the handoffs the cloud may still settle; never fails. */
+  reconcileCloudHandoffs?(forced?: boolean): Promise<void>;
 }
 
 /** The next time of a channel after a failure; the delay doubles unless the channel stopped. */
@@ -195,6 +197,8 @@ export async function runCloudMaintenance(host: MaintenanceHost, signal: AbortSi
     await flushCloudDeliveries(host);
     if (signal.aborted) break;
     await pollRemoteCommands(host);
+    if (signal.aborted) break;
+    await host.reconcileCloudHandoffs?.();
     if (signal.aborted) break;
     await claimCloudJob(host);
     await refreshOutboxMetrics(host);
