@@ -14,6 +14,7 @@ import type { ClaimedRun } from "../store/runs.js";
 import { defaultPollIntervalMs, resumePrompt } from "./constants.js";
 import { interruptibleSleep, isMissingRepositoryError, isSqliteBusy } from "./helpers.js";
 import { persistAcknowledgedPauses } from "./pausing.js";
+import type { CommittedRunEvent } from "./run-event-group.js";
 import type { RunHost } from "./run-host.js";
 
 /** Period of the cancellation poll and of the approval and question polls. */
@@ -31,6 +32,16 @@ export function streamChange(threadId: string, runId: string, event: RunEvent): 
   return event.type === "assistant_delta"
     ? { delivery: "stream", resources, threadId, event, runId }
     : { delivery: "stream", resources, threadId };
+}
+
+/**
+ * Tells of run events the store has just committed, in order: a stream change notice for each, then one
+ * start of the delivery flush for them all. Whatever else must follow the commit of a group of events, and
+ * precede its notices, belongs at the top of this function.
+ */
+export function publishRunEvents(host: RunHost, events: readonly CommittedRunEvent[]): void {
+  for (const { runId, threadId, stored } of events) host.emitChange(streamChange(threadId, runId, stored));
+  startFlush(host);
 }
 
 function startFlush(host: RunHost): void {
@@ -113,9 +124,8 @@ export async function executeLocalRun(
 
   const recordEvent = async (event: RunEvent): Promise<void> => {
     if (event.type === "turn_state" && event.state === "interrupted" && pauseRequested()) acknowledgePause();
-    const stored = store.appendEvent(runId, event);
-    host.emitChange(streamChange(threadId, runId, stored));
-    startFlush(host);
+    // Written with the other events of this turn; its notice goes out once that write has committed.
+    host.runEvents.stage(runId, threadId, event);
   };
 
   const askApproval = (approval: {
@@ -209,6 +219,8 @@ export async function executeLocalRun(
       },
     };
     const result = await engine.run(request);
+    // The engine's last events are written before the run's end, and a write that failed fails the run.
+    host.runEvents.settle(runId);
 
     if (result.model !== undefined) store.updateThreadModel(threadId, run.provider, result.model);
     if (pauseRequested()) {
@@ -240,6 +252,7 @@ export async function executeLocalRun(
     await host.flushCloudDeliveries?.().catch(ignore);
   } finally {
     if (host.activeRunControllers.get(runId) === runAbort) host.activeRunControllers.delete(runId);
+    host.runEvents.forget(runId);
     clearInterval(cancellationPoll);
     hostSignal.removeEventListener("abort", onHostAbort);
   }
