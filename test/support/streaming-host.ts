@@ -1,0 +1,43 @@
+// The real host process entry and service with one scripted engine in place of the agents: every run
+// streams `assistant_delta` events in bursts of a few per turn of the event loop until it is stopped.
+import { setImmediate as nextTurn } from "node:timers/promises";
+import { startHostEntry } from "../../src/local-host/host-entry.js";
+import type { AgentEngine } from "../../src/local-host/engines/agent-engine.js";
+import { registerProcessGroupTracker } from "../../src/local-host/processes/provider-process-groups.js";
+import { LocalAgentHost } from "../../src/local-host/service/local-agent-host.js";
+
+if (typeof process.send !== "function") throw new Error("The streaming host requires its parent process");
+const send = process.send.bind(process);
+
+const streamingEngine: AgentEngine = {
+  provider: "claude",
+  run: async (request) => {
+    let sequence = 0;
+    while (!request.abortSignal.aborted) {
+      const burst = 1 + Math.floor(Math.random() * 20);
+      for (let index = 0; index < burst; index += 1) {
+        sequence += 1;
+        await request.onEvent({ type: "assistant_delta", sequence, text: `token ${sequence} ` });
+      }
+      await nextTurn();
+    }
+    throw new Error("stopped");
+  },
+};
+
+startHostEntry({
+  port: {
+    post: (message, sent) => send(message, () => sent?.()),
+    onMessage: (listener) => process.on("message", listener),
+    onDisconnect: (listener) => process.once("disconnect", listener),
+  },
+  createService: (configuration) =>
+    new LocalAgentHost(configuration, {
+      engines: [streamingEngine],
+      terminateProviderProcesses: () => Promise.resolve(),
+    }),
+  registerTracker: registerProcessGroupTracker,
+  onFirstSigterm: (listener) => process.once("SIGTERM", listener),
+  exit: (code) => process.exit(code),
+  writeError: (text) => process.stderr.write(text),
+});
