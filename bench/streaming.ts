@@ -8,6 +8,7 @@ import type { LocalAgentHostConfiguration, LocalFolderBinding } from "../src/sha
 import { builtinExecutionPreference } from "../src/shared/local-agent/index.js";
 import type { StreamScript } from "./streaming-script.js";
 import { msSince } from "./streaming-script.js";
+import { durableWritesLine } from "./durable-writes.js";
 
 /*
  * Streaming: the real host process (its entry, service, store and the change notices over the channel)
@@ -269,6 +270,7 @@ export async function run(): Promise<void> {
       }
     }
     console.log("streaming (forked host against a bare fork sending the same notices)");
+    console.log(durableWritesLine(root));
     for (const runs of runCounts) {
       console.log(`  ${runs} run${runs === 1 ? "" : "s"} at once:`);
       for (const script of scripts) {
