@@ -86,7 +86,13 @@ export class RunEventGroup {
       if ("stored" in result) committed.push({ runId, threadId, stored: result.stored });
       else if (!this.#failures.has(runId)) this.#failures.set(runId, result.refusal);
     });
-    if (committed.length > 0) this.#publish(committed);
+    if (committed.length === 0) return;
+    try {
+      this.#publish(committed);
+    } catch {
+      // The events are stored. A receiver that fails neither undoes them nor fails the write that made the
+      // group's write go first, and at the end of a turn nothing is left to tell of its failure.
+    }
   }
 
   /**

@@ -46,7 +46,9 @@ describe("group commit of run events", () => {
   it("writes a burst of each of several runs, arriving in one turn, in one transaction and then tells of it in order", async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let waiting = 0;
     const engine = engineOf(async (request, run) => {
+      waiting += 1;
       await gate;
       for (const text of ["a", "b", "c"]) await request.onEvent(delta(`${run}${text}`));
       await untilAborted(request);
@@ -62,7 +64,7 @@ describe("group commit of run events", () => {
     });
     const first = running.thread();
     const second = running.thread({ projectId: "local_project_binding_second" });
-    await eventually(() => host.activeRunControllers.size === 2);
+    await eventually(() => waiting === 2);
     const appendEvents = vi.spyOn(host.store, "appendEvents");
     const storedAtFirstNotice: string[][] = [];
     host.onChange((change) => {
@@ -153,5 +155,21 @@ describe("group commit of run events", () => {
     expect(run.failure).toBe("disk I/O error");
     expect(storedTexts(running, threadId)).toEqual([]);
     expect(streamed(running)).toEqual([]);
+  });
+
+  it("keeps streaming and answering when a change listener fails on an event's notice", async () => {
+    const engine = engineOf(async (request) => {
+      for (const text of ["a", "b"]) await request.onEvent(delta(text));
+    });
+    const running = start({ engines: [engine] });
+    running.host.onChange((change) => {
+      if (change?.event !== undefined) throw new Error("listener failed");
+    });
+    const { threadId } = running.thread();
+    const run = await eventually(() =>
+      running.host.getThread(threadId)?.runs.find((candidate) => candidate.status === "completed"),
+    );
+    expect(storedTexts(running, threadId)).toEqual(["a", "b"]);
+    expect(run.failure).toBeNull();
   });
 });
