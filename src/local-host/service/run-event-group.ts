@@ -32,6 +32,8 @@ export class RunEventGroup {
   readonly #publish: (events: readonly CommittedRunEvent[]) => void;
   readonly #schedule: ScheduleCommit;
   #staged: StagedRunEvent[] = [];
+  /** Runs found open for events since the group began; no other write comes before the group's. */
+  #checked = new Set<string>();
   #scheduled = false;
   /** Why the write of a run's staged event failed after it was taken; told at the run's next event or end. */
   readonly #failures = new Map<string, Error>();
@@ -53,7 +55,10 @@ export class RunEventGroup {
    */
   stage(runId: string, threadId: string, event: RunEvent): void {
     this.#throwFailure(runId);
-    this.#store.requireRunTakesEvents(runId);
+    if (!this.#checked.has(runId)) {
+      this.#store.requireRunTakesEvents(runId);
+      this.#checked.add(runId);
+    }
     this.#staged.push({ runId, threadId, event });
     if (this.#staged.length >= maxRunEventGroupSize) {
       this.commit();
@@ -71,6 +76,7 @@ export class RunEventGroup {
     if (this.#staged.length === 0) return;
     const group = this.#staged;
     this.#staged = [];
+    this.#checked = new Set();
     let results;
     try {
       results = this.#store.appendEvents(group.map(({ runId, event }) => ({ runId, event })));
