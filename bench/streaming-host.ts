@@ -1,14 +1,10 @@
 // The host side of the streaming benchmark: the real host process entry and service, whose one engine streams
 // the script it is given as its prompt instead of running an agent.
-import { startHostEntry } from "../src/local-host/host-entry.js";
 import type { AgentEngine } from "../src/local-host/engines/agent-engine.js";
-import { registerProcessGroupTracker } from "../src/local-host/processes/provider-process-groups.js";
+import { serveParentProcess } from "../src/local-host/host-process.js";
 import { LocalAgentHost } from "../src/local-host/service/local-agent-host.js";
 import type { StreamScript } from "./streaming-script.js";
 import { emitStream } from "./streaming-script.js";
-
-if (typeof process.send !== "function") throw new Error("The benchmark host requires its parent process");
-const send = process.send.bind(process);
 
 const scriptedEngine: AgentEngine = {
   provider: "claude",
@@ -23,19 +19,10 @@ const scriptedEngine: AgentEngine = {
   },
 };
 
-startHostEntry({
-  port: {
-    post: (message, sent) => send(message, () => sent?.()),
-    onMessage: (listener) => process.on("message", listener),
-    onDisconnect: (listener) => process.once("disconnect", listener),
-  },
-  createService: (configuration) =>
+serveParentProcess(
+  (configuration) =>
     new LocalAgentHost(configuration, {
       engines: [scriptedEngine],
       terminateProviderProcesses: () => Promise.resolve(),
     }),
-  registerTracker: registerProcessGroupTracker,
-  onFirstSigterm: (listener) => process.once("SIGTERM", listener),
-  exit: (code) => process.exit(code),
-  writeError: (text) => process.stderr.write(text),
-});
+);

@@ -1,13 +1,9 @@
 // The real host process entry and service with one scripted engine in place of the agents: every run
 // streams `assistant_delta` events in bursts of a few per turn of the event loop until it is stopped.
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { startHostEntry } from "../../src/local-host/host-entry.js";
 import type { AgentEngine } from "../../src/local-host/engines/agent-engine.js";
-import { registerProcessGroupTracker } from "../../src/local-host/processes/provider-process-groups.js";
+import { serveParentProcess } from "../../src/local-host/host-process.js";
 import { LocalAgentHost } from "../../src/local-host/service/local-agent-host.js";
-
-if (typeof process.send !== "function") throw new Error("The streaming host requires its parent process");
-const send = process.send.bind(process);
 
 const streamingEngine: AgentEngine = {
   provider: "claude",
@@ -25,19 +21,10 @@ const streamingEngine: AgentEngine = {
   },
 };
 
-startHostEntry({
-  port: {
-    post: (message, sent) => send(message, () => sent?.()),
-    onMessage: (listener) => process.on("message", listener),
-    onDisconnect: (listener) => process.once("disconnect", listener),
-  },
-  createService: (configuration) =>
+serveParentProcess(
+  (configuration) =>
     new LocalAgentHost(configuration, {
       engines: [streamingEngine],
       terminateProviderProcesses: () => Promise.resolve(),
     }),
-  registerTracker: registerProcessGroupTracker,
-  onFirstSigterm: (listener) => process.once("SIGTERM", listener),
-  exit: (code) => process.exit(code),
-  writeError: (text) => process.stderr.write(text),
-});
+);
