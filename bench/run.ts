@@ -8,6 +8,8 @@ const benchmarks: Record<string, () => Promise<BenchModule>> = {
   "store-core": () => import("./store-core.js"),
   "store-areas": () => import("./store-areas.js"),
   streaming: () => import("./streaming.js"),
+  "sync-state": () => import("./sync-state.js"),
+  "thread-size": () => import("./thread-size.js"),
 };
 
 const named = process.argv.slice(2);

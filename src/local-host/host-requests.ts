@@ -3,6 +3,7 @@ import type { LocalAgentOperation } from "../shared/host-protocol/index.js";
 import {
   cloudSyncErrorSchema,
   localAgentProviderSchema,
+  modelNameSchema,
   pauseReasonSchema,
   projectSyncModeSchema,
   sourceContextSchema,
@@ -26,7 +27,7 @@ const createThreadInput = z.object({
   sourceContext: sourceContextSchema.optional(),
   provider: localAgentProviderSchema.optional(),
   workspaceMode: workspaceModeSchema.optional(),
-  model: z.string().nullable().optional(),
+  model: modelNameSchema.nullable().optional(),
   attachmentIds: z.array(z.string()).optional(),
   deferRun: z.boolean().optional(),
   providerSessionId: z.string().optional(),
@@ -58,7 +59,7 @@ const updateThreadInput = z.object({
   threadId: z.string(),
   title: z.string().optional(),
   archived: z.boolean().optional(),
-  model: z.string().nullable().optional(),
+  model: modelNameSchema.nullable().optional(),
 });
 
 const deleteThreadInput = z.object({ commandId: z.string().min(1), threadId: z.string() });

@@ -11,6 +11,7 @@ import {
   isGitRefName,
   isLocalAgentChange,
   isRelativeRepoPath,
+  isRemoteName,
   isRepositorySpec,
   localAgentRequestMembers,
   type LocalAgentRequestMember,
@@ -153,6 +154,8 @@ describe("attachments, updates and deletes", () => {
     ["a title", { ...base, title: "New" }, null],
     ["archived", { ...base, archived: true }, null],
     ["a null model", { ...base, model: null }, null],
+    ["a model of 128 characters", { ...base, model: "m".repeat(128) }, null],
+    ["a model of 129 characters", { ...base, model: "m".repeat(129) }, "Invalid local thread update"],
     ["a model key holding no value", { ...base, model: undefined }, "Invalid local thread update"],
     ["both a title and archived", { ...base, title: "New", archived: false }, "Invalid local thread update"],
     ["no change", base, "Invalid local thread update"],
@@ -243,6 +246,14 @@ describe("git requests", () => {
     ["owner", false],
     ["a/b/c/d", false],
     ["own er/name", false],
+    ["owner/.github", true],
+    ["-x/y", false],
+    ["owner/-name", false],
+    ["../..", false],
+    ["owner/..", false],
+    ["./name", false],
+    ["--help/o/n", false],
+    ["../owner/name", false],
   ])("repository %s is %s", (spec, valid) => {
     expect(isRepositorySpec(spec)).toBe(valid);
   });
@@ -289,6 +300,15 @@ describe("git requests", () => {
     expect(refusal("forkLocalProject", { ...fork, repository: "org" })).toBe(
       "Invalid local project fork request",
     );
+  });
+
+  it.each(["-x", "--help", ".", ".."])("remote name %j is refused in a push and a fork", (remote) => {
+    const push = { branch: "main", commandId: "c", expectedRemoteSha: null, remote: "origin", threadId: "t" };
+    expect(refusal("pushLocalThread", push)).toBeNull();
+    expect(refusal("pushLocalThread", { ...push, remote })).toBe("Invalid local Git push request");
+    const fork = { commandId: "c", projectId: "p", remoteName: remote, repository: "org/repo" };
+    expect(refusal("forkLocalProject", fork)).toBe("Invalid local project fork request");
+    expect(isRemoteName(remote)).toBe(false);
   });
 });
 

@@ -8,6 +8,7 @@ import type {
   ProjectSyncMode,
 } from "../../shared/local-agent/index.js";
 import type { AgentEngine, PauseReason, ProviderCommand } from "../engines/agent-engine.js";
+import { hostLogger } from "../diagnostics/logger.js";
 import { ClaudeCodeEngine } from "../engines/claude-code-engine.js";
 import { CodexEngine } from "../engines/codex-engine.js";
 import { LocalGitClient } from "../git/git-client.js";
@@ -39,6 +40,7 @@ import * as handoffTarget from "./cloud-handoff-target.js";
 import type { CloudHandoffContext, CloudHandoffTarget } from "./cloud-handoff-target.js";
 import * as cloudSync from "./cloud-sync.js";
 import type { ServiceContext } from "./context.js";
+import { orphanedAttachmentAgeMs } from "./constants.js";
 import { storeEnvironment } from "./environment.js";
 import * as gitOperations from "./git-operations.js";
 import type {
@@ -120,6 +122,8 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
       this.store.failInterruptedGitOperations(interruptedGitOperationMessage);
       this.scheduleWorkspaceRepairs();
       this.store.settleInterruptedCloudHandoffs();
+      const now = Date.parse(this.store.context.now());
+      this.store.cleanupOrphanedAttachments(new Date(now - orphanedAttachmentAgeMs).toISOString());
     } catch (error) {
       closeQuietly(this.store);
       throw error;
@@ -147,9 +151,18 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     };
   }
 
-  /** Tells every listener, in the order they were added, synchronously. */
+  /**
+   * Tells every listener, in the order they were added, synchronously. The change is already committed, so a
+   * listener's failure is logged and never reaches the operation that made the change.
+   */
   emitChange(change?: LocalAgentChange): void {
-    for (const listener of [...this.changeListeners]) listener(change);
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        hostLogger.error("local_agent.change_listener_failed", { error });
+      }
+    }
   }
 
   /** Serves until the signal aborts, then settles and closes the store. */
@@ -345,7 +358,12 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   }
 
   cloudSyncStatus(): string | null {
-    return this.getCloudSyncState().status;
+    return cloudSync.cloudSyncStatus(this);
+  }
+
+  /** Whether the main process should ask the user to sign in; read after every change, so it counts nothing. */
+  cloudSignInNeeded(): boolean {
+    return cloudSync.cloudSignInNeeded(this);
   }
 
   // Cloud synchronisation.
