@@ -185,24 +185,41 @@ interface NumberedEvent {
   readonly projectId: string | null;
 }
 
-/** Numbers the next event of a run; fails, having written nothing, when the run does not take events. */
-function numberEvent(context: StoreContext, runId: string, event: RunEvent): NumberedEvent {
-  const row = context
-    .statement(
-      `SELECT r.status, t.project_id,
-              (SELECT coalesce(max(e.sequence), 0) FROM local_run_events e WHERE e.run_id = r.id) AS last_sequence
-       FROM local_runs r JOIN local_threads t ON t.id = r.thread_id WHERE r.id = ?`,
-    )
-    .get(runId) as Row | undefined;
-  if (row === undefined) throw new Error("Local run not found");
-  if (notOpenStatuses.includes(rowText(row, "status"))) throw new Error("Local run is already terminal");
-  const sequence = rowNumber(row, "last_sequence") + 1;
+/**
+ * Numbers the next event of a run; fails, having written nothing, when the run does not take events. `previous`
+ * is the run's last event stored earlier in the same transaction, which spares reading the run again: nothing
+ * but this transaction's own event writes can have changed it since.
+ */
+function numberEvent(
+  context: StoreContext,
+  runId: string,
+  event: RunEvent,
+  previous?: NumberedEvent,
+): NumberedEvent {
+  let sequence: number;
+  let projectId: string | null;
+  if (previous === undefined) {
+    const row = context
+      .statement(
+        `SELECT r.status, t.project_id,
+                (SELECT coalesce(max(e.sequence), 0) FROM local_run_events e WHERE e.run_id = r.id) AS last_sequence
+         FROM local_runs r JOIN local_threads t ON t.id = r.thread_id WHERE r.id = ?`,
+      )
+      .get(runId) as Row | undefined;
+    if (row === undefined) throw new Error("Local run not found");
+    if (notOpenStatuses.includes(rowText(row, "status"))) throw new Error("Local run is already terminal");
+    sequence = rowNumber(row, "last_sequence") + 1;
+    projectId = rowNullableText(row, "project_id");
+  } else {
+    sequence = previous.stored.sequence + 1;
+    projectId = previous.projectId;
+  }
   let stored: RunEvent = { ...event, sequence };
   if (stored.type === "approval_requested") {
     // The event names the approval as the store keeps it for this run.
     stored = { ...stored, approvalId: storedApprovalId(context, runId, stored.approvalId) };
   }
-  return { runId, stored, projectId: rowNullableText(row, "project_id") };
+  return { runId, stored, projectId };
 }
 
 function writeEvent(context: StoreContext, { runId, stored, projectId }: NumberedEvent): void {
@@ -248,18 +265,20 @@ export function appendEvents(
   context: StoreContext,
   appends: readonly RunEventAppend[],
 ): RunEventAppendResult[] {
-  return context.transaction(() =>
-    appends.map(({ runId, event }): RunEventAppendResult => {
+  return context.transaction(() => {
+    const lastStored = new Map<string, NumberedEvent>();
+    return appends.map(({ runId, event }): RunEventAppendResult => {
       let numbered: NumberedEvent;
       try {
-        numbered = numberEvent(context, runId, event);
+        numbered = numberEvent(context, runId, event, lastStored.get(runId));
       } catch (refusal) {
         return { refusal: refusal instanceof Error ? refusal : new Error(String(refusal)) };
       }
       writeEvent(context, numbered);
+      lastStored.set(runId, numbered);
       return { stored: numbered.stored };
-    }),
-  );
+    });
+  });
 }
 
 /** Saves the provider session a run reached, as the session its thread resumes. */
