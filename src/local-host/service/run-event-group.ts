@@ -8,9 +8,6 @@ export interface CommittedRunEvent {
   readonly stored: RunEvent;
 }
 
-/** How the group's end-of-turn write is set going; the host's event loop by default. */
-export type ScheduleCommit = (commit: () => void) => void;
-
 /** A group this large is written at once, so that an engine that never yields still streams. */
 export const maxRunEventGroupSize = 512;
 
@@ -30,7 +27,6 @@ interface StagedRunEvent {
 export class RunEventGroup {
   readonly #store: LocalAgentStore;
   readonly #publish: (events: readonly CommittedRunEvent[]) => void;
-  readonly #schedule: ScheduleCommit;
   #staged: StagedRunEvent[] = [];
   /** Runs found open for events since the group began; no other write comes before the group's. */
   #checked = new Set<string>();
@@ -38,14 +34,9 @@ export class RunEventGroup {
   /** Why the write of a run's staged event failed after it was taken; told at the run's next event or end. */
   readonly #failures = new Map<string, Error>();
 
-  constructor(
-    store: LocalAgentStore,
-    publish: (events: readonly CommittedRunEvent[]) => void,
-    schedule: ScheduleCommit = (commit) => setImmediate(commit),
-  ) {
+  constructor(store: LocalAgentStore, publish: (events: readonly CommittedRunEvent[]) => void) {
     this.#store = store;
     this.#publish = publish;
-    this.#schedule = schedule;
     store.holdWrites(() => this.commit());
   }
 
@@ -64,7 +55,8 @@ export class RunEventGroup {
       this.commit();
     } else if (!this.#scheduled) {
       this.#scheduled = true;
-      this.#schedule(() => {
+      // Immediates run once this turn's timers and input have been served: the end of the turn.
+      setImmediate(() => {
         this.#scheduled = false;
         this.commit();
       });
