@@ -10,6 +10,7 @@ const benchmarks: Record<string, () => Promise<BenchModule>> = {
   streaming: () => import("./streaming.js"),
   "sync-state": () => import("./sync-state.js"),
   "thread-size": () => import("./thread-size.js"),
+  delivery: () => import("./delivery.js"),
 };
 
 const named = process.argv.slice(2);

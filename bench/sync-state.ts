@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
-import { benchBinding, benchProjectId, elapsedMs } from "./bench-kit.js";
+import { benchBinding, benchProjectId, createBenchThreads, elapsedMs } from "./bench-kit.js";
 
 const pendingRows = 1_000_000;
 const threads = 20;
@@ -20,17 +20,7 @@ function seededStore(path: string): LocalAgentStore {
     organizationId: "org_bench",
     userId: "user_bench",
   });
-  const runIds: string[] = [];
-  for (let thread = 0; thread < threads; thread += 1) {
-    const ids = store.createThread({
-      commandId: `command_bench_${thread}`,
-      projectId: benchProjectId,
-      message: `Task ${thread}`,
-      provider: "claude",
-      workspaceMode: "direct",
-    });
-    runIds.push(ids.runId as string);
-  }
+  const runIds = createBenchThreads(store, threads).map((ids) => ids.runId as string);
   const insert = store.database.prepare(
     `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count)
      INSERT INTO local_sync_outbox (entity_type, entity_id, operation, payload_json, created_at, project_id)

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
-import { benchBinding, benchProjectId, elapsedMs } from "./bench-kit.js";
+import { benchBinding, benchProjectId, createBenchThreads, elapsedMs } from "./bench-kit.js";
 
 const storeSizes = [100, 10_000] as const;
 const smallThreadEvents = 100;
@@ -16,17 +16,7 @@ function storeOfThreads(path: string, threads: number): { store: LocalAgentStore
   const store = new LocalAgentStore(path);
   store.configureEnvironment("environment_bench", [benchBinding("/bench/thread-size")]);
   store.setProjectSyncMode(benchProjectId, "local_only");
-  let threadId = "";
-  for (let thread = 0; thread < threads; thread += 1) {
-    const ids = store.createThread({
-      commandId: `command_bench_${thread}`,
-      projectId: benchProjectId,
-      message: `Task ${thread}`,
-      provider: "claude",
-      workspaceMode: "direct",
-    });
-    threadId = ids.threadId;
-  }
+  const threadId = createBenchThreads(store, threads).at(-1)!.threadId;
   const runId = store.getThread(threadId)?.runs[0]?.id;
   if (runId === undefined) throw new Error("The benchmark thread has no run");
   // Every earlier run waits in the queue; the small thread's run is the last one handed out.
