@@ -7,7 +7,14 @@ import type { DesktopConfig } from "./config/desktop-config.js";
 import { createPowerHandoffMonitor } from "./lifecycle/power-handoff-monitor.js";
 import { createQuitCoordinator } from "./lifecycle/quit-coordinator.js";
 import type { DesktopLog } from "./desktop-log.js";
-import type { MenuItemTemplate, Shell, ShellSession, ShellWindow } from "../shell/index.js";
+import type {
+  MenuItemTemplate,
+  Shell,
+  ShellNotifications,
+  ShellSession,
+  ShellWindow,
+} from "../shell/index.js";
+import type { CompletionEvent } from "./attention/completion-records.js";
 import { createDesktopUpdater } from "./updates/updater-component.js";
 import type {
   DesktopCommand,
@@ -172,9 +179,9 @@ export interface AttentionWindowOperations {
 }
 
 export interface AttentionController {
-  windowLocationChanged(url: string, focused: boolean): void;
-  reportCompletion(completion: unknown): void;
-  openThread(thread: unknown): void;
+  observeWindowLocation(url: string, focused: boolean): void;
+  reportCompletion(completion: CompletionEvent): void;
+  openThread(threadId: string | null): void;
   dispose(): void;
 }
 
@@ -187,14 +194,15 @@ export interface AttentionComponents {
   startCompletionPoller(options: {
     readonly session: ShellSession;
     readonly config: DesktopConfig;
-    readonly report: (completion: unknown) => void;
+    readonly report: (completion: CompletionEvent) => void;
     readonly cursorPath: string;
   }): BackgroundPoller;
   startNotificationPoller(options: {
     readonly session: ShellSession;
     readonly config: DesktopConfig;
+    readonly notifications: ShellNotifications;
     readonly hasWindow: () => boolean;
-    readonly openThread: (thread: unknown) => void;
+    readonly openThread: (threadId: string | null) => void;
   }): BackgroundPoller;
 }
 

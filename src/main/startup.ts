@@ -384,7 +384,7 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
       });
       attention = controller;
       stopLocationWatch = windows.onWindowLocationChange((url, focused) =>
-        controller.windowLocationChanged(url, focused),
+        controller.observeWindowLocation(url, focused),
       );
       pollers.push(
         components.attention.startCompletionPoller({
@@ -396,8 +396,9 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
         components.attention.startNotificationPoller({
           session,
           config,
+          notifications: shell.notifications,
           hasWindow: () => windows.getPrimaryWindow() !== null,
-          openThread: (thread) => controller.openThread(thread),
+          openThread: (threadId) => controller.openThread(threadId),
         }),
       );
     }

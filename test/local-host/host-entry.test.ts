@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startHostEntry } from "../../src/local-host/host-entry.js";
 import type { ProcessGroupTracker } from "../../src/local-host/processes/provider-process-groups.js";
 import { LocalAgentHost } from "../../src/local-host/service/local-agent-host.js";
 import { LocalAgentStore } from "../../src/local-host/store/local-agent-store.js";
 import type { HostToMainMessage, LocalAgentHostConfiguration } from "../../src/shared/host-protocol/index.js";
 import { builtinExecutionPreference } from "../../src/shared/local-agent/index.js";
+import { startFakeHostCloud } from "../support/fake-cloud/host-api.js";
 
 const configuration: LocalAgentHostConfiguration = {
   apiOrigin: "http://127.0.0.1:9",
@@ -154,12 +155,17 @@ describe("host entry", () => {
   });
 
   it("asks for a cloud sign-in once per host token after the cloud refused its credentials", async () => {
+    // The host's cloud loop meets a cloud that takes the first token, so its own exchanges record no failure.
+    const cloud = await startFakeHostCloud({ token: "token_one", hostId: configuration.hostId });
+    onTestFinished(() => cloud.close());
     const host = entry();
     const signIns = () => host.posted.filter((message) => message.type === "cloud_sign_in_needed").length;
     const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
     // An enrolled host with a token counts as signed in until the cloud refuses that token.
     const enrolled = {
       ...configuration,
+      apiOrigin: cloud.origin,
+      pollIntervalMs: 60_000,
       enrollmentIdentity: { organizationId: "org_1", userId: "user_1" },
     };
     host.deliver({ type: "configure", configuration: { ...enrolled, token: "token_one" } });

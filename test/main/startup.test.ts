@@ -224,7 +224,7 @@ async function boot(options: BootOptions = {}) {
       createController: () => {
         steps.push("createAttentionController");
         return {
-          windowLocationChanged: () => {},
+          observeWindowLocation: () => {},
           reportCompletion: () => {},
           openThread: () => {},
           dispose: () => void steps.push("attention.dispose"),
