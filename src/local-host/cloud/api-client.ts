@@ -342,6 +342,11 @@ export class LocalAgentApiClient {
     return this.#delivery.event(identity, event);
   }
 
+  /** Several events of one attempt, written with one disk sync; the same as `event` for each, in order. */
+  events(identity: CloudRunIdentity, events: readonly RunEvent[]): Promise<void> {
+    return this.#delivery.events(identity, events);
+  }
+
   flushEvents(identity: CloudRunIdentity): Promise<void> {
     return this.#delivery.flushEvents(identity);
   }

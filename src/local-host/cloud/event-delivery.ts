@@ -14,10 +14,7 @@ export const eventRetryBaseMs = 100;
 export const eventRetryMaxMs = 2000;
 /** Longest text of a failure report. */
 export const failureTextMaxChars = 2000;
-/**
- * How long a completion or failure report waits for its events when the caller gives no signal, so that a
- * report never waits for ever on uploads that cannot succeed.
- */
+/** The longest a completion or failure report waits for its events to be acknowledged. */
 export const reportDrainBudgetMs = 120000;
 
 export const attemptChangedMessage = "Local agent attempt changed while events were pending";
@@ -97,8 +94,13 @@ export class EventDelivery {
   }
 
   /** Writes the event to disk, then arms the run's upload unless delivery has stopped. */
-  async event(identity: CloudRunIdentity, event: RunEvent): Promise<void> {
-    await this.#outbox.append(identity, event);
+  event(identity: CloudRunIdentity, event: RunEvent): Promise<void> {
+    return this.events(identity, [event]);
+  }
+
+  /** Writes several events of one attempt with one write and one sync, then arms the upload as `event` does. */
+  async events(identity: CloudRunIdentity, events: readonly RunEvent[]): Promise<void> {
+    await this.#outbox.appendAll(identity, events);
     if (this.stopped) return;
     const queue = this.eventQueue(identity);
     if (queue.timer !== null) return;
@@ -178,16 +180,19 @@ export class EventDelivery {
     });
   }
 
-  /** Drains the events within the caller's signal, or within the report budget when none is given. */
+  /**
+   * Drains the events for a report, within the caller's signal and at most the report budget, so that a
+   * report never waits for ever on uploads that cannot succeed.
+   */
   private async drainForReport(identity: CloudRunIdentity, signal?: AbortSignal): Promise<void> {
-    if (signal !== undefined) return this.flushEventsUntilAcknowledged(identity, signal);
     const budget = new AbortController();
     const timer = this.#client.timers.setTimeout(
       () => budget.abort(new Error("Local agent events were not acknowledged in time")),
       reportDrainBudgetMs,
     );
     try {
-      await this.flushEventsUntilAcknowledged(identity, budget.signal);
+      const limit = signal === undefined ? budget.signal : AbortSignal.any([signal, budget.signal]);
+      await this.flushEventsUntilAcknowledged(identity, limit);
     } finally {
       this.#client.timers.clearTimeout(timer);
     }

@@ -39,7 +39,10 @@ import * as commands from "./commands.js";
 import * as handoffTarget from "./cloud-handoff-target.js";
 import type { CloudHandoffContext, CloudHandoffTarget } from "./cloud-handoff-target.js";
 import * as cloudSync from "./cloud-sync.js";
+import * as cloudDeliveries from "./cloud-deliveries.js";
+import * as cloudMaintenance from "./cloud-maintenance.js";
 import type { ServiceContext } from "./context.js";
+import { baseRetryDelayMs } from "./constants.js";
 import { storeEnvironment } from "./environment.js";
 import * as gitOperations from "./git-operations.js";
 import type {
@@ -81,6 +84,8 @@ export interface LocalAgentHostOptions {
   worktrees?: WorktreeOptions;
   /** Timers, clock and fetch of every cloud API client the host makes. */
   apiClient?: LocalAgentApiClientOptions;
+  /** The waits of cloud run starts and lease renewals; the real timers when absent. */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 /**
@@ -93,6 +98,8 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   /** The cloud API client; null while the configuration has no host token. */
   api: LocalAgentApiClient | null;
   readonly #apiClientOptions: LocalAgentApiClientOptions;
+  readonly cloudDelivery = cloudDeliveries.initialDeliveryState();
+  readonly cloudMaintenance = cloudMaintenance.initialMaintenanceState();
   readonly changeListeners = new Set<ChangeListener>();
   /** Set once the run loop has ended. */
   shuttingDown = false;
@@ -108,11 +115,14 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   readonly gitQueues: GitQueues = new Map();
   readonly gitCommandsInFlight = new Map<string, { signature: string; work: Promise<unknown> }>();
   readonly cloudHandoffAbort = new AbortController();
+  readonly cloudDeliveryAbort = new AbortController();
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   readonly #terminateProviderProcesses: () => Promise<void>;
 
   constructor(configuration: LocalAgentHostConfiguration, options: LocalAgentHostOptions = {}) {
     this.configuration = configuration;
     this.#apiClientOptions = options.apiClient ?? {};
+    if (options.sleep !== undefined) this.sleep = options.sleep;
     this.api = this.createApiClient(configuration);
     this.#terminateProviderProcesses = options.terminateProviderProcesses ?? terminateProviderProcesses;
     this.git = options.git ?? new LocalGitClient();
@@ -151,7 +161,16 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     const previous = this.api;
     this.api = this.createApiClient(configuration);
     previous?.settleEventDelivery().catch(() => undefined);
-    if (this.api !== null) cloudSync.startOutboxRecovery(this, this.api);
+    if (this.api === null) return;
+    this.cloudDelivery.nextFlushAt = 0;
+    this.cloudDelivery.retryDelayMs = baseRetryDelayMs;
+    cloudMaintenance.resetMaintenance(this.cloudMaintenance);
+    void cloudSync.startOutboxRecovery(this, this.api);
+  }
+
+  /** The host's clock, shared with its cloud API clients. */
+  now(): number {
+    return this.#apiClientOptions.timers?.now() ?? Date.now();
   }
 
   /** Repairs the pending workspaces of threads that still have work. */
@@ -369,6 +388,30 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   }
 
   // Cloud synchronisation.
+
+  get cloudFlush(): Promise<void> | null {
+    return this.cloudDelivery.flush;
+  }
+
+  flushCloudDeliveries(): Promise<void> {
+    return cloudDeliveries.flushCloudDeliveries(this);
+  }
+
+  flushBlockingCloudDelivery(): Promise<void> {
+    return cloudDeliveries.flushBlockingCloudDelivery(this);
+  }
+
+  runCloudMaintenance(signal: AbortSignal): Promise<void> {
+    return cloudMaintenance.runCloudMaintenance(this, signal);
+  }
+
+  settleEventDelivery(): Promise<void> {
+    return this.api?.settleEventDelivery() ?? Promise.resolve();
+  }
+
+  recordSyncFailure(failure: unknown, projectId: string | null = null): void {
+    cloudSync.recordSyncFailure(this, failure, projectId);
+  }
 
   getCloudSyncState(): CloudSyncState {
     return cloudSync.getCloudSyncState(this);

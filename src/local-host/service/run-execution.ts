@@ -11,7 +11,8 @@ import {
   type QuestionRequest,
 } from "../engines/agent-engine.js";
 import type { ClaimedRun } from "../store/runs.js";
-import { defaultPollIntervalMs, resumePrompt } from "./constants.js";
+import { acknowledgeCloudStart, renewLeaseLoop } from "./cloud-run-lease.js";
+import { resumePrompt } from "./constants.js";
 import { interruptibleSleep, isMissingRepositoryError, isSqliteBusy } from "./helpers.js";
 import { persistAcknowledgedPauses } from "./pausing.js";
 import type { RunHost } from "./run-host.js";
@@ -52,18 +53,6 @@ async function pollFor<T>(read: () => T | null, signal: AbortSignal): Promise<T 
 }
 
 /**
- * A cloud-dispatched run starts only once the cloud acknowledged its start (and then keeps its lease alive).
- * Without a cloud API client the start cannot be acknowledged, so such a run waits, looking again every poll
- * interval, until it is stopped.
- */
-async function awaitCloudStart(host: RunHost, runSignal: AbortSignal): Promise<void> {
-  while (!runSignal.aborted) {
-    await interruptibleSleep(host.configuration.pollIntervalMs ?? defaultPollIntervalMs, runSignal);
-  }
-  throw runSignal.reason;
-}
-
-/**
  * Executes one claimed run with its provider's engine and stores how it ended. Never fails for the run's
  * own reasons: those are stored on the run. A host stop leaves the run as it is in the store.
  */
@@ -93,6 +82,8 @@ export async function executeLocalRun(
   if (hostSignal.aborted) onHostAbort();
   else hostSignal.addEventListener("abort", onHostAbort, { once: true });
   const runSignal = runAbort.signal;
+  const leaseAbort = new AbortController();
+  let leaseRenewal: Promise<void> | null = null;
   const pauseRequested = () => runSignal.aborted && isPauseAbort(runSignal.reason);
   const acknowledgePause = () => {
     const reason: unknown = runSignal.reason;
@@ -139,7 +130,10 @@ export async function executeLocalRun(
   };
 
   try {
-    if (run.cloudIdentity !== null) await awaitCloudStart(host, runSignal);
+    if (run.cloudIdentity !== null) {
+      if (!(await acknowledgeCloudStart(host, run.cloudIdentity, runSignal))) return;
+      leaseRenewal = renewLeaseLoop(host, run.cloudIdentity, runAbort, leaseAbort.signal);
+    }
 
     const workspaceRow = store.getGitWorkspace(threadId);
     const workspace = await host.materializeThreadWorktree({
@@ -240,6 +234,8 @@ export async function executeLocalRun(
     await host.flushCloudDeliveries?.().catch(ignore);
   } finally {
     if (host.activeRunControllers.get(runId) === runAbort) host.activeRunControllers.delete(runId);
+    leaseAbort.abort("run_finished");
+    await leaseRenewal?.catch(ignore);
     clearInterval(cancellationPoll);
     hostSignal.removeEventListener("abort", onHostAbort);
   }

@@ -35,6 +35,7 @@ import type {
 import type { RunEvent } from "../../shared/run-events/index.js";
 import * as approvals from "./approvals.js";
 import * as attachments from "./attachments.js";
+import * as cloudDeliveries from "./cloud-deliveries.js";
 import * as cloudRuns from "./cloud-runs.js";
 import * as enrollment from "./enrollment.js";
 import * as gitRows from "./git-rows.js";
@@ -279,6 +280,23 @@ export class LocalAgentStore {
 
   projectIdForCloudRun(runId: string): string | null {
     return projectIdForRun(this.context, runId);
+  }
+
+  pendingCloudDeliveries(limit = 100, projectId: string | null = null): cloudDeliveries.CloudDelivery[] {
+    return cloudDeliveries.pendingCloudDeliveries(this.context, limit, projectId);
+  }
+
+  acknowledgeCloudDelivery(id: number): void {
+    cloudDeliveries.acknowledgeCloudDeliveries(this.context, [id]);
+  }
+
+  /** Acknowledges several delivered rows in one transaction. */
+  acknowledgeCloudDeliveries(ids: readonly number[]): void {
+    cloudDeliveries.acknowledgeCloudDeliveries(this.context, ids);
+  }
+
+  rejectCloudDelivery(id: number, reason: string): void {
+    cloudDeliveries.rejectCloudDelivery(this.context, this, id, reason);
   }
 
   applyRemoteCommand(command: RemoteCommand): remoteCommands.RemoteCommandResult {

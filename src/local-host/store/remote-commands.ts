@@ -25,8 +25,9 @@ export type RemoteCommandResult = LocalThreadRunIds | boolean | null;
 
 /**
  * Applies one command of the cloud to a local thread through the ordinary operations, each in its own
- * transaction. The cloud acts only on threads it can see: a thread of a project that syncs, a shared thread,
- * or one the cloud dispatched work to; any other thread answers as not found.
+ * transaction. The cloud acts only on threads it can see (those whose changes reach it): a thread of a project
+ * that syncs, a shared thread or one the cloud knows by its id, or one the cloud dispatched work to; any other
+ * thread answers as not found.
  */
 export function applyRemoteCommand(
   context: StoreContext,
@@ -35,7 +36,7 @@ export function applyRemoteCommand(
 ): RemoteCommandResult {
   const thread = context
     .statement(
-      `SELECT t.share_status, t.share_generation, p.sync_mode,
+      `SELECT t.share_status, t.share_generation, t.remote_thread_id, p.sync_mode,
               EXISTS (SELECT 1 FROM local_runs r WHERE r.thread_id = t.id AND r.origin = 'cloud') AS dispatched
        FROM local_threads t LEFT JOIN local_projects p ON p.id = t.project_id
        WHERE t.id = ? AND t.deleted_at IS NULL`,
