@@ -22,10 +22,12 @@ export interface CloudDeliveryState {
   /** Earliest time of the next flush (0: at once); null: stopped by an authentication failure. */
   nextFlushAt: number | null;
   retryDelayMs: number;
+  /** No report of a cloud-dispatched run is pending at or below this outbox id. */
+  settledThrough: number;
 }
 
 export function initialDeliveryState(): CloudDeliveryState {
-  return { flush: null, nextFlushAt: 0, retryDelayMs: baseRetryDelayMs };
+  return { flush: null, nextFlushAt: 0, retryDelayMs: baseRetryDelayMs, settledThrough: 0 };
 }
 
 export interface DeliveryHost extends CloudSyncContext {
@@ -88,7 +90,11 @@ export function flushBlockingCloudDelivery(host: DeliveryHost): Promise<void> {
 async function deliverCloudRunReports(host: DeliveryHost, api: LocalAgentApiClient): Promise<void> {
   for (;;) {
     if (host.api !== api || host.shuttingDown) return;
-    const rows = host.store.pendingCloudDeliveries(cloudDeliveryBatch);
+    const state = host.cloudDelivery;
+    // Outbox ids only grow, so rows below the first pending report need not be read again.
+    const latest = host.store.latestSyncOutboxId();
+    const rows = host.store.pendingCloudDeliveries(cloudDeliveryBatch, null, state.settledThrough);
+    state.settledThrough = rows.length === 0 ? latest : rows[0]!.id - 1;
     if (rows.length === 0) return;
     for (let index = 0; index < rows.length;) {
       const row = rows[index]!;

@@ -29,22 +29,24 @@ const pendingSql = (withProject: boolean) => `
   JOIN local_runs r ON r.id = ${runIdOfRow}
   WHERE s.acknowledged_at IS NULL AND s.entity_type IN ('run_event', 'provider_session', 'run')
     AND r.origin = 'cloud' AND r.cloud_attempt_id IS NOT NULL AND r.cloud_lease_id IS NOT NULL
-    ${withProject ? "AND s.project_id = @projectId" : ""}
+    AND s.id > @after ${withProject ? "AND s.project_id = @projectId" : ""}
   ORDER BY s.id
   LIMIT @limit`;
 
 /**
- * The oldest pending reports of cloud-dispatched runs (of one project when given), in outbox order. Rows of
- * local runs are left out before the limit applies, so rows that wait for a projection never crowd them out.
+ * The oldest pending reports of cloud-dispatched runs (of one project when given), in outbox order, after the
+ * outbox id `after`. Rows of local runs are left out before the limit applies, so rows that wait for a
+ * projection never crowd them out; a caller that knows no such report lies below an id skips those rows.
  */
 export function pendingCloudDeliveries(
   context: StoreContext,
   limit = 100,
   projectId: string | null = null,
+  after = 0,
 ): CloudDelivery[] {
   const rows = context
     .statement(pendingSql(projectId !== null))
-    .all(projectId === null ? { limit } : { limit, projectId }) as Row[];
+    .all(projectId === null ? { limit, after } : { limit, after, projectId }) as Row[];
   return rows.map((row) => ({
     id: rowNumber(row, "id"),
     identity: {
@@ -85,4 +87,10 @@ export function rejectCloudDelivery(
       )
       .run(context.now(), reason.slice(0, rejectionMaxChars), activeEnrollmentId(context, state), id);
   });
+}
+
+/** The highest outbox id written so far; 0 for none. */
+export function latestSyncOutboxId(context: StoreContext): number {
+  const row = context.statement("SELECT coalesce(max(id), 0) AS id FROM local_sync_outbox").get() as Row;
+  return rowNumber(row, "id");
 }

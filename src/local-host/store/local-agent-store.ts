@@ -282,8 +282,16 @@ export class LocalAgentStore {
     return projectIdForRun(this.context, runId);
   }
 
-  pendingCloudDeliveries(limit = 100, projectId: string | null = null): cloudDeliveries.CloudDelivery[] {
-    return cloudDeliveries.pendingCloudDeliveries(this.context, limit, projectId);
+  pendingCloudDeliveries(
+    limit = 100,
+    projectId: string | null = null,
+    after = 0,
+  ): cloudDeliveries.CloudDelivery[] {
+    return cloudDeliveries.pendingCloudDeliveries(this.context, limit, projectId, after);
+  }
+
+  latestSyncOutboxId(): number {
+    return cloudDeliveries.latestSyncOutboxId(this.context);
   }
 
   acknowledgeCloudDelivery(id: number): void {

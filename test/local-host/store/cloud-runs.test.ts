@@ -331,3 +331,29 @@ describe("remote commands", () => {
     expect(store.applyRemoteCommand({ ...answer, approved: false } as RemoteCommand)).toBe(true);
   });
 });
+
+describe("pending cloud-run reports", () => {
+  it("hands out the reports of cloud runs only, for their current attempt, past rows of local runs", () => {
+    const store = seeded("local_only");
+    const local = createThread(store);
+    claim(store, local.runId);
+    for (let sequence = 1; sequence <= 3; sequence++) {
+      store.appendEvent(local.runId, { type: "assistant_delta", sequence, text: "local" });
+    }
+    store.ingestCloudJob(job());
+    claim(store, "run_cloud_1");
+    store.appendEvent("run_cloud_1", { type: "assistant_delta", sequence: 1, text: "cloud" });
+    store.pauseRun("run_cloud_1", "app_quit");
+
+    const deliveries = store.pendingCloudDeliveries(2);
+    expect(deliveries.map((delivery) => [delivery.operation, delivery.identity])).toEqual([
+      ["append", identity()],
+      ["pause", identity()],
+    ]);
+    expect(deliveries[1]!.payload).toEqual({ pauseGeneration: 1, reason: "app_quit" });
+    expect(store.pendingCloudDeliveries(100, null, deliveries[0]!.id)).toHaveLength(1);
+    store.acknowledgeCloudDeliveries(deliveries.map((delivery) => delivery.id));
+    expect(store.pendingCloudDeliveries()).toEqual([]);
+    expect(store.latestSyncOutboxId()).toBeGreaterThanOrEqual(deliveries[1]!.id);
+  });
+});
