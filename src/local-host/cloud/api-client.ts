@@ -29,6 +29,7 @@ import {
 import { hostApiPrefix, jobPath, threadPath } from "./api-paths.js";
 import { EventDelivery, type CompletionInput } from "./event-delivery.js";
 import { LocalAgentOutbox } from "./outbox.js";
+import * as threadSync from "./thread-sync-calls.js";
 
 /** Default time-out of every JSON call and of the handoff probe. */
 export const apiRequestTimeoutMs = 10000;
@@ -334,6 +335,29 @@ export class LocalAgentApiClient {
       answer.status,
       answerCloudThreadId(body),
     );
+  }
+
+  // Thread projections and sharing.
+
+  syncThreadProjections(upload: threadSync.ProjectionUpload): Promise<void> {
+    return threadSync.syncThreadProjections(this, upload);
+  }
+
+  setThreadSharedWithAttachments(
+    threadId: string,
+    request: threadSync.ShareRequest,
+  ): Promise<threadSync.ShareAnswer> {
+    return threadSync.setThreadSharedWithAttachments(this, threadId, request);
+  }
+
+  setThreadShared(threadId: string, shared: boolean): Promise<threadSync.ShareAnswer> {
+    return threadSync.setThreadSharedWithAttachments(this, threadId, { shared });
+  }
+
+  stageThreadAttachment(
+    staging: threadSync.AttachmentStaging,
+  ): Promise<{ artifactId: string; ticket: string }> {
+    return threadSync.stageThreadAttachment(this, staging);
   }
 
   // Run events and the reports that drain them.

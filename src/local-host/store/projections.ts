@@ -1,0 +1,190 @@
+import type { ThreadProjection, ThreadProjectionSnapshot } from "../../shared/cloud-host/index.js";
+import { runIdOfRow } from "./cloud-deliveries.js";
+import { rowNumber, rowText, type Row, type StoreContext } from "./core.js";
+import { localPullRequest } from "./git-rows.js";
+import type { EnvironmentState } from "./projects.js";
+import { getThread } from "./thread-detail.js";
+
+/** A pending deletion of a thread's projection at the cloud. */
+export interface ThreadDeletionDelivery {
+  readonly id: number;
+  readonly projectId: string;
+  readonly threadId: string;
+}
+
+/** Pending outbox rows of local threads of one project, with the projections that deliver them. */
+export interface ProjectionBatch {
+  /** The highest outbox id in the batch. */
+  readonly cursor: number;
+  readonly outboxIds: number[];
+  readonly projectId: string;
+  readonly projections: ThreadProjection[];
+}
+
+/** Outbox rows read into one projection batch at most. */
+export const projectionBatchRows = 500;
+
+/** The oldest pending thread deletions (of one project when given), in outbox order. */
+export function pendingThreadDeletionDeliveries(
+  context: StoreContext,
+  limit = 100,
+  projectId: string | null = null,
+): ThreadDeletionDelivery[] {
+  const rows = context
+    .statement(
+      `SELECT s.id, s.project_id, s.entity_id FROM local_sync_outbox s
+       JOIN local_projects p ON p.id = s.project_id
+       WHERE s.acknowledged_at IS NULL AND s.entity_type = 'thread' AND s.operation = 'delete'
+         AND (@project IS NULL OR s.project_id = @project)
+       ORDER BY s.id LIMIT @limit`,
+    )
+    .all({ project: projectId, limit }) as Row[];
+  return rows.map((row) => ({
+    id: rowNumber(row, "id"),
+    projectId: rowText(row, "project_id"),
+    threadId: rowText(row, "entity_id"),
+  }));
+}
+
+// Each pending row of an existing project with its thread (see the sync state's rule), whether it reports a
+// cloud-dispatched run, and the origin of its thread's first run. Rows are filtered here, before the limit, so
+// rows that wait (a never-shared thread of a project that stays local) never crowd out the rest.
+const projectionRowsSql = `
+  WITH pending AS (
+    SELECT s.id, s.entity_type, s.entity_id, s.operation, s.payload_json, s.project_id, p.sync_mode,
+      CASE WHEN s.entity_type IN ('run', 'provider_session', 'run_event') THEN ${runIdOfRow} END AS run_id
+    FROM local_sync_outbox s
+    JOIN local_projects p ON p.id = s.project_id
+    WHERE s.acknowledged_at IS NULL AND (@project IS NULL OR s.project_id = @project)
+      AND NOT (s.entity_type = 'thread' AND s.operation = 'delete')
+  ),
+  placed AS (
+    SELECT pending.id, pending.sync_mode, r.origin AS run_origin,
+      CASE
+        WHEN pending.run_id IS NOT NULL THEN r.thread_id
+        WHEN pending.entity_type = 'thread' THEN pending.entity_id
+        WHEN pending.entity_type = 'message' AND CASE WHEN json_valid(pending.payload_json)
+          THEN json_type(pending.payload_json, '$.threadId') END = 'text'
+          THEN json_extract(pending.payload_json, '$.threadId')
+      END AS thread_id
+    FROM pending
+    LEFT JOIN local_runs r ON r.id = pending.run_id
+  ),
+  judged AS (
+    SELECT placed.*, t.share_status, t.remote_thread_id,
+      (SELECT first.origin FROM local_runs first WHERE first.thread_id = placed.thread_id
+       ORDER BY first.created_at, first.id LIMIT 1) AS first_origin
+    FROM placed
+    LEFT JOIN local_threads t ON t.id = placed.thread_id
+    WHERE placed.thread_id IS NOT NULL
+  )
+  SELECT id, thread_id, first_origin FROM judged
+  WHERE (first_origin = 'local' AND (sync_mode != 'local_only' OR share_status IN ('sharing', 'shared')
+      OR remote_thread_id IS NOT NULL))
+    OR (first_origin = 'cloud' AND coalesce(run_origin, 'local') != 'cloud')
+  ORDER BY id LIMIT @limit`;
+
+/**
+ * The next batch of one project's pending rows (or of the oldest pending project), with one projection per
+ * thread in order of first appearance. Rows of a thread whose first run the cloud dispatched travel with no
+ * projection of their own: the cloud made that thread, and only its run reports go out. Such rows, and rows of
+ * threads deleted since, are acknowledged with the batch, so they never stay pending for ever.
+ */
+export function pendingLocalProjectionBatch(
+  context: StoreContext,
+  state: EnvironmentState,
+  limit = projectionBatchRows,
+  projectId: string | null = null,
+): ProjectionBatch | null {
+  const rows = context.statement(projectionRowsSql).all({ project: projectId, limit }) as Row[];
+  if (rows.length === 0) return null;
+  const outboxIds = rows.map((row) => rowNumber(row, "id"));
+  const threadIds = new Set<string>();
+  for (const row of rows) {
+    if (row.first_origin === "local") threadIds.add(rowText(row, "thread_id"));
+  }
+  const batchProject =
+    projectId ??
+    rowText(
+      context.statement("SELECT project_id FROM local_sync_outbox WHERE id = ?").get(outboxIds[0]) as Row,
+      "project_id",
+    );
+  const projections: ThreadProjection[] = [];
+  for (const threadId of threadIds) {
+    const projection = threadProjection(context, state, threadId);
+    if (projection !== null) projections.push(projection);
+  }
+  return { cursor: outboxIds.at(-1)!, outboxIds, projectId: batchProject, projections };
+}
+
+/** A thread as the cloud receives it, or null when it is missing or deleted. */
+export function threadProjection(
+  context: StoreContext,
+  state: EnvironmentState,
+  threadId: string,
+): ThreadProjection | null {
+  const detail = getThread(context, state, threadId);
+  if (detail === null) return null;
+  const row = context.statement("SELECT binding_id FROM local_threads WHERE id = ?").get(threadId) as Row;
+  const pullRequest = localPullRequest(context, threadId);
+  const candidate =
+    pullRequest?.headSha == null
+      ? null
+      : {
+          baseBranch: pullRequest.baseBranch,
+          baseRepositoryFullName: pullRequest.repository,
+          headBranch: pullRequest.headBranch,
+          headRepositoryFullName: pullRequest.headRepository,
+          headSha: pullRequest.headSha,
+          number: pullRequest.number,
+          repositoryFullName: pullRequest.repository,
+        };
+  const snapshot: ThreadProjectionSnapshot = {
+    archivedAt: detail.archivedAt,
+    approvals: detail.approvals.map((approval) => ({
+      id: approval.id,
+      input: approval.input ?? null,
+      name: approval.name,
+      runId: approval.runId,
+      status: approval.status,
+      toolCallId: approval.toolCallId,
+    })),
+    cloudProjectId: detail.cloudProjectId,
+    createdAt: detail.createdAt,
+    executionTarget: detail.executionTarget,
+    goal: detail.goal,
+    id: detail.id,
+    pullRequestCandidate: candidate,
+    pullRequestVerification: candidate === null ? null : { checkedAt: null, message: null, status: "pending" },
+    projectId: detail.projectId,
+    shareGeneration: detail.shareGeneration,
+    remoteThreadId: detail.remoteThreadId,
+    sharedAt: detail.sharedAt,
+    shareStatus: detail.shareStatus,
+    messages: detail.messages.map((message) => ({
+      attachments: message.attachments.map((attachment) => ({ ...attachment })),
+      authorUserId: message.authorUserId,
+      content: message.content,
+      createdAt: message.createdAt,
+      id: message.id,
+      metadata: message.metadata,
+      role: message.role,
+    })),
+    runs: detail.runs.map((run) => ({
+      createdAt: run.createdAt,
+      events: run.events,
+      failure: run.failure,
+      finishedAt: run.finishedAt,
+      id: run.id,
+      model: run.model,
+      pauseGeneration: run.pauseGeneration,
+      provider: run.provider,
+      status: run.status,
+      workspaceMode: run.workspaceMode,
+    })),
+    title: detail.title,
+    sourceContext: detail.sourceContext,
+    updatedAt: detail.updatedAt,
+  };
+  return { bindingId: rowText(row, "binding_id"), projectId: detail.projectId, snapshot };
+}
