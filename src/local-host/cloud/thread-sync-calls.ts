@@ -8,6 +8,7 @@ import { isJsonObject } from "../../shared/records.js";
 import type { LocalAgentApiClient } from "./api-client.js";
 import { LocalAgentApiError, apiErrorMessage } from "./api-errors.js";
 import { hostApiPrefix, threadPath } from "./api-paths.js";
+import { redactProjection } from "./projection-redaction.js";
 
 /** Time-out of one attachment upload. */
 export const attachmentUploadTimeoutMs = 120000;
@@ -61,8 +62,9 @@ export function projectionTransferId(hostId: string, cursor: number, snapshotId:
   return `projection_${digest}`;
 }
 
+/** The projection as it leaves: under the cloud's binding id, with every credential masked. */
 function withCloudBinding(client: LocalAgentApiClient, projection: ThreadProjection): ThreadProjection {
-  return { ...projection, bindingId: client.cloudBindingId(projection.bindingId) };
+  return redactProjection({ ...projection, bindingId: client.cloudBindingId(projection.bindingId) });
 }
 
 /**

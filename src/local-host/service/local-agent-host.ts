@@ -6,11 +6,13 @@ import type {
   LocalAgentProvider,
   LocalPullRequest,
   ProjectSyncMode,
+  ProviderAvailability,
 } from "../../shared/local-agent/index.js";
 import { LocalAgentApiClient, type LocalAgentApiClientOptions } from "../cloud/api-client.js";
 import type { AgentEngine, PauseReason, ProviderCommand } from "../engines/agent-engine.js";
 import { ClaudeCodeEngine } from "../engines/claude-code-engine.js";
 import { CodexEngine } from "../engines/codex-engine.js";
+import { detectProviders } from "../engines/provider-detection.js";
 import { LocalGitClient } from "../git/git-client.js";
 import type { GitQueues } from "../git/git-queue.js";
 import type {
@@ -64,6 +66,7 @@ import * as runs from "./runs.js";
 import * as threadContinuation from "./thread-continuation.js";
 import type { ContinueThreadRequest } from "./thread-continuation.js";
 import * as threads from "./threads.js";
+import * as threadSharing from "./thread-sharing.js";
 
 /** Left on a git operation that an earlier host process began and never finished. */
 export const interruptedGitOperationMessage =
@@ -86,6 +89,8 @@ export interface LocalAgentHostOptions {
   apiClient?: LocalAgentApiClientOptions;
   /** The waits of cloud run starts and lease renewals; the real timers when absent. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** The provider availability a heartbeat reports; the installed command lines are probed when absent. */
+  detectProviders?: () => Promise<ProviderAvailability[]>;
 }
 
 /**
@@ -100,6 +105,8 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   readonly #apiClientOptions: LocalAgentApiClientOptions;
   readonly cloudDelivery = cloudDeliveries.initialDeliveryState();
   readonly cloudMaintenance = cloudMaintenance.initialMaintenanceState();
+  /** Cloud failures recorded already, so one that passes through several layers is kept once. */
+  readonly recordedSyncErrors = new WeakSet<object>();
   readonly changeListeners = new Set<ChangeListener>();
   /** Set once the run loop has ended. */
   shuttingDown = false;
@@ -118,6 +125,7 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   readonly cloudDeliveryAbort = new AbortController();
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   readonly #terminateProviderProcesses: () => Promise<void>;
+  readonly detectProviders: () => Promise<ProviderAvailability[]>;
 
   constructor(configuration: LocalAgentHostConfiguration, options: LocalAgentHostOptions = {}) {
     this.configuration = configuration;
@@ -125,6 +133,7 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     if (options.sleep !== undefined) this.sleep = options.sleep;
     this.api = this.createApiClient(configuration);
     this.#terminateProviderProcesses = options.terminateProviderProcesses ?? terminateProviderProcesses;
+    this.detectProviders = options.detectProviders ?? (() => detectProviders());
     this.git = options.git ?? new LocalGitClient();
     this.worktreeOptions = options.worktrees ?? {};
     for (const engine of options.engines ?? [new CodexEngine(), new ClaudeCodeEngine()])
@@ -417,8 +426,12 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     return cloudSync.getCloudSyncState(this);
   }
 
-  retryCloudSync(): CloudSyncState {
-    return cloudSync.retryCloudSync(this);
+  retryCloudSync(): Promise<CloudSyncState> {
+    return cloudMaintenance.retryCloudSync(this);
+  }
+
+  setThreadShared(threadId: string, shared: boolean): Promise<LocalThreadDetail> {
+    return threadSharing.setThreadShared(this, threadId, shared);
   }
 
   recordExternalCloudSyncFailure(error: CloudSyncError): void {
