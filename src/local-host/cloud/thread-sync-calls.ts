@@ -81,7 +81,11 @@ export async function syncThreadProjections(
     const json = JSON.stringify(projection);
     if (Buffer.byteLength(json, "utf8") > maxProjectionBytes) throw new Error(projectionTooLargeMessage);
     const pieces = projectionPieces(json);
-    const transferId = projectionTransferId(client.configuration.hostId, upload.cursor, projection.snapshot.id);
+    const transferId = projectionTransferId(
+      client.configuration.hostId,
+      upload.cursor,
+      projection.snapshot.id,
+    );
     let answer: Record<string, unknown> = {};
     for (const [chunkIndex, piece] of pieces.entries()) {
       answer = await client.request(`${hostApiPrefix}projection-chunks`, {

@@ -155,7 +155,8 @@ export function threadProjection(
     goal: detail.goal,
     id: detail.id,
     pullRequestCandidate: candidate,
-    pullRequestVerification: candidate === null ? null : { checkedAt: null, message: null, status: "pending" },
+    pullRequestVerification:
+      candidate === null ? null : { checkedAt: null, message: null, status: "pending" },
     projectId: detail.projectId,
     shareGeneration: detail.shareGeneration,
     remoteThreadId: detail.remoteThreadId,
