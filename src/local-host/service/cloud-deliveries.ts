@@ -50,6 +50,8 @@ export interface DeliveryHost extends CloudSyncContext, SyncFailureRecorder {
   readonly cloudDeliveryAbort: AbortController;
   readonly cloudDelivery: CloudDeliveryState;
   now(): number;
+  /** The jitter of back-off delays: uniform in [0, 1). */
+  readonly random?: () => number;
 }
 
 /**
@@ -66,7 +68,7 @@ export function flushCloudDeliveries(host: DeliveryHost): Promise<void> {
   const pendingBefore = host.store.pendingSyncRowCount();
   const latestBefore = host.store.latestSyncOutboxId();
   const flush = (async () => {
-    const retryAt = host.now() + withJitter(state.retryDelayMs);
+    const retryAt = host.now() + withJitter(state.retryDelayMs, host.random);
     try {
       await deliverPendingCloudChanges(host, null, retryAt);
       state.retryDelayMs = baseRetryDelayMs;
@@ -81,14 +83,19 @@ export function flushCloudDeliveries(host: DeliveryHost): Promise<void> {
       });
       recordSyncFailure(host, error);
     }
-  })().finally(() => {
-    state.flush = null;
-    if (host.shuttingDown || state.nextFlushAt === null || host.now() < state.nextFlushAt) return;
-    const pending = host.store.pendingSyncRowCount();
-    if (pending > 0 && (pending < pendingBefore || host.store.latestSyncOutboxId() > latestBefore)) {
-      void flushCloudDeliveries(host);
-    }
-  });
+  })()
+    .catch((error: unknown) => {
+      // Only the store itself failing (closing under the flush) lands here; a flush never fails.
+      hostLogger.warn("local_agent.cloud_delivery_unrecorded", { error: errorMessage(error) });
+    })
+    .finally(() => {
+      state.flush = null;
+      if (host.shuttingDown || state.nextFlushAt === null || host.now() < state.nextFlushAt) return;
+      const pending = host.store.pendingSyncRowCount();
+      if (pending > 0 && (pending < pendingBefore || host.store.latestSyncOutboxId() > latestBefore)) {
+        void flushCloudDeliveries(host);
+      }
+    });
   state.flush = flush;
   return flush;
 }

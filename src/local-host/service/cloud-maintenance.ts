@@ -77,7 +77,7 @@ function backOff(
 ): { next: number | null; delayMs: number } {
   const category = classifySyncError(failure).category;
   if (category === "auth") return { next: null, delayMs };
-  const next = host.now() + withJitter(fixedMs ?? delayMs);
+  const next = host.now() + withJitter(fixedMs ?? delayMs, host.random);
   return { next, delayMs: Math.min(delayMs * 2, maxRetryDelayMs) };
 }
 

@@ -89,6 +89,8 @@ export interface LocalAgentHostOptions {
   apiClient?: LocalAgentApiClientOptions;
   /** The waits of cloud run starts and lease renewals; the real timers when absent. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** The jitter source of cloud back-off delays; Math.random when absent. */
+  random?: () => number;
   /** The provider availability a heartbeat reports; the installed command lines are probed when absent. */
   detectProviders?: () => Promise<ProviderAvailability[]>;
 }
@@ -126,6 +128,7 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   readonly #terminateProviderProcesses: () => Promise<void>;
   readonly detectProviders: () => Promise<ProviderAvailability[]>;
+  readonly random: () => number;
 
   constructor(configuration: LocalAgentHostConfiguration, options: LocalAgentHostOptions = {}) {
     this.configuration = configuration;
@@ -134,6 +137,7 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     this.api = this.createApiClient(configuration);
     this.#terminateProviderProcesses = options.terminateProviderProcesses ?? terminateProviderProcesses;
     this.detectProviders = options.detectProviders ?? (() => detectProviders());
+    this.random = options.random ?? Math.random;
     this.git = options.git ?? new LocalGitClient();
     this.worktreeOptions = options.worktrees ?? {};
     for (const engine of options.engines ?? [new CodexEngine(), new ClaudeCodeEngine()])

@@ -263,7 +263,11 @@ export async function startFakeHostCloud(options: FakeHostCloudOptions): Promise
   const share = (request: HostApiRequest, body: Record<string, unknown>): ScriptedAnswer => {
     const threadId = request.id!;
     const previous = cloud.shares.get(threadId);
-    const attachments = (body.attachments ?? []) as { artifactId: string; localAttachmentId: string; ticket: string }[];
+    const attachments = (body.attachments ?? []) as {
+      artifactId: string;
+      localAttachmentId: string;
+      ticket: string;
+    }[];
     for (const attachment of attachments) {
       const staged = cloud.attachments.get(attachment.artifactId);
       if (staged?.ticket !== attachment.ticket || staged.operationId !== body.clientOperationId) {
