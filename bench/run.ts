@@ -7,6 +7,7 @@ const benchmarks: readonly (() => Promise<BenchModule>)[] = [
   () => import("./store-core.js"),
   () => import("./store-areas.js"),
   () => import("./streaming.js"),
+  () => import("./delivery.js"),
 ];
 
 for (const load of benchmarks) {

@@ -100,7 +100,10 @@ export class LocalAgentApiClient {
     this.cloudBindingIds = configuration.cloudBindingIds;
     this.timers = options.timers ?? systemApiClientTimers;
     this.#fetch = options.fetch ?? fetch;
-    this.outbox = new LocalAgentOutbox(configuration.outboxRoot, { now: this.timers.now });
+    this.outbox = new LocalAgentOutbox(configuration.outboxRoot, {
+      now: this.timers.now,
+      timers: this.timers,
+    });
     this.#delivery = new EventDelivery(this, this.outbox, options.onDeferredUpload);
   }
 

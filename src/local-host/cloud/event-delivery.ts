@@ -119,19 +119,19 @@ export class EventDelivery {
       const upload = queue.pending.then(() => this.uploadBatch(identity));
       queue.pending = upload.then(ignore, ignore);
       const progressed = await upload;
-      if (this.stopped || (await this.#outbox.pending(identity)).length === 0) return;
+      if (this.stopped || !(await this.hasPending(identity))) return;
       // An answer that moved nothing forward is not sent again at once: the caller's back-off decides.
       if (!progressed) throw new Error(noProgressMessage);
     }
   }
 
+  private async hasPending(identity: CloudRunIdentity): Promise<boolean> {
+    return (await this.#outbox.pendingBatch(identity, 1)).length > 0;
+  }
+
   /** Sends the first batch of pending events; answers whether the cloud acknowledged more than before. */
   private async uploadBatch(identity: CloudRunIdentity): Promise<boolean> {
-    const file = await this.#outbox.read(identity);
-    if (file === null) return true;
-    const batch = file.events
-      .filter((event) => event.sequence > file.acknowledgedSequence)
-      .slice(0, eventUploadBatch);
+    const batch = await this.#outbox.pendingBatch(identity, eventUploadBatch);
     if (batch.length === 0) return true;
     const answer = await this.#client.request(jobPath(identity, "events"), {
       attemptId: identity.attemptId,
@@ -139,14 +139,18 @@ export class EventDelivery {
       leaseId: identity.leaseId,
     });
     const ack = readEventsAck(answer);
-    await this.#outbox.acknowledge(identity, ack.acknowledgedSequence);
-    return ack.acknowledgedSequence > file.acknowledgedSequence;
+    // The next upload goes on while the ack line is written; a lost ack line only sends events again.
+    this.#outbox.acknowledge(identity, ack.acknowledgedSequence).catch((error: unknown) => {
+      this.#onDeferred(identity.runId, error);
+    });
+    // Every event below the batch's first was acknowledged before it was sent.
+    return ack.acknowledgedSequence >= batch[0]!.sequence;
   }
 
   /** Keeps uploading, with back-off, until the attempt has no pending event. A 409 ends it at once. */
   async flushEventsUntilAcknowledged(identity: CloudRunIdentity, signal?: AbortSignal): Promise<void> {
     let delay = eventRetryBaseMs;
-    while ((await this.#outbox.pending(identity)).length > 0) {
+    while (await this.hasPending(identity)) {
       if (this.stopped) throw new Error(deliveryStoppedMessage);
       try {
         await this.flushEvents(identity);
@@ -269,7 +273,7 @@ export class EventDelivery {
       if (file.events.length === 0) continue;
       try {
         await this.flushEvents(identity);
-        if ((await this.#outbox.pending(identity)).length === 0) {
+        if (!(await this.hasPending(identity))) {
           await this.#outbox.remove(identity);
           this.deleteEventQueue(identity);
         }
@@ -294,6 +298,7 @@ export class EventDelivery {
     const queues = [...this.#queues.values()];
     for (const queue of queues) this.cancelTimer(queue);
     await Promise.all(queues.map((queue) => queue.pending.catch(ignore)));
+    await this.#outbox.writeWaitingAcks();
   }
 }
 

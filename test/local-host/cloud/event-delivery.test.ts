@@ -16,7 +16,8 @@ const delta = (sequence: number): RunEvent => ({
   sequence,
   text: `part ${sequence}`,
 });
-const meta = (id = identity) => JSON.stringify({ kind: "meta", ...id });
+const meta = (id = identity) =>
+  JSON.stringify({ kind: "meta", attemptId: id.attemptId, leaseId: id.leaseId, runId: id.runId });
 const eventLine = (sequence: number) => JSON.stringify({ kind: "event", event: delta(sequence) });
 const ackLine = (sequence: number) => JSON.stringify({ kind: "ack", sequence });
 
@@ -99,6 +100,23 @@ describe("outbox files", () => {
     await outbox.acknowledge(other, 1);
     expect((await outbox.pendingMetrics()).map((metric) => metric.runId)).toEqual(["local_run_1"]);
   });
+
+  it("writes an ack with the next append, or on its own once its short wait has passed", async () => {
+    fixture = await startClientFixture();
+    const outbox = fixture.client.outbox;
+    const path = outbox.outboxPath(identity);
+    const lines = () => readFileSync(path, "utf8").split("\n").filter(Boolean);
+    await outbox.append(identity, delta(1));
+    const first = outbox.acknowledge(identity, 1);
+    expect(await outbox.pending(identity)).toEqual([]);
+    await outbox.append(identity, delta(2));
+    await first;
+    expect(lines()).toEqual([meta(), eventLine(1), ackLine(1), eventLine(2)]);
+    const second = outbox.acknowledge(identity, 2);
+    fixture.timers.advance(50);
+    await second;
+    expect(lines().at(-1)).toBe(ackLine(2));
+  });
 });
 
 describe("event delivery", () => {
@@ -138,7 +156,8 @@ describe("event delivery", () => {
     const { timers } = fixture;
     const arm = timers.setTimeout.bind(timers);
     timers.setTimeout = (run, ms) => {
-      if (ms !== 10000) delays.push(ms);
+      // Leaves out request time-outs and the short waits of uploads and ack lines.
+      if (ms !== 10000 && ms !== 50) delays.push(ms);
       return arm(run, ms);
     };
     await fixture.client.outbox.append(identity, delta(1));
