@@ -342,25 +342,27 @@ export class LocalAgentApiClient {
 
   // Thread projections and sharing.
 
-  syncThreadProjections(upload: threadSync.ProjectionUpload): Promise<void> {
-    return threadSync.syncThreadProjections(this, upload);
+  syncThreadProjections(upload: threadSync.ProjectionUpload, signal?: AbortSignal): Promise<void> {
+    return threadSync.syncThreadProjections(this, upload, signal);
   }
 
   setThreadSharedWithAttachments(
     threadId: string,
     request: threadSync.ShareRequest,
+    signal?: AbortSignal,
   ): Promise<threadSync.ShareAnswer> {
-    return threadSync.setThreadSharedWithAttachments(this, threadId, request);
+    return threadSync.setThreadSharedWithAttachments(this, threadId, request, signal);
   }
 
-  setThreadShared(threadId: string, shared: boolean): Promise<threadSync.ShareAnswer> {
-    return threadSync.setThreadSharedWithAttachments(this, threadId, { shared });
+  setThreadShared(threadId: string, shared: boolean, signal?: AbortSignal): Promise<threadSync.ShareAnswer> {
+    return threadSync.setThreadSharedWithAttachments(this, threadId, { shared }, signal);
   }
 
   stageThreadAttachment(
     staging: threadSync.AttachmentStaging,
+    signal?: AbortSignal,
   ): Promise<{ artifactId: string; ticket: string }> {
-    return threadSync.stageThreadAttachment(this, staging);
+    return threadSync.stageThreadAttachment(this, staging, signal);
   }
 
   // Run events and the reports that drain them.

@@ -75,6 +75,7 @@ function withCloudBinding(client: LocalAgentApiClient, projection: ThreadProject
 export async function syncThreadProjections(
   client: LocalAgentApiClient,
   upload: ProjectionUpload,
+  signal?: AbortSignal,
 ): Promise<void> {
   const projections = upload.projections.map((projection) => withCloudBinding(client, projection));
   for (const projection of projections) {
@@ -88,13 +89,17 @@ export async function syncThreadProjections(
     );
     let answer: Record<string, unknown> = {};
     for (const [chunkIndex, piece] of pieces.entries()) {
-      answer = await client.request(`${hostApiPrefix}projection-chunks`, {
-        chunkCount: pieces.length,
-        chunkIndex,
-        cursor: upload.cursor,
-        payload: Buffer.from(piece).toString("base64"),
-        transferId,
-      });
+      answer = await client.request(
+        `${hostApiPrefix}projection-chunks`,
+        {
+          chunkCount: pieces.length,
+          chunkIndex,
+          cursor: upload.cursor,
+          payload: Buffer.from(piece).toString("base64"),
+          transferId,
+        },
+        { signal },
+      );
     }
     if (answer.acknowledgedCursor !== upload.cursor) throw new Error(cursorNotAcknowledgedMessage);
   }
@@ -118,6 +123,7 @@ export async function setThreadSharedWithAttachments(
   client: LocalAgentApiClient,
   threadId: string,
   request: ShareRequest,
+  signal?: AbortSignal,
 ): Promise<ShareAnswer> {
   const body = {
     ...(request.attachments === undefined ? {} : { attachments: request.attachments }),
@@ -125,13 +131,17 @@ export async function setThreadSharedWithAttachments(
     ...(request.projection === undefined ? {} : { projection: withCloudBinding(client, request.projection) }),
     shared: request.shared,
   };
-  return readShareAnswer(await client.request(threadPath(threadId, "share"), body), threadId);
+  return readShareAnswer(await client.request(threadPath(threadId, "share"), body, { signal }), threadId);
 }
 
-/** Uploads one attachment's bytes under the share's operation id; gives the cloud's artifact and ticket. */
+/**
+ * Uploads one attachment's bytes under the share's operation id; gives the cloud's artifact and ticket. The
+ * host's stop cuts an upload short through the signal, so that a slow upload cannot outlast the shutdown.
+ */
 export async function stageThreadAttachment(
   client: LocalAgentApiClient,
   staging: AttachmentStaging,
+  signal?: AbortSignal,
 ): Promise<{ artifactId: string; ticket: string }> {
   const path = `${hostApiPrefix}attachments?${new URLSearchParams({ filename: staging.name }).toString()}`;
   const answer = await client.exchange(
@@ -145,7 +155,7 @@ export async function stageThreadAttachment(
       body: staging.bytes,
       noteClock: false,
     },
-    { timeoutMs: attachmentUploadTimeoutMs },
+    { timeoutMs: attachmentUploadTimeoutMs, signal },
   );
   const body = isJsonObject(answer.body) ? answer.body : {};
   if (!answer.ok || body.ok !== true) {

@@ -173,7 +173,10 @@ async function deliverProjections(host: DeliveryHost, api: LocalAgentApiClient, 
     }
   }
   if (host.now() < host.cloudDelivery.nextProjectionFlushAt) return;
-  await api.syncThreadProjections({ cursor: batch.cursor, projections: batch.projections });
+  await api.syncThreadProjections(
+    { cursor: batch.cursor, projections: batch.projections },
+    host.cloudDeliveryAbort.signal,
+  );
   host.store.acknowledgeSyncEntries(batch.outboxIds);
   host.store.recordCloudSyncSuccess({ projectId, acknowledgedCursor: batch.cursor });
 }

@@ -3,6 +3,11 @@ import type { ShareAnswer, SharedAttachment } from "../cloud/thread-sync-calls.j
 import type { LocalThreadDetail } from "../store/thread-detail.js";
 import type { ServiceContext } from "./context.js";
 
+/** The host as sharing uses it: its stop cuts the cloud calls short. */
+export interface SharingHost extends ServiceContext {
+  readonly cloudDeliveryAbort: AbortController;
+}
+
 export const threadNotFoundMessage = "Local thread not found";
 
 /** The operation id of a share: one per thread and share generation, so a retry reuses its uploads. */
@@ -15,7 +20,7 @@ export function shareOperationId(threadId: string, shareGeneration: number): str
  * staged once per share operation: an upload recorded before a later failure is reused by the retry.
  */
 export async function publishThreadAttachments(
-  host: ServiceContext,
+  host: SharingHost,
   api: LocalAgentApiClient,
   threadId: string,
 ): Promise<ShareAnswer> {
@@ -26,12 +31,15 @@ export async function publishThreadAttachments(
   for (const item of host.store.shareAttachments(threadId, operationId)) {
     let upload = item.artifactId !== null && item.ticket !== null ? item : null;
     if (upload === null) {
-      const staged = await api.stageThreadAttachment({
-        bytes: item.bytes,
-        clientOperationId: operationId,
-        contentType: item.contentType,
-        name: item.name,
-      });
+      const staged = await api.stageThreadAttachment(
+        {
+          bytes: item.bytes,
+          clientOperationId: operationId,
+          contentType: item.contentType,
+          name: item.name,
+        },
+        host.cloudDeliveryAbort.signal,
+      );
       host.store.recordAttachmentShareUpload({ attachmentId: item.id, operationId, ...staged });
       upload = { ...item, ...staged };
     }
@@ -42,26 +50,30 @@ export async function publishThreadAttachments(
       ticket: upload.ticket!,
     });
   }
-  const answer = await api.setThreadSharedWithAttachments(threadId, {
-    attachments: published,
-    clientOperationId: operationId,
-    projection,
-    shared: true,
-  });
+  const answer = await api.setThreadSharedWithAttachments(
+    threadId,
+    {
+      attachments: published,
+      clientOperationId: operationId,
+      projection,
+      shared: true,
+    },
+    host.cloudDeliveryAbort.signal,
+  );
   host.store.markAttachmentsShared(published.map((attachment) => attachment.localAttachmentId));
   return answer;
 }
 
 /** Asks the cloud to share (with attachments) or unshare the thread, and settles the answer locally. */
 export async function reconcileThreadSharing(
-  host: ServiceContext,
+  host: SharingHost,
   api: LocalAgentApiClient,
   threadId: string,
   shared: boolean,
 ): Promise<LocalThreadDetail> {
   const answer = shared
     ? await publishThreadAttachments(host, api, threadId)
-    : await api.setThreadShared(threadId, false);
+    : await api.setThreadShared(threadId, false, host.cloudDeliveryAbort.signal);
   return host.store.confirmThreadSharing(threadId, {
     shared,
     sharedAt: answer.sharedAt,
