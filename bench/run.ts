@@ -8,6 +8,7 @@ const benchmarks: readonly (() => Promise<BenchModule>)[] = [
   () => import("./store-areas.js"),
   () => import("./streaming.js"),
   () => import("./delivery.js"),
+  () => import("./projections.js"),
 ];
 
 for (const load of benchmarks) {

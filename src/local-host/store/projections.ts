@@ -46,49 +46,52 @@ export function pendingThreadDeletionDeliveries(
   }));
 }
 
-// Each pending row of an existing project with its thread (see the sync state's rule), whether it reports a
-// cloud-dispatched run, and the origin of its thread's first run. Rows are filtered here, before the limit, so
-// rows that wait (a never-shared thread of a project that stays local) never crowd out the rest.
+// Each pending row of an existing project with its thread (see the sync state's rule), walked in outbox order
+// through the pending index. Rows are filtered here, before the limit, so rows that wait (a never-shared
+// thread of a project that stays local) never crowd out the rest. Reports of cloud-dispatched runs have a
+// delivery of their own and are left out.
+const threadOfRow = `CASE
+    WHEN s.entity_type IN ('run', 'provider_session', 'run_event') THEN r.thread_id
+    WHEN s.entity_type = 'thread' THEN s.entity_id
+    WHEN s.entity_type = 'message' AND CASE WHEN json_valid(s.payload_json)
+      THEN json_type(s.payload_json, '$.threadId') END = 'text'
+      THEN json_extract(s.payload_json, '$.threadId')
+  END`;
 const projectionRowsSql = `
-  WITH pending AS (
-    SELECT s.id, s.entity_type, s.entity_id, s.operation, s.payload_json, s.project_id, p.sync_mode,
-      CASE WHEN s.entity_type IN ('run', 'provider_session', 'run_event') THEN ${runIdOfRow} END AS run_id
-    FROM local_sync_outbox s
-    JOIN local_projects p ON p.id = s.project_id
-    WHERE s.acknowledged_at IS NULL AND (@project IS NULL OR s.project_id = @project)
-      AND NOT (s.entity_type = 'thread' AND s.operation = 'delete')
-  ),
-  placed AS (
-    SELECT pending.id, pending.sync_mode, r.origin AS run_origin,
-      CASE
-        WHEN pending.run_id IS NOT NULL THEN r.thread_id
-        WHEN pending.entity_type = 'thread' THEN pending.entity_id
-        WHEN pending.entity_type = 'message' AND CASE WHEN json_valid(pending.payload_json)
-          THEN json_type(pending.payload_json, '$.threadId') END = 'text'
-          THEN json_extract(pending.payload_json, '$.threadId')
-      END AS thread_id
-    FROM pending
-    LEFT JOIN local_runs r ON r.id = pending.run_id
-  ),
-  judged AS (
-    SELECT placed.*, t.share_status, t.remote_thread_id,
-      (SELECT first.origin FROM local_runs first WHERE first.thread_id = placed.thread_id
-       ORDER BY first.created_at, first.id LIMIT 1) AS first_origin
-    FROM placed
-    LEFT JOIN local_threads t ON t.id = placed.thread_id
-    WHERE placed.thread_id IS NOT NULL
-  )
-  SELECT id, thread_id, first_origin FROM judged
-  WHERE (first_origin = 'local' AND (sync_mode != 'local_only' OR share_status IN ('sharing', 'shared')
-      OR remote_thread_id IS NOT NULL))
-    OR (first_origin = 'cloud' AND coalesce(run_origin, 'local') != 'cloud')
-  ORDER BY id LIMIT @limit`;
+  SELECT s.id, s.project_id, t.id AS thread_id
+  FROM local_sync_outbox s
+  JOIN local_projects p ON p.id = s.project_id
+  LEFT JOIN local_runs r
+    ON s.entity_type IN ('run', 'provider_session', 'run_event') AND r.id = ${runIdOfRow}
+  JOIN local_threads t ON t.id = ${threadOfRow}
+  WHERE s.acknowledged_at IS NULL AND (@project IS NULL OR s.project_id = @project)
+    AND NOT (s.entity_type = 'thread' AND s.operation = 'delete')
+    AND coalesce(r.origin, 'local') != 'cloud'
+    AND (p.sync_mode != 'local_only' OR t.share_status IN ('sharing', 'shared') OR t.remote_thread_id IS NOT NULL)
+  ORDER BY s.id LIMIT @limit`;
+
+// The origin of each listed thread's first run (by creation time, then id), in one read.
+const firstRunOriginsSql = `
+  SELECT thread_id, origin FROM local_runs
+  WHERE thread_id IN (SELECT value FROM json_each(@threads))
+  ORDER BY thread_id, created_at, id`;
+
+function firstRunOrigins(context: StoreContext, threadIds: readonly string[]): Map<string, string> {
+  const origins = new Map<string, string>();
+  const rows = context.statement(firstRunOriginsSql).all({ threads: JSON.stringify(threadIds) }) as Row[];
+  for (const row of rows) {
+    const threadId = rowText(row, "thread_id");
+    if (!origins.has(threadId)) origins.set(threadId, rowText(row, "origin"));
+  }
+  return origins;
+}
 
 /**
  * The next batch of one project's pending rows (or of the oldest pending project), with one projection per
- * thread in order of first appearance. Rows of a thread whose first run the cloud dispatched travel with no
- * projection of their own: the cloud made that thread, and only its run reports go out. Such rows, and rows of
- * threads deleted since, are acknowledged with the batch, so they never stay pending for ever.
+ * thread in order of first appearance. Rows of a thread without a run wait for its first run. Rows of a
+ * thread whose first run the cloud dispatched travel with no projection of their own: the cloud made that
+ * thread, and only its run reports go out. Such rows, and rows of threads deleted since, are acknowledged
+ * with the batch, so they never stay pending for ever.
  */
 export function pendingLocalProjectionBatch(
   context: StoreContext,
@@ -96,25 +99,27 @@ export function pendingLocalProjectionBatch(
   limit = projectionBatchRows,
   projectId: string | null = null,
 ): ProjectionBatch | null {
-  const rows = context.statement(projectionRowsSql).all({ project: projectId, limit }) as Row[];
+  const candidates = context.statement(projectionRowsSql).all({ project: projectId, limit }) as Row[];
+  const origins = firstRunOrigins(context, [...new Set(candidates.map((row) => rowText(row, "thread_id")))]);
+  const rows = candidates.filter((row) => origins.has(rowText(row, "thread_id")));
   if (rows.length === 0) return null;
-  const outboxIds = rows.map((row) => rowNumber(row, "id"));
   const threadIds = new Set<string>();
   for (const row of rows) {
-    if (row.first_origin === "local") threadIds.add(rowText(row, "thread_id"));
+    const threadId = rowText(row, "thread_id");
+    if (origins.get(threadId) === "local") threadIds.add(threadId);
   }
-  const batchProject =
-    projectId ??
-    rowText(
-      context.statement("SELECT project_id FROM local_sync_outbox WHERE id = ?").get(outboxIds[0]) as Row,
-      "project_id",
-    );
   const projections: ThreadProjection[] = [];
   for (const threadId of threadIds) {
     const projection = threadProjection(context, state, threadId);
     if (projection !== null) projections.push(projection);
   }
-  return { cursor: outboxIds.at(-1)!, outboxIds, projectId: batchProject, projections };
+  const outboxIds = rows.map((row) => rowNumber(row, "id"));
+  return {
+    cursor: outboxIds.at(-1)!,
+    outboxIds,
+    projectId: projectId ?? rowText(rows[0]!, "project_id"),
+    projections,
+  };
 }
 
 /** A thread as the cloud receives it, or null when it is missing or deleted. */

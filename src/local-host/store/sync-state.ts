@@ -94,13 +94,18 @@ export function pendingEligibleSyncRows(context: StoreContext): PendingSyncRow[]
   }));
 }
 
+/** The number of pending rows that count, counted in SQL without reading the rows. */
 export function pendingSyncRowCount(context: StoreContext): number {
-  return pendingEligibleSyncRows(context).length;
+  const row = context.statement(`SELECT count(*) AS n FROM (${pendingEligibleRowsSql})`).get() as Row;
+  return rowNumber(row, "n");
 }
 
 /** The projects of the pending rows that count, in order of first appearance. */
 export function pendingSyncProjectIds(context: StoreContext): string[] {
-  return [...new Set(pendingEligibleSyncRows(context).map((row) => row.projectId))];
+  const rows = context
+    .statement(`SELECT project_id FROM (${pendingEligibleRowsSql}) GROUP BY project_id ORDER BY min(id)`)
+    .all() as Row[];
+  return rows.map((row) => rowText(row, "project_id"));
 }
 
 /** Refused deliveries that were refused under the active enrollment (or when either side had none). */
