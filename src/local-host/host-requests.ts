@@ -181,7 +181,7 @@ const handlers: Partial<Record<LocalAgentOperation, Handler>> = {
     return service.localWorkspacePath(threadId);
   },
   getLastExecutionPreference: (service) => service.getLastExecutionPreference(),
-  getCloudSyncState: (service) => service.getCloudSyncState(),
+  getCloudSyncState: (service) => service.cloudSyncReport(),
   retryCloudSync: (service) => service.retryCloudSync(),
   setThreadShared: (service, input) => {
     const { threadId, shared } = readRecord(threadSharedInput, input, "Invalid local thread share request");

@@ -22,3 +22,25 @@ function redactValue(value: unknown): unknown {
 export function redactProjection(projection: ThreadProjection): ThreadProjection {
   return redactValue(projection) as ThreadProjection;
 }
+
+/** Masks the text of sensitive fields while the projection is serialised. */
+function maskSensitiveFields(key: string, value: unknown): unknown {
+  return typeof value === "string" && isSensitiveLogKey(key) ? redactedValue : value;
+}
+
+/**
+ * The projection's JSON text as it may leave the machine, masked as `redactProjection` masks it. The secret
+ * patterns run once over the whole text; should that ever leave text that is not JSON, the projection is
+ * masked value by value instead.
+ */
+export function redactedProjectionJson(projection: ThreadProjection): string {
+  const text = JSON.stringify(projection, maskSensitiveFields);
+  const masked = redactSecrets(text);
+  if (masked === text) return text;
+  try {
+    JSON.parse(masked);
+    return masked;
+  } catch {
+    return JSON.stringify(redactProjection(projection));
+  }
+}

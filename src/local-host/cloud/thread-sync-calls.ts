@@ -8,7 +8,7 @@ import { isJsonObject } from "../../shared/records.js";
 import type { LocalAgentApiClient } from "./api-client.js";
 import { LocalAgentApiError, apiErrorMessage } from "./api-errors.js";
 import { hostApiPrefix, threadPath } from "./api-paths.js";
-import { redactProjection } from "./projection-redaction.js";
+import { redactProjection, redactedProjectionJson } from "./projection-redaction.js";
 
 /** Time-out of one attachment upload. */
 export const attachmentUploadTimeoutMs = 120000;
@@ -77,9 +77,12 @@ export async function syncThreadProjections(
   upload: ProjectionUpload,
   signal?: AbortSignal,
 ): Promise<void> {
-  const projections = upload.projections.map((projection) => withCloudBinding(client, projection));
+  const projections = upload.projections.map((projection) => ({
+    ...projection,
+    bindingId: client.cloudBindingId(projection.bindingId),
+  }));
   for (const projection of projections) {
-    const json = JSON.stringify(projection);
+    const json = redactedProjectionJson(projection);
     if (Buffer.byteLength(json, "utf8") > maxProjectionBytes) throw new Error(projectionTooLargeMessage);
     const pieces = projectionPieces(json);
     const transferId = projectionTransferId(

@@ -30,6 +30,8 @@ export interface CloudDeliveryState {
   retryDelayMs: number;
   /** No report of a cloud-dispatched run is pending at or below this outbox id. */
   settledThrough: number;
+  /** No thread deletion is pending at or below this outbox id. */
+  deletionsSettledThrough: number;
   /** Projection uploads wait until this time after the cloud refused one for the host's used-up quota. */
   nextProjectionFlushAt: number;
 }
@@ -40,6 +42,7 @@ export function initialDeliveryState(): CloudDeliveryState {
     nextFlushAt: 0,
     retryDelayMs: baseRetryDelayMs,
     settledThrough: 0,
+    deletionsSettledThrough: 0,
     nextProjectionFlushAt: 0,
   };
 }
@@ -65,7 +68,8 @@ export function flushCloudDeliveries(host: DeliveryHost): Promise<void> {
   if (api === null || host.shuttingDown) return Promise.resolve();
   if (state.flush !== null) return state.flush;
   if (state.nextFlushAt === null || host.now() < state.nextFlushAt) return Promise.resolve();
-  const pendingBefore = host.store.pendingSyncRowCount();
+  // Progress is told by the outbox's own pending index: fewer unacknowledged rows, or new ones written.
+  const pendingBefore = host.store.unacknowledgedSyncRowCount();
   const latestBefore = host.store.latestSyncOutboxId();
   const flush = (async () => {
     const retryAt = host.now() + withJitter(state.retryDelayMs, host.random);
@@ -91,9 +95,13 @@ export function flushCloudDeliveries(host: DeliveryHost): Promise<void> {
     .finally(() => {
       state.flush = null;
       if (host.shuttingDown || state.nextFlushAt === null || host.now() < state.nextFlushAt) return;
-      const pending = host.store.pendingSyncRowCount();
-      if (pending > 0 && (pending < pendingBefore || host.store.latestSyncOutboxId() > latestBefore)) {
-        void flushCloudDeliveries(host);
+      try {
+        const progressed =
+          host.store.unacknowledgedSyncRowCount() < pendingBefore ||
+          host.store.latestSyncOutboxId() > latestBefore;
+        if (progressed && host.store.hasPendingSyncRows()) void flushCloudDeliveries(host);
+      } catch {
+        // A store that closed under the flush has nothing more to deliver.
       }
     });
   state.flush = flush;
@@ -128,7 +136,12 @@ export async function deliverPendingCloudChanges(
     if (host.api !== api || host.shuttingDown) break;
     try {
       host.store.recordCloudSyncAttempt(project);
-      for (const deletion of host.store.pendingThreadDeletionDeliveries(threadDeletionBatch, project)) {
+      const deletions = host.store.pendingThreadDeletionDeliveries(
+        threadDeletionBatch,
+        project,
+        state.deletionsSettledThrough,
+      );
+      for (const deletion of deletions) {
         await deliverOutboxItem(host, deletion.id, () => api.deleteThreadProjection(deletion.threadId));
       }
       await deliverQueuedCloudChanges(host, api, project);
@@ -198,12 +211,17 @@ async function projectionBatchAfterQueuedReports(
   return null;
 }
 
-/** Moves the mark below which no cloud-run report is pending, with one indexed read. */
+/**
+ * Moves the marks below which no cloud-run report and no thread deletion is pending. Outbox ids only grow, so
+ * each pass reads past the rows earlier passes found to hold none.
+ */
 function noteSettledReports(host: DeliveryHost): void {
   const state = host.cloudDelivery;
   const latest = host.store.latestSyncOutboxId();
   const oldest = host.store.pendingCloudDeliveries(1, null, state.settledThrough)[0];
   state.settledThrough = oldest === undefined ? latest : oldest.id - 1;
+  const deletion = host.store.pendingThreadDeletionDeliveries(1, null, state.deletionsSettledThrough)[0];
+  state.deletionsSettledThrough = deletion === undefined ? latest : deletion.id - 1;
 }
 
 /** Lifts a back-off (not an authentication stop) and flushes at once: a run waits on the cloud. */

@@ -10,7 +10,7 @@ import {
   LocalAgentThreadCloudOwnedError,
 } from "../store/errors.js";
 import { deliverPendingCloudChanges, flushCloudDeliveries, type DeliveryHost } from "./cloud-deliveries.js";
-import { getCloudSyncState, recordSyncFailure, startOutboxRecovery } from "./cloud-sync.js";
+import { cloudSyncReport, recordSyncFailure, startOutboxRecovery } from "./cloud-sync.js";
 import {
   baseRetryDelayMs,
   defaultMaxConcurrency,
@@ -243,7 +243,7 @@ export async function claimCloudJob(host: MaintenanceHost): Promise<void> {
  */
 export async function retryCloudSync(host: MaintenanceHost): Promise<CloudSyncState> {
   const api = host.api;
-  if (api === null) return getCloudSyncState(host);
+  if (api === null) return cloudSyncReport(host);
   const delivery = host.cloudDelivery;
   delivery.nextFlushAt = 0;
   delivery.nextProjectionFlushAt = 0;
@@ -261,7 +261,7 @@ export async function retryCloudSync(host: MaintenanceHost): Promise<CloudSyncSt
     recordSyncFailure(host, error);
   }
   host.emitChange();
-  return getCloudSyncState(host);
+  return cloudSyncReport(host);
 }
 
 /**

@@ -17,9 +17,10 @@ export function getCloudSyncState(host: CloudSyncContext): CloudSyncState {
   return host.store.getCloudSyncState(host.api !== null, []);
 }
 
-/** The report as it stands; the retry itself is the cloud maintenance loop's. */
-export function retryCloudSync(host: CloudSyncContext): CloudSyncState {
-  return getCloudSyncState(host);
+/** The report with the event outbox's pending uploads counted in; an outbox that cannot be read adds none. */
+export async function cloudSyncReport(host: CloudSyncContext): Promise<CloudSyncState> {
+  const metrics = (await host.api?.pendingOutboxMetrics().catch(() => [])) ?? [];
+  return host.store.getCloudSyncState(host.api !== null, metrics);
 }
 
 /** Where the host keeps the failures it recorded already, by identity. */

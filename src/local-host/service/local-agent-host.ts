@@ -430,6 +430,11 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     return cloudSync.getCloudSyncState(this);
   }
 
+  /** The sync report with the event outbox's pending uploads, as the page reads it. */
+  cloudSyncReport(): Promise<CloudSyncState> {
+    return cloudSync.cloudSyncReport(this);
+  }
+
   retryCloudSync(): Promise<CloudSyncState> {
     return cloudMaintenance.retryCloudSync(this);
   }

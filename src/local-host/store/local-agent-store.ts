@@ -411,6 +411,14 @@ export class LocalAgentStore {
     return syncState.pendingSyncProjectIds(this.context);
   }
 
+  hasPendingSyncRows(): boolean {
+    return syncState.hasPendingSyncRows(this.context);
+  }
+
+  unacknowledgedSyncRowCount(): number {
+    return syncState.unacknowledgedSyncRowCount(this.context);
+  }
+
   rejectedDeliveryCount(): number {
     return syncState.rejectedDeliveryCount(this.context, this);
   }
@@ -434,8 +442,9 @@ export class LocalAgentStore {
   pendingThreadDeletionDeliveries(
     limit = 100,
     projectId: string | null = null,
+    after = 0,
   ): projections.ThreadDeletionDelivery[] {
-    return projections.pendingThreadDeletionDeliveries(this.context, limit, projectId);
+    return projections.pendingThreadDeletionDeliveries(this.context, limit, projectId, after);
   }
 
   pendingLocalProjectionBatch(

@@ -24,21 +24,25 @@ export interface ProjectionBatch {
 /** Outbox rows read into one projection batch at most. */
 export const projectionBatchRows = 500;
 
-/** The oldest pending thread deletions (of one project when given), in outbox order. */
+/**
+ * The oldest pending thread deletions (of one project when given), in outbox order, after the outbox id
+ * `after`: a caller that knows no deletion is pending below an id skips those rows.
+ */
 export function pendingThreadDeletionDeliveries(
   context: StoreContext,
   limit = 100,
   projectId: string | null = null,
+  after = 0,
 ): ThreadDeletionDelivery[] {
   const rows = context
     .statement(
       `SELECT s.id, s.project_id, s.entity_id FROM local_sync_outbox s
        JOIN local_projects p ON p.id = s.project_id
        WHERE s.acknowledged_at IS NULL AND s.entity_type = 'thread' AND s.operation = 'delete'
-         AND (@project IS NULL OR s.project_id = @project)
+         AND (@project IS NULL OR s.project_id = @project) AND s.id > @after
        ORDER BY s.id LIMIT @limit`,
     )
-    .all({ project: projectId, limit }) as Row[];
+    .all({ project: projectId, limit, after }) as Row[];
   return rows.map((row) => ({
     id: rowNumber(row, "id"),
     projectId: rowText(row, "project_id"),

@@ -100,12 +100,34 @@ export function pendingSyncRowCount(context: StoreContext): number {
   return rowNumber(row, "n");
 }
 
-/** The projects of the pending rows that count, in order of first appearance. */
+/**
+ * The projects of the pending rows that count, in order of first appearance: each project's first such row
+ * is found through the project's pending index, so the cost follows the projects, not the backlog.
+ */
 export function pendingSyncProjectIds(context: StoreContext): string[] {
-  const rows = context
-    .statement(`SELECT project_id FROM (${pendingEligibleRowsSql}) GROUP BY project_id ORDER BY min(id)`)
-    .all() as Row[];
-  return rows.map((row) => rowText(row, "project_id"));
+  const firstRow = context.statement(
+    `SELECT id FROM (${pendingEligibleRowsSql}) WHERE project_id = ? LIMIT 1`,
+  );
+  const projects = context.statement("SELECT id FROM local_projects").pluck().all() as string[];
+  const firsts: { projectId: string; id: number }[] = [];
+  for (const projectId of projects) {
+    const row = firstRow.get(projectId) as Row | undefined;
+    if (row !== undefined) firsts.push({ projectId, id: rowNumber(row, "id") });
+  }
+  return firsts.sort((left, right) => left.id - right.id).map((entry) => entry.projectId);
+}
+
+/** Whether any pending row counts, found at the first one. */
+export function hasPendingSyncRows(context: StoreContext): boolean {
+  return context.statement(`SELECT 1 FROM (${pendingEligibleRowsSql}) LIMIT 1`).get() !== undefined;
+}
+
+/** Every unacknowledged outbox row, counted from the pending index alone. */
+export function unacknowledgedSyncRowCount(context: StoreContext): number {
+  const row = context
+    .statement("SELECT count(*) AS n FROM local_sync_outbox WHERE acknowledged_at IS NULL")
+    .get() as Row;
+  return rowNumber(row, "n");
 }
 
 /** Refused deliveries that were refused under the active enrollment (or when either side had none). */

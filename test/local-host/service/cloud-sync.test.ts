@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { claimCloudJob, pollRemoteCommands } from "../../../src/local-host/service/cloud-maintenance.js";
 import { LocalAgentHost } from "../../../src/local-host/service/local-agent-host.js";
-import type { ProjectSyncMode } from "../../../src/shared/local-agent/index.js";
+import type { CloudSyncState, ProjectSyncMode } from "../../../src/shared/local-agent/index.js";
 import { startFakeHostCloud, type FakeHostCloud } from "../../support/fake-cloud/host-api.js";
 import { folderBinding, hostConfiguration } from "../../support/host-configuration.js";
 import { manualTimers } from "../../support/manual-timers.js";
@@ -280,6 +280,10 @@ describe("delivery back-off", () => {
     expect(routes(cloud)).not.toContain("jobs/:runId/complete");
     expect(cloud.projections.map((entry) => entry.projection.snapshot.id)).toContain(other.threadId);
     expect(host.cloudDelivery.nextFlushAt).not.toBe(0);
+    // The event waiting in the outbox counts as pending beside the report row.
+    const project = (state: CloudSyncState) =>
+      state.projects.find((entry) => entry.projectId === projectOf("binding_1"))?.pendingCount;
+    expect(project(await host.cloudSyncReport())).toBe(project(host.getCloudSyncState())! + 1);
   });
 });
 
