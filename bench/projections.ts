@@ -100,6 +100,8 @@ function deliveryHost(cloud: FakeHostCloud, store: LocalAgentStore, root: string
     cloudDeliveryAbort: new AbortController(),
     cloudDelivery: initialDeliveryState(),
     recordedSyncErrors: new WeakSet(),
+    outboxMetrics: [],
+    hasCloudApi: () => true,
     now: Date.now,
     emitChange: () => undefined,
   };

@@ -7,6 +7,8 @@ const benchmarks: readonly (() => Promise<BenchModule>)[] = [
   () => import("./store-core.js"),
   () => import("./store-areas.js"),
   () => import("./streaming.js"),
+  () => import("./sync-state.js"),
+  () => import("./thread-size.js"),
   () => import("./delivery.js"),
   () => import("./projections.js"),
 ];

@@ -69,7 +69,7 @@ export function startHostEntry(dependencies: HostEntryDependencies): void {
       if (shutdownRequested || signInNoticeSent || service === undefined) return;
       let refused: boolean;
       try {
-        refused = service.getCloudSyncState().error?.category === "auth";
+        refused = service.cloudSignInNeeded();
       } catch {
         return;
       }
@@ -115,6 +115,9 @@ export function startHostEntry(dependencies: HostEntryDependencies): void {
     const created = dependencies.createService(configuration);
     service = created;
     unsubscribe = created.onChange(forwardHostChange);
+    // A shutdown notice that came before the configuration still holds: the service starts no run, settles
+    // and lets the process end.
+    if (shutdownRequested) runAbort.abort("shutdown");
     created.run(runAbort.signal).then(
       () => {
         post({ type: "stopped" }, () => {

@@ -3,6 +3,7 @@ import type { LocalAgentOperation } from "../shared/host-protocol/index.js";
 import {
   cloudSyncErrorSchema,
   localAgentProviderSchema,
+  modelNameSchema,
   pauseReasonSchema,
   projectSyncModeSchema,
   sourceContextSchema,
@@ -26,7 +27,7 @@ const createThreadInput = z.object({
   sourceContext: sourceContextSchema.optional(),
   provider: localAgentProviderSchema.optional(),
   workspaceMode: workspaceModeSchema.optional(),
-  model: z.string().nullable().optional(),
+  model: modelNameSchema.nullable().optional(),
   attachmentIds: z.array(z.string()).optional(),
   deferRun: z.boolean().optional(),
   providerSessionId: z.string().optional(),
@@ -60,7 +61,7 @@ const updateThreadInput = z.object({
   threadId: z.string(),
   title: z.string().optional(),
   archived: z.boolean().optional(),
-  model: z.string().nullable().optional(),
+  model: modelNameSchema.nullable().optional(),
 });
 
 const deleteThreadInput = z.object({ commandId: z.string().min(1), threadId: z.string() });
@@ -181,7 +182,7 @@ const handlers: Partial<Record<LocalAgentOperation, Handler>> = {
     return service.localWorkspacePath(threadId);
   },
   getLastExecutionPreference: (service) => service.getLastExecutionPreference(),
-  getCloudSyncState: (service) => service.cloudSyncReport(),
+  getCloudSyncState: (service) => service.getCloudSyncState(),
   retryCloudSync: (service) => service.retryCloudSync(),
   setThreadShared: (service, input) => {
     const { threadId, shared } = readRecord(threadSharedInput, input, "Invalid local thread share request");

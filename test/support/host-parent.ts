@@ -121,6 +121,16 @@ export class HostParent {
     return this;
   }
 
+  /** Hands every provider group the host announces to `track` and never accepts one, as a main process that failed to. */
+  withholdProviderGroups(track: (processGroupId: number) => unknown): this {
+    this.child.on("message", (message: { type?: string; processGroupId?: number }) => {
+      if (message.type === "provider_group_started" && message.processGroupId !== undefined) {
+        track(message.processGroupId);
+      }
+    });
+    return this;
+  }
+
   /** Waits until the host is ready, configures it and waits until it has taken the configuration. */
   async start(configuration: LocalAgentHostConfiguration): Promise<this> {
     await this.next("ready");

@@ -13,6 +13,7 @@ import {
   type CloudJob,
   type JobReport,
   type RemoteCommand,
+  type ThreadProjection,
 } from "../../shared/cloud-host/index.js";
 import type { LocalAgentHostConfiguration } from "../../shared/host-protocol/index.js";
 import type { ProviderAvailability } from "../../shared/local-agent/index.js";
@@ -29,11 +30,12 @@ import {
 import { hostApiPrefix, jobPath, threadPath } from "./api-paths.js";
 import { EventDelivery, type CompletionInput } from "./event-delivery.js";
 import { LocalAgentOutbox } from "./outbox.js";
-import * as threadSync from "./thread-sync-calls.js";
+import { cursorNotAcknowledgedMessage, projectionChunks } from "./projection-upload.js";
 
 /** Default time-out of every JSON call and of the handoff probe. */
 export const apiRequestTimeoutMs = 10000;
 export const cloudHandoffRequestTimeoutMs = 30000;
+export const attachmentUploadTimeoutMs = 120000;
 /** Most thread ids a heartbeat names. */
 export const heartbeatThreadIdLimit = 100;
 
@@ -187,11 +189,20 @@ export class LocalAgentApiClient {
   }
 
   /** A JSON call: POST the body, note the server clock, and give the answer of a success with `ok` true. */
-  async request(path: string, body: unknown, options: RequestOptions = {}): Promise<Record<string, unknown>> {
+  request(path: string, body: unknown, options: RequestOptions = {}): Promise<Record<string, unknown>> {
+    return this.requestJson(path, JSON.stringify(body), options);
+  }
+
+  /** A JSON call whose body is already JSON text. */
+  async requestJson(
+    path: string,
+    json: string,
+    options: RequestOptions = {},
+  ): Promise<Record<string, unknown>> {
     const answer = await this.exchange(
       "POST",
       path,
-      { headers: { "Content-Type": "application/json" }, body: JSON.stringify(body), noteClock: true },
+      { headers: { "Content-Type": "application/json" }, body: json, noteClock: true },
       options,
     );
     const parsed = isJsonObject(answer.body) ? answer.body : {};
@@ -286,6 +297,90 @@ export class LocalAgentApiClient {
     return { cloudOwnedLocalThreadIds: readCloudOwnedThreadIds(answer) };
   }
 
+  /**
+   * Uploads a batch of thread projections in chunks, one projection after another; the last chunk of each
+   * must be answered with the batch's cursor. A missing binding mapping fails the batch before anything is
+   * sent; a failure leaves the rest unsent.
+   */
+  async syncThreadProjections(
+    batch: { cursor: number; projections: readonly ThreadProjection[] },
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const mapped = batch.projections.map((projection) => ({
+      ...projection,
+      bindingId: this.cloudBindingId(projection.bindingId),
+    }));
+    for (const projection of mapped) {
+      const chunks = projectionChunks(this.configuration.hostId, batch.cursor, projection);
+      for (const chunk of chunks) {
+        const answer = await this.request(`${hostApiPrefix}projection-chunks`, chunk, { signal });
+        if (chunk.chunkIndex === chunk.chunkCount - 1 && answer.acknowledgedCursor !== batch.cursor) {
+          throw new Error(cursorNotAcknowledgedMessage);
+        }
+      }
+    }
+  }
+
+  /** Shares a thread with the team or stops sharing it, with its attachments and its projection when given. */
+  async setThreadSharedWithAttachments(
+    threadId: string,
+    share: ThreadShareRequest,
+    signal?: AbortSignal,
+  ): Promise<ThreadShareResult> {
+    const body = {
+      shared: share.shared,
+      ...(share.attachments === undefined ? {} : { attachments: share.attachments }),
+      ...(share.clientOperationId === undefined ? {} : { clientOperationId: share.clientOperationId }),
+      ...(share.projection === undefined
+        ? {}
+        : {
+            projection: { ...share.projection, bindingId: this.cloudBindingId(share.projection.bindingId) },
+          }),
+    };
+    return readShareAnswer(threadId, await this.request(threadPath(threadId, "share"), body, { signal }));
+  }
+
+  setThreadShared(threadId: string, shared: boolean, signal?: AbortSignal): Promise<ThreadShareResult> {
+    return this.setThreadSharedWithAttachments(threadId, { shared }, signal);
+  }
+
+  /** Stages an attachment's bytes with the cloud; answers the artifact and its ticket. */
+  async stageThreadAttachment(
+    upload: {
+      bytes: Uint8Array;
+      clientOperationId: string;
+      contentType: string;
+      name: string;
+    },
+    signal?: AbortSignal,
+  ): Promise<{ artifactId: string; ticket: string }> {
+    const path = `${hostApiPrefix}attachments?filename=${encodeURIComponent(upload.name)}`;
+    const answer = await this.exchange(
+      "POST",
+      path,
+      {
+        headers: {
+          "Content-Type": upload.contentType,
+          "X-Tessary-Local-Operation-Id": upload.clientOperationId,
+        },
+        body: upload.bytes,
+        noteClock: false,
+      },
+      { timeoutMs: attachmentUploadTimeoutMs, signal },
+    );
+    const body = isJsonObject(answer.body) ? answer.body : {};
+    if (!answer.ok || body.ok !== true) {
+      throw new LocalAgentApiError(
+        apiErrorMessage(body, answer.status, "Local attachment staging failed"),
+        answer.status,
+      );
+    }
+    if (typeof body.artifactId !== "string" || typeof body.ticket !== "string") {
+      throw new Error("Local attachment staging response was invalid");
+    }
+    return { artifactId: body.artifactId, ticket: body.ticket };
+  }
+
   async deleteThreadProjection(threadId: string): Promise<void> {
     const answer = await this.request(threadPath(threadId, "delete"), {});
     if (answer.threadId !== threadId) throw new Error(deleteMismatchMessage);
@@ -340,31 +435,6 @@ export class LocalAgentApiClient {
     );
   }
 
-  // Thread projections and sharing.
-
-  syncThreadProjections(upload: threadSync.ProjectionUpload, signal?: AbortSignal): Promise<void> {
-    return threadSync.syncThreadProjections(this, upload, signal);
-  }
-
-  setThreadSharedWithAttachments(
-    threadId: string,
-    request: threadSync.ShareRequest,
-    signal?: AbortSignal,
-  ): Promise<threadSync.ShareAnswer> {
-    return threadSync.setThreadSharedWithAttachments(this, threadId, request, signal);
-  }
-
-  setThreadShared(threadId: string, shared: boolean, signal?: AbortSignal): Promise<threadSync.ShareAnswer> {
-    return threadSync.setThreadSharedWithAttachments(this, threadId, { shared }, signal);
-  }
-
-  stageThreadAttachment(
-    staging: threadSync.AttachmentStaging,
-    signal?: AbortSignal,
-  ): Promise<{ artifactId: string; ticket: string }> {
-    return threadSync.stageThreadAttachment(this, staging, signal);
-  }
-
   // Run events and the reports that drain them.
 
   event(identity: CloudRunIdentity, event: RunEvent): Promise<void> {
@@ -374,6 +444,11 @@ export class LocalAgentApiClient {
   /** Several events of one attempt, written with one disk sync; the same as `event` for each, in order. */
   events(identity: CloudRunIdentity, events: readonly RunEvent[]): Promise<void> {
     return this.#delivery.events(identity, events);
+  }
+
+  /** Whether the attempt has events the cloud has not acknowledged. */
+  async hasPendingEvents(identity: CloudRunIdentity): Promise<boolean> {
+    return (await this.outbox.pendingBatch(identity, 1)).length > 0;
   }
 
   flushEvents(identity: CloudRunIdentity): Promise<void> {
@@ -428,6 +503,34 @@ export class LocalAgentApiClient {
   pendingOutboxMetrics(): Promise<OutboxMetrics[]> {
     return this.outbox.pendingMetrics();
   }
+}
+
+export interface ThreadShareRequest {
+  readonly shared: boolean;
+  readonly attachments?: readonly unknown[];
+  readonly clientOperationId?: string;
+  readonly projection?: ThreadProjection;
+}
+
+export interface ThreadShareResult {
+  readonly remoteThreadId: string | null;
+  readonly shareGeneration: number;
+  readonly sharedAt: string | null;
+  readonly threadId: string;
+}
+
+function readShareAnswer(threadId: string, answer: Record<string, unknown>): ThreadShareResult {
+  if (answer.threadId !== threadId) throw new Error("Local agent share response did not match the thread");
+  const { sharedAt, shareGeneration, remoteThreadId } = answer;
+  if (sharedAt !== null && typeof sharedAt !== "string")
+    throw new Error("Local agent share response was invalid");
+  if (typeof shareGeneration !== "number" || !Number.isSafeInteger(shareGeneration) || shareGeneration < 0) {
+    throw new Error("Local agent share generation was invalid");
+  }
+  if (remoteThreadId !== null && typeof remoteThreadId !== "string") {
+    throw new Error("Local agent remote thread identity was invalid");
+  }
+  return { remoteThreadId, shareGeneration, sharedAt, threadId };
 }
 
 function attemptBody(identity: CloudRunIdentity): { attemptId: string; leaseId: string } {

@@ -36,6 +36,12 @@ interface EventQueue {
 /** What event delivery needs of the client: its JSON transport, timers and clock. */
 export interface DeliveryTransport {
   request(path: string, body: unknown, options?: { signal?: AbortSignal }): Promise<Record<string, unknown>>;
+  /** The same call with the body given as its JSON text. */
+  requestJson(
+    path: string,
+    json: string,
+    options?: { signal?: AbortSignal },
+  ): Promise<Record<string, unknown>>;
   readonly timers: {
     now(): number;
     setTimeout(run: () => void, ms: number): unknown;
@@ -131,13 +137,11 @@ export class EventDelivery {
 
   /** Sends the first batch of pending events; answers whether the cloud acknowledged more than before. */
   private async uploadBatch(identity: CloudRunIdentity): Promise<boolean> {
-    const batch = await this.#outbox.pendingBatch(identity, eventUploadBatch);
+    const { events: batch, texts } = await this.#outbox.pendingUpload(identity, eventUploadBatch);
     if (batch.length === 0) return true;
-    const answer = await this.#client.request(jobPath(identity, "events"), {
-      attemptId: identity.attemptId,
-      events: batch,
-      leaseId: identity.leaseId,
-    });
+    // The events go as the texts the outbox wrote: {attemptId, events, leaseId}.
+    const body = `{"attemptId":${JSON.stringify(identity.attemptId)},"events":[${texts.join(",")}],"leaseId":${JSON.stringify(identity.leaseId)}}`;
+    const answer = await this.#client.requestJson(jobPath(identity, "events"), body);
     const ack = readEventsAck(answer);
     // The next upload goes on while the ack line is written; a lost ack line only sends events again.
     this.#outbox.acknowledge(identity, ack.acknowledgedSequence).catch((error: unknown) => {

@@ -71,9 +71,13 @@ export function pendingEvents(file: ParsedOutboxFile): RunEvent[] {
  * The sync runs off the event loop, so uploads go on meanwhile.
  */
 async function appendJsonLines(path: string, records: readonly OutboxRecord[]): Promise<void> {
+  await appendLines(path, records.map((record) => `${JSON.stringify(record)}\n`).join(""));
+}
+
+async function appendLines(path: string, text: string): Promise<void> {
   const file = await open(path, "a", 0o600);
   try {
-    await file.write(records.map((record) => `${JSON.stringify(record)}\n`).join(""));
+    await file.write(text);
     await file.sync();
   } finally {
     await file.close();
@@ -107,6 +111,8 @@ async function prepareForAppend(path: string): Promise<string | null> {
 interface KnownFile {
   readonly identity: CloudRunIdentity;
   readonly events: RunEvent[];
+  /** The JSON text of each event, as written. */
+  readonly texts: string[];
   acknowledgedSequence: number;
   /** Every event before this index is acknowledged. */
   low: number;
@@ -196,19 +202,24 @@ export class LocalAgentOutbox {
       // A waiting ack goes to disk with these events: one sync for both.
       const ack = this.takeWaitingAck(path);
       if (ack !== undefined) records.push({ kind: "ack", sequence: ack.sequence });
-      for (const event of events) records.push({ kind: "event", event });
+      // Each event is serialised once: its text goes into the line and is kept for the uploads.
+      const texts = events.map((event) => JSON.stringify(event));
+      const lines = records.map((record) => `${JSON.stringify(record)}\n`);
+      for (const text of texts) lines.push(`{"kind":"event","event":${text}}\n`);
       try {
-        await appendJsonLines(path, records);
+        await appendLines(path, lines.join(""));
       } catch (error) {
         ack?.reject(error);
         throw error;
       }
       ack?.resolve();
       if (!this.#prepared.has(path)) {
-        this.#known.set(path, { identity, events: [], acknowledgedSequence: 0, low: 0 });
+        this.#known.set(path, { identity, events: [], texts: [], acknowledgedSequence: 0, low: 0 });
         this.#prepared.add(path);
       }
-      this.#known.get(path)?.events.push(...events);
+      const known = this.#known.get(path);
+      known?.events.push(...events);
+      known?.texts.push(...texts);
     });
   }
 
@@ -300,6 +311,7 @@ export class LocalAgentOutbox {
     const known: KnownFile = {
       identity: file.identity,
       events: file.events,
+      texts: file.events.map((event) => JSON.stringify(event)),
       acknowledgedSequence: Math.max(file.acknowledgedSequence, floor),
       low: 0,
     };
@@ -334,6 +346,14 @@ export class LocalAgentOutbox {
    * disk after their queued writes.
    */
   async pendingBatch(identity: CloudRunIdentity, limit: number): Promise<RunEvent[]> {
+    return (await this.pendingUpload(identity, limit)).events;
+  }
+
+  /** The first `limit` pending events as `pendingBatch` gives them, with the JSON text of each. */
+  async pendingUpload(
+    identity: CloudRunIdentity,
+    limit: number,
+  ): Promise<{ events: RunEvent[]; texts: string[] }> {
     const path = this.outboxPath(identity);
     let known = this.#known.get(path);
     if (known === undefined) {
@@ -343,15 +363,17 @@ export class LocalAgentOutbox {
     if (known === undefined) {
       const text = await readText(path);
       const file = text === null ? null : parseOutboxFile(text, path);
-      if (file === null) return [];
+      if (file === null) return { events: [], texts: [] };
       // This process writes the file from now on, so what it read stays true as it writes.
       known = this.#known.get(path) ?? this.keep(file);
     }
-    const { events, acknowledgedSequence } = known;
+    const { events, texts, acknowledgedSequence } = known;
     while (known.low < events.length && events[known.low]!.sequence <= acknowledgedSequence) known.low += 1;
-    const batch: RunEvent[] = [];
-    for (let index = known.low; index < events.length && batch.length < limit; index += 1) {
-      if (events[index]!.sequence > acknowledgedSequence) batch.push(events[index]!);
+    const batch: { events: RunEvent[]; texts: string[] } = { events: [], texts: [] };
+    for (let index = known.low; index < events.length && batch.events.length < limit; index += 1) {
+      if (events[index]!.sequence <= acknowledgedSequence) continue;
+      batch.events.push(events[index]!);
+      batch.texts.push(texts[index]!);
     }
     return batch;
   }

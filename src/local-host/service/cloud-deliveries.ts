@@ -68,8 +68,7 @@ export function flushCloudDeliveries(host: DeliveryHost): Promise<void> {
   if (api === null || host.shuttingDown) return Promise.resolve();
   if (state.flush !== null) return state.flush;
   if (state.nextFlushAt === null || host.now() < state.nextFlushAt) return Promise.resolve();
-  // Progress is told by the outbox's own pending index: fewer unacknowledged rows, or new ones written.
-  const pendingBefore = host.store.unacknowledgedSyncRowCount();
+  const pendingBefore = host.store.pendingSyncRowCount();
   const latestBefore = host.store.latestSyncOutboxId();
   const flush = (async () => {
     const retryAt = host.now() + withJitter(state.retryDelayMs, host.random);
@@ -96,10 +95,10 @@ export function flushCloudDeliveries(host: DeliveryHost): Promise<void> {
       state.flush = null;
       if (host.shuttingDown || state.nextFlushAt === null || host.now() < state.nextFlushAt) return;
       try {
-        const progressed =
-          host.store.unacknowledgedSyncRowCount() < pendingBefore ||
-          host.store.latestSyncOutboxId() > latestBefore;
-        if (progressed && host.store.hasPendingSyncRows()) void flushCloudDeliveries(host);
+        const pending = host.store.pendingSyncRowCount();
+        if (pending > 0 && (pending < pendingBefore || host.store.latestSyncOutboxId() > latestBefore)) {
+          void flushCloudDeliveries(host);
+        }
       } catch {
         // A store that closed under the flush has nothing more to deliver.
       }
@@ -253,6 +252,7 @@ export async function deliverQueuedCloudChanges(
       .pendingCloudDeliveries(cloudDeliveryBatch, projectId, host.cloudDelivery.settledThrough)
       .filter((row) => (below === null || row.id < below) && !tried.has(row.id));
     if (rows.length === 0) return tried.size;
+    let deferral: { error: unknown } | null = null;
     for (let index = 0; index < rows.length;) {
       const row = rows[index]!;
       tried.add(row.id);
@@ -273,11 +273,41 @@ export async function deliverQueuedCloudChanges(
         index += group.length;
         continue;
       }
-      await deliverOutboxItem(host, row.id, () => deliverCloudChange(host, api, row));
       index += 1;
+      if (row.operation === "terminal") {
+        const waiting = await eventsStillPending(api, row);
+        if (waiting !== null) {
+          deferral ??= waiting;
+          continue;
+        }
+      }
+      await deliverOutboxItem(host, row.id, () => deliverCloudChange(host, api, row));
     }
+    // A report that waits for its events is tried again after the flush's back-off.
+    if (deferral !== null) throw deferral.error;
     if (below === null) return tried.size;
   }
+}
+
+/**
+ * Uploads the events of a finished attempt before its report is sent. Answers the failure that leaves them
+ * pending, or null when the report can go: nothing is pending, or the cloud no longer takes this attempt (its
+ * report then meets the same refusal). The report does not wait on uploads that cannot succeed now, so other
+ * runs' reports and the cloud maintenance go on.
+ */
+async function eventsStillPending(
+  api: LocalAgentApiClient,
+  row: CloudDelivery,
+): Promise<{ error: unknown } | null> {
+  try {
+    await api.flushEvents(row.identity);
+  } catch (error) {
+    if (error instanceof LocalAgentApiError && error.status === 409) return null;
+    return { error };
+  }
+  return (await api.hasPendingEvents(row.identity))
+    ? { error: new Error("Local agent events are still pending for the run's report") }
+    : null;
 }
 
 /** Sends one row; acknowledges it when sent, and marks it refused when the cloud rejected it for good. */
@@ -325,11 +355,6 @@ async function deliverCloudChange(
       return;
     }
     default:
-      // One upload pass first: events that cannot go up now fail this delivery and let the rest through,
-      // instead of the report waiting on them. An attempt the cloud no longer knows still gets its report.
-      await api.flushEvents(identity).catch((error: unknown) => {
-        if (classifySyncError(error).category !== "rejected") throw error;
-      });
       if (payload.status === "completed") {
         await api.complete(
           identity,

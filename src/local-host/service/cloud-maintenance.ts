@@ -10,7 +10,12 @@ import {
   LocalAgentThreadCloudOwnedError,
 } from "../store/errors.js";
 import { deliverPendingCloudChanges, flushCloudDeliveries, type DeliveryHost } from "./cloud-deliveries.js";
-import { cloudSyncReport, recordSyncFailure, startOutboxRecovery } from "./cloud-sync.js";
+import {
+  getCloudSyncState,
+  recordSyncFailure,
+  refreshOutboxMetrics,
+  startOutboxRecovery,
+} from "./cloud-sync.js";
 import {
   baseRetryDelayMs,
   defaultMaxConcurrency,
@@ -243,7 +248,7 @@ export async function claimCloudJob(host: MaintenanceHost): Promise<void> {
  */
 export async function retryCloudSync(host: MaintenanceHost): Promise<CloudSyncState> {
   const api = host.api;
-  if (api === null) return cloudSyncReport(host);
+  if (api === null) return getCloudSyncState(host);
   const delivery = host.cloudDelivery;
   delivery.nextFlushAt = 0;
   delivery.nextProjectionFlushAt = 0;
@@ -260,14 +265,15 @@ export async function retryCloudSync(host: MaintenanceHost): Promise<CloudSyncSt
   } catch (error) {
     recordSyncFailure(host, error);
   }
+  await refreshOutboxMetrics(host);
   host.emitChange();
-  return cloudSyncReport(host);
+  return getCloudSyncState(host);
 }
 
 /**
  * The cloud maintenance loop: replays the event outbox once, then every poll interval delivers pending
- * reports, pulls remote commands and claims cloud jobs, until the signal aborts. No failure of a cloud
- * exchange ends it.
+ * reports, pulls remote commands, claims cloud jobs and counts the outbox for the sync report, until the signal
+ * aborts. No failure of a cloud exchange ends it.
  */
 export async function runCloudMaintenance(host: MaintenanceHost, signal: AbortSignal): Promise<void> {
   if (host.api !== null) await startOutboxRecovery(host, host.api);
@@ -278,6 +284,7 @@ export async function runCloudMaintenance(host: MaintenanceHost, signal: AbortSi
     if (signal.aborted) break;
     await host.reconcileCloudHandoffs?.();
     await claimCloudJob(host);
+    await refreshOutboxMetrics(host);
     await interruptibleSleep(host.configuration.pollIntervalMs ?? defaultPollIntervalMs, signal);
   }
 }

@@ -1,26 +1,54 @@
 import { errorMessage } from "../../shared/errors.js";
-import type { CloudSyncError, CloudSyncState } from "../../shared/local-agent/index.js";
+import type {
+  CloudSyncError,
+  CloudSyncState,
+  CloudSyncStatus,
+  OutboxMetrics,
+} from "../../shared/local-agent/index.js";
 import type { LocalAgentApiClient } from "../cloud/api-client.js";
 import { classifySyncError } from "../cloud/api-errors.js";
 import type { ServiceContext } from "./context.js";
 
-/** The part of the host that cloud synchronisation reads: its context and its cloud API client, if any. */
+/** The host as its cloud synchronisation sees it. */
 export interface CloudSyncContext extends ServiceContext {
+  /** The cloud API client; null while no host token is configured. */
   readonly api: LocalAgentApiClient | null;
+  /** The event outbox's pending events per run, as last counted. */
+  outboxMetrics: readonly OutboxMetrics[];
+  /** Whether the cloud API client exists (a host token is configured): the host then counts as signed in. */
+  hasCloudApi(): boolean;
 }
 
 /**
- * The store's sync report. The host counts as authenticated while it has a cloud API client, that is while a
- * host token is configured; the cloud refusing that token shows as an `auth` error in the report.
+ * The store's sync report, with the event outbox's pending events. The host counts as authenticated while it
+ * has a cloud API client; the cloud refusing the host's token shows as an `auth` error in the report.
  */
 export function getCloudSyncState(host: CloudSyncContext): CloudSyncState {
-  return host.store.getCloudSyncState(host.api !== null, []);
+  return host.store.getCloudSyncState(host.hasCloudApi(), host.outboxMetrics);
 }
 
-/** The report with the event outbox's pending uploads counted in; an outbox that cannot be read adds none. */
-export async function cloudSyncReport(host: CloudSyncContext): Promise<CloudSyncState> {
-  const metrics = (await host.api?.pendingOutboxMetrics().catch(() => [])) ?? [];
-  return host.store.getCloudSyncState(host.api !== null, metrics);
+/** Whether the main process should ask the user to sign in: the cloud refused the host's credentials, or there are none. */
+export function cloudSignInNeeded(host: CloudSyncContext): boolean {
+  return host.store.cloudSyncHealth(host.hasCloudApi()).error?.category === "auth";
+}
+
+/** The status of the report, read without counting the pending work. */
+export function cloudSyncStatus(host: CloudSyncContext): CloudSyncStatus {
+  return host.store.cloudSyncHealth(host.hasCloudApi()).status;
+}
+
+/** Counts the event outbox's pending events again for the sync report; a failed count keeps the last one. */
+export async function refreshOutboxMetrics(host: CloudSyncContext): Promise<void> {
+  const api = host.api;
+  if (api === null) {
+    host.outboxMetrics = [];
+    return;
+  }
+  try {
+    host.outboxMetrics = await api.pendingOutboxMetrics();
+  } catch {
+    // A corrupt file fails the count; recovery reports it.
+  }
 }
 
 /** Where the host keeps the failures it recorded already, by identity. */

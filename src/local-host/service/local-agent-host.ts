@@ -3,6 +3,7 @@ import type {
   CloudSyncError,
   CloudSyncState,
   ExecutionPreference,
+  OutboxMetrics,
   LocalAgentProvider,
   LocalPullRequest,
   ProjectSyncMode,
@@ -10,6 +11,7 @@ import type {
 } from "../../shared/local-agent/index.js";
 import { LocalAgentApiClient, type LocalAgentApiClientOptions } from "../cloud/api-client.js";
 import type { AgentEngine, PauseReason, ProviderCommand } from "../engines/agent-engine.js";
+import { hostLogger } from "../diagnostics/logger.js";
 import { ClaudeCodeEngine } from "../engines/claude-code-engine.js";
 import { CodexEngine } from "../engines/codex-engine.js";
 import { detectProviders } from "../engines/provider-detection.js";
@@ -44,7 +46,7 @@ import * as cloudSync from "./cloud-sync.js";
 import * as cloudDeliveries from "./cloud-deliveries.js";
 import * as cloudMaintenance from "./cloud-maintenance.js";
 import type { ServiceContext } from "./context.js";
-import { baseRetryDelayMs } from "./constants.js";
+import { baseRetryDelayMs, orphanedAttachmentAgeMs } from "./constants.js";
 import { storeEnvironment } from "./environment.js";
 import * as gitOperations from "./git-operations.js";
 import type {
@@ -109,6 +111,7 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   readonly cloudMaintenance = cloudMaintenance.initialMaintenanceState();
   /** Cloud failures recorded already, so one that passes through several layers is kept once. */
   readonly recordedSyncErrors = new WeakSet<object>();
+  outboxMetrics: readonly OutboxMetrics[] = [];
   readonly changeListeners = new Set<ChangeListener>();
   /** Set once the run loop has ended. */
   shuttingDown = false;
@@ -148,6 +151,8 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
       this.store.failInterruptedGitOperations(interruptedGitOperationMessage);
       this.scheduleWorkspaceRepairs();
       this.store.settleInterruptedCloudHandoffs();
+      const now = Date.parse(this.store.context.now());
+      this.store.cleanupOrphanedAttachments(new Date(now - orphanedAttachmentAgeMs).toISOString());
     } catch (error) {
       closeQuietly(this.store);
       throw error;
@@ -199,9 +204,18 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     };
   }
 
-  /** Tells every listener, in the order they were added, synchronously. */
+  /**
+   * Tells every listener, in the order they were added, synchronously. The change is already committed, so a
+   * listener's failure is logged and never reaches the operation that made the change.
+   */
   emitChange(change?: LocalAgentChange): void {
-    for (const listener of [...this.changeListeners]) listener(change);
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        hostLogger.error("local_agent.change_listener_failed", { error });
+      }
+    }
   }
 
   /** Serves until the signal aborts, then settles and closes the store. */
@@ -397,7 +411,12 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   }
 
   cloudSyncStatus(): string | null {
-    return this.getCloudSyncState().status;
+    return cloudSync.cloudSyncStatus(this);
+  }
+
+  /** Whether the main process should ask the user to sign in; read after every change, so it counts nothing. */
+  cloudSignInNeeded(): boolean {
+    return cloudSync.cloudSignInNeeded(this);
   }
 
   // Cloud synchronisation.
@@ -428,11 +447,6 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
 
   getCloudSyncState(): CloudSyncState {
     return cloudSync.getCloudSyncState(this);
-  }
-
-  /** The sync report with the event outbox's pending uploads, as the page reads it. */
-  cloudSyncReport(): Promise<CloudSyncState> {
-    return cloudSync.cloudSyncReport(this);
   }
 
   retryCloudSync(): Promise<CloudSyncState> {

@@ -1,13 +1,15 @@
 import type { LocalAgentChange } from "../../shared/host-protocol/index.js";
 import { errorMessage } from "../../shared/errors.js";
 import { formatTranscript } from "../../shared/helpers/transcript.js";
+import { isModelName } from "../../shared/local-agent/index.js";
 import type { RunEvent } from "../../shared/run-events/index.js";
-import { redactSecrets } from "../diagnostics/redaction.js";
+import { providerFailureText } from "../diagnostics/redaction.js";
 import { hostLogger } from "../diagnostics/logger.js";
 import {
   isPauseAbort,
   type ApprovalRequest,
   type ProviderRunRequest,
+  type ProviderRunResult,
   type QuestionRequest,
 } from "../engines/agent-engine.js";
 import type { ClaimedRun } from "../store/runs.js";
@@ -208,7 +210,11 @@ export async function executeLocalRun(
         return resolution?.response ?? null;
       },
     };
-    const result = await engine.run(request);
+    const reported = await engine.run(request);
+    // A provider's model name that no thread could keep is not recorded.
+    const { model: reportedModel, ...rest } = reported;
+    const result: ProviderRunResult =
+      reportedModel !== undefined && isModelName(reportedModel) ? reported : rest;
 
     if (result.model !== undefined) store.updateThreadModel(threadId, run.provider, result.model);
     if (pauseRequested()) {
@@ -235,7 +241,7 @@ export async function executeLocalRun(
     }
     if (hostSignal.aborted || store.runStatus(runId) === "cancelled") return;
     // Provider output may carry credentials; the failure text is stored and synced.
-    store.finishRun(runId, { status: "failed", error: redactSecrets(errorMessage(failure)) });
+    store.finishRun(runId, { status: "failed", error: providerFailureText(errorMessage(failure)) });
     host.emitChange();
     await flushUnlessStopping(host, hostSignal);
   } finally {

@@ -1,5 +1,6 @@
 import type { LocalAgentApiClient } from "../cloud/api-client.js";
-import type { ShareAnswer, SharedAttachment } from "../cloud/thread-sync-calls.js";
+import type { ThreadShareResult } from "../cloud/api-client.js";
+import { redactProjection } from "../cloud/projection-redaction.js";
 import type { LocalThreadDetail } from "../store/thread-detail.js";
 import type { ServiceContext } from "./context.js";
 
@@ -9,6 +10,14 @@ export interface SharingHost extends ServiceContext {
 }
 
 export const threadNotFoundMessage = "Local thread not found";
+
+/** An attachment a share publishes, staged under the share's operation id. */
+interface SharedAttachment {
+  readonly artifactId: string;
+  readonly localAttachmentId: string;
+  readonly messageId: string;
+  readonly ticket: string;
+}
 
 /** The operation id of a share: one per thread and share generation, so a retry reuses its uploads. */
 export function shareOperationId(threadId: string, shareGeneration: number): string {
@@ -23,7 +32,7 @@ export async function publishThreadAttachments(
   host: SharingHost,
   api: LocalAgentApiClient,
   threadId: string,
-): Promise<ShareAnswer> {
+): Promise<ThreadShareResult> {
   const projection = host.store.threadProjection(threadId);
   if (projection === null) throw new Error(threadNotFoundMessage);
   const operationId = shareOperationId(threadId, projection.snapshot.shareGeneration);
@@ -55,7 +64,7 @@ export async function publishThreadAttachments(
     {
       attachments: published,
       clientOperationId: operationId,
-      projection,
+      projection: redactProjection(projection),
       shared: true,
     },
     host.cloudDeliveryAbort.signal,

@@ -26,7 +26,7 @@ import {
   openStoreDatabase,
   type DatabaseOptions,
 } from "./database.js";
-import { migrate } from "./migrations.js";
+import { ensureSchemaAdditions, migrate } from "./migrations.js";
 import type { CloudIdentity, LocalFolderBinding } from "../../shared/host-protocol/configuration.js";
 import type {
   CloudSyncError,
@@ -63,6 +63,7 @@ export interface LocalAgentStoreOptions extends DatabaseOptions {
 /** What every open of the database runs, after the connection is verified and before the store serves a call. */
 function prepareDatabase(context: StoreContext): void {
   migrate(context);
+  ensureSchemaAdditions(context);
   runs.recoverInterruptedRuns(context);
 }
 
@@ -411,14 +412,6 @@ export class LocalAgentStore {
     return syncState.pendingSyncProjectIds(this.context);
   }
 
-  hasPendingSyncRows(): boolean {
-    return syncState.hasPendingSyncRows(this.context);
-  }
-
-  unacknowledgedSyncRowCount(): number {
-    return syncState.unacknowledgedSyncRowCount(this.context);
-  }
-
   rejectedDeliveryCount(): number {
     return syncState.rejectedDeliveryCount(this.context, this);
   }
@@ -487,6 +480,10 @@ export class LocalAgentStore {
     identity: CloudIdentity | null,
   ): void {
     enrollment.configureCloudEnrollment(this.context, environmentId, enrollmentId, identity);
+  }
+
+  cloudSyncHealth(authenticated: boolean): syncState.CloudSyncHealth {
+    return syncState.cloudSyncHealth(this.context, this, authenticated);
   }
 
   getCloudSyncState(authenticated: boolean, metrics: readonly OutboxMetrics[] = []): CloudSyncState {

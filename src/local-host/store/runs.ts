@@ -442,6 +442,8 @@ export function finishRun(context: StoreContext, runId: string, outcome: RunOutc
       )
       .run(outcome.status, outcome.status === "failed" ? outcome.error : null, t, t, runId);
     if (finished.changes === 0) return false;
+    // A finished run asks nothing more: whatever it still waited on is withdrawn.
+    settlePendingApprovals(context, runId, "withdrawn", t);
     context.enqueueSync({
       entityType: "run",
       entityId: runId,

@@ -6,6 +6,7 @@ import {
   jobReportFromError,
 } from "../../../src/local-host/cloud/api-errors.js";
 import { invalidPathIdMessage } from "../../../src/local-host/cloud/api-paths.js";
+import { threadProjectionSchema, type ThreadProjection } from "../../../src/shared/cloud-host/index.js";
 import {
   startClientFixture,
   testHostId,
@@ -360,5 +361,142 @@ describe("classifySyncError", () => {
     const error = classifySyncError(new Error(`sent bearer abc.def and ${"x".repeat(800)}`));
     expect(error.message).toMatch(/^sent Bearer \[redacted\] and x+$/);
     expect(error.message).toHaveLength(500);
+  });
+});
+
+describe("projection uploads, sharing and attachment staging", () => {
+  function projection(contentLength: number): ThreadProjection {
+    return threadProjectionSchema.parse({
+      bindingId: "binding_1",
+      projectId: "local_project_binding_1",
+      snapshot: {
+        approvals: [],
+        createdAt: "2027-01-01T00:00:00.000Z",
+        executionTarget: null,
+        id: "local_thread_1",
+        projectId: "local_project_binding_1",
+        messages: [
+          {
+            content: "x".repeat(contentLength),
+            createdAt: "2027-01-01T00:00:00.000Z",
+            id: "local_message_1",
+            role: "user",
+          },
+        ],
+        runs: [],
+        title: "Work",
+        sourceContext: { kind: "folder" },
+        updatedAt: "2027-01-01T00:00:00.000Z",
+      },
+    });
+  }
+
+  /** A projection whose JSON text, with the cloud's binding id in it, is exactly `bytes` long. */
+  function projectionOfBytes(bytes: number): ThreadProjection {
+    const base = JSON.stringify({ ...projection(0), bindingId: "cloud_binding_9" }).length;
+    return projection(bytes - base);
+  }
+
+  it("sends a projection one byte over a chunk as two chunks under one transfer id, with the cloud's binding id", async () => {
+    fixture = await startClientFixture({ cloudBindingIds: { binding_1: "cloud_binding_9" } });
+    const sent = projectionOfBytes(393217);
+    await fixture.client.syncThreadProjections({ cursor: 7, projections: [sent] });
+    const chunks = fixture.cloud
+      .requestsTo("projection-chunks")
+      .map((request) => request.json as Record<string, unknown>);
+    expect(
+      chunks.map((chunk) => [
+        chunk.chunkIndex,
+        chunk.chunkCount,
+        Buffer.from(chunk.payload as string, "base64").length,
+      ]),
+    ).toEqual([
+      [0, 2, 393216],
+      [1, 2, 1],
+    ]);
+    expect(new Set(chunks.map((chunk) => chunk.transferId)).size).toBe(1);
+    expect(fixture.cloud.projections.map((entry) => entry.projection)).toEqual([
+      { ...sent, bindingId: "cloud_binding_9" },
+    ]);
+
+    await fixture.client.syncThreadProjections({ cursor: 7, projections: [sent] });
+    expect(fixture.cloud.requestsTo("projection-chunks")[2]!.json).toMatchObject({
+      transferId: chunks[0]!.transferId,
+    });
+  });
+
+  it("fails a batch whose binding has no cloud id before sending, and one whose cursor the cloud did not take", async () => {
+    fixture = await startClientFixture({ cloudBindingIds: {} });
+    await expect(
+      fixture.client.syncThreadProjections({ cursor: 1, projections: [projection(1)] }),
+    ).rejects.toThrow("local_agent_projection_binding_unavailable");
+    expect(fixture.cloud.requests).toEqual([]);
+    fixture.client.setCloudBindingIds({ binding_1: "cloud_binding_9" });
+    fixture.cloud.script("projection-chunks", { body: { ok: true, acknowledgedCursor: 0 } });
+    await expect(
+      fixture.client.syncThreadProjections({ cursor: 1, projections: [projection(1)] }),
+    ).rejects.toThrow("Local agent projection cursor was not acknowledged");
+  });
+
+  it.each([
+    [
+      { threadId: "other", sharedAt: null, shareGeneration: 1, remoteThreadId: null },
+      "Local agent share response did not match the thread",
+    ],
+    [
+      { threadId: "local_thread_1", sharedAt: 5, shareGeneration: 1, remoteThreadId: null },
+      "Local agent share response was invalid",
+    ],
+    [
+      { threadId: "local_thread_1", sharedAt: null, shareGeneration: -1, remoteThreadId: null },
+      "Local agent share generation was invalid",
+    ],
+    [
+      { threadId: "local_thread_1", sharedAt: null, shareGeneration: 1 },
+      "Local agent remote thread identity was invalid",
+    ],
+  ])("refuses the share answer %j", async (answer, message) => {
+    fixture = await startClientFixture();
+    fixture.cloud.script("threads/:threadId/share", { body: { ok: true, ...answer } });
+    await expect(fixture.client.setThreadShared("local_thread_1", true)).rejects.toThrow(message);
+  });
+
+  it("shares a thread and reads the cloud's identity of it", async () => {
+    fixture = await startClientFixture();
+    expect(await fixture.client.setThreadShared("local_thread_1", true)).toMatchObject({
+      remoteThreadId: "cloud_local_thread_1",
+      shareGeneration: 1,
+      threadId: "local_thread_1",
+    });
+    expect(fixture.cloud.requests[0]!.json).toEqual({ shared: true });
+  });
+
+  it("stages an attachment's bytes under its name and operation id, and refuses an answer without a ticket", async () => {
+    fixture = await startClientFixture();
+    const bytes = new Uint8Array([0, 1, 2, 255]);
+    const upload = { bytes, clientOperationId: "op_1", contentType: "image/png", name: "shot 1?.png" };
+    expect(await fixture.client.stageThreadAttachment(upload)).toEqual({
+      artifactId: "artifact_1",
+      ticket: "ticket_1",
+    });
+    const [request] = fixture.cloud.requests;
+    expect(request!.url).toBe("/api/local-agents/host/attachments?filename=shot%201%3F.png");
+    expect([request!.headers["content-type"], request!.headers["x-tessary-local-operation-id"]]).toEqual([
+      "image/png",
+      "op_1",
+    ]);
+    expect([...request!.rawBytes]).toEqual([0, 1, 2, 255]);
+    fixture.cloud.script(
+      "attachments",
+      { body: { ok: true, artifactId: "a" } },
+      { status: 413, body: { ok: false } },
+    );
+    await expect(fixture.client.stageThreadAttachment(upload)).rejects.toThrow(
+      "Local attachment staging response was invalid",
+    );
+    await expect(fixture.client.stageThreadAttachment(upload)).rejects.toMatchObject({
+      status: 413,
+      message: "Local attachment staging failed (413)",
+    });
   });
 });

@@ -121,6 +121,63 @@ describe("cloud-dispatched runs through the host process", () => {
     expect(detail.runs[0]!.status).toBe("cancelled");
   });
 
+  it("takes the answer to an approval that the cloud gives with a renewal", async () => {
+    const acceptedShellApproval = {
+      request: "item/commandExecution/requestApproval",
+      id: 0,
+      params: { itemId: "cmd_1", command: "npm test" },
+      answer: { result: { decision: "accept" } },
+    };
+    fake.setScenario({
+      sessions: [runSession([turnStarted("turn_1"), acceptedShellApproval, turnCompleted("turn_1")])],
+    });
+    cloud.script("jobs/claim", { body: { ok: true, job } });
+    cloud.handle("jobs/:runId/renew", () => {
+      const asked = cloud
+        .eventsOf(job.runId, job.attemptId)
+        .find((event) => event.type === "approval_requested");
+      return asked === undefined
+        ? undefined
+        : { body: { ok: true, approvalResponses: [{ approvalId: asked.approvalId, approved: true }] } };
+    });
+    const host = await forkedHost();
+    await until(() => cloud.requestsTo("jobs/:runId/complete").length === 1);
+    const detail = (await host.call("getThread", job.threadId)) as LocalThreadDetail;
+    expect(detail.approvals.map((approval) => approval.status)).toEqual(["approved"]);
+    expect(detail.runs[0]!.status).toBe("completed");
+  });
+
+  it("reports a pause for the app's quit and a resume with the pause generation, and applies remote commands once", async () => {
+    fake.setScenario({ sessions: [interruptedRunSession] });
+    cloud.script("jobs/claim", { body: { ok: true, job } });
+    const host = await forkedHost();
+    await until(() =>
+      cloud.eventsOf(job.runId, job.attemptId).some((event) => event.type === "assistant_delta"),
+    );
+    expect(await host.call("pauseAll", "app_quit")).toEqual({ paused: true });
+    await until(() => cloud.requestsTo("jobs/:runId/pause").length === 1);
+    const pause = cloud.requestsTo("jobs/:runId/pause")[0]!.json as { pauseGeneration: number };
+    expect(pause).toEqual({
+      attemptId: "attempt_1",
+      leaseId: "lease_1",
+      pauseGeneration: 1,
+      reason: "app_quit",
+    });
+
+    await host.call("resumeRun", { runId: job.runId, pauseGeneration: pause.pauseGeneration });
+    await until(() => cloud.requestsTo("jobs/:runId/resume").length === 1);
+    expect(cloud.requestsTo("jobs/:runId/resume")[0]!.json).toMatchObject({ pauseGeneration: 1 });
+
+    const rename = { type: "set_title", id: "cmd_1", threadId: job.threadId, title: "Renamed" };
+    cloud.script("commands/pull", { body: { ok: true, commands: [rename, rename] } });
+    await until(() => cloud.requestsTo("commands/ack").length === 2);
+    expect(cloud.requestsTo("commands/ack").map((request) => request.json)).toEqual([
+      { commandId: "cmd_1" },
+      { commandId: "cmd_1" },
+    ]);
+    expect(((await host.call("getThread", job.threadId)) as LocalThreadDetail).title).toBe("Renamed");
+  });
+
   it("uploads after a SIGKILL mid-upload what the killed host had not delivered, none of it lost or renumbered", async () => {
     fake.setScenario({
       sessions: [runSession([turnStarted("turn_1"), ...deltas(40), turnCompleted("turn_1")])],

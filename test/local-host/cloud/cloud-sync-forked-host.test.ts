@@ -96,7 +96,7 @@ describe("thread projections through the host process", () => {
     );
     await until(async () => ((await host.call("getCloudSyncState")) as CloudSyncState).pendingCount === 0);
     const detail = (await host.call("getThread", projected)) as LocalThreadDetail;
-    expect(detail).toMatchObject({ shareStatus: "shared", remoteThreadId: `remote_${projected}` });
+    expect(detail).toMatchObject({ shareStatus: "shared", remoteThreadId: `cloud_${projected}` });
     expect(cloud.projections.every(({ projection }) => projection.bindingId === "cloud_binding_org")).toBe(
       true,
     );

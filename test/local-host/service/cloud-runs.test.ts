@@ -107,6 +107,18 @@ async function startCloudHost(
   return entry;
 }
 
+/** The cloud's refusal of a start, with its view of the job when given. */
+function refusedStart(job?: Record<string, unknown>): ScriptedAnswer {
+  return {
+    status: 409,
+    body: {
+      ok: false,
+      error: "local_agent_job_not_current",
+      ...(job === undefined ? {} : { applied: false, job }),
+    },
+  };
+}
+
 const routes = (cloud: FakeHostCloud) => cloud.requests.map((request) => request.route);
 
 describe("cloud-dispatched runs", () => {
@@ -173,33 +185,22 @@ describe("cloud-dispatched runs", () => {
   it.each([
     {
       name: "a refusal without a job report is reported as a cancellation",
-      refusal: { status: 409, body: { ok: false, error: "local_agent_job_not_current" } },
+      refusal: refusedStart(),
       reported: { cancelled: true, error: "cancelled before local start acknowledgement" },
     },
     {
       name: "a refusal with a cancel request says so",
-      refusal: {
-        status: 409,
-        body: {
-          ok: false,
-          error: "local_agent_job_not_current",
-          applied: false,
-          job: { status: "cancelled", leasedByThisHost: true, pauseGeneration: 0, cancelRequested: true },
-        },
-      },
+      refusal: refusedStart({
+        status: "cancelled",
+        leasedByThisHost: true,
+        pauseGeneration: 0,
+        cancelRequested: true,
+      }),
       reported: { cancelled: true, error: "cancelled by request before local start acknowledgement" },
     },
     {
       name: "a job leased elsewhere is left to the cloud",
-      refusal: {
-        status: 409,
-        body: {
-          ok: false,
-          error: "local_agent_job_not_current",
-          applied: false,
-          job: { status: "leased", leasedByThisHost: false, pauseGeneration: 0 },
-        },
-      },
+      refusal: refusedStart({ status: "leased", leasedByThisHost: false, pauseGeneration: 0 }),
       reported: null,
     },
   ])("abandons a run whose start the cloud refuses: $name", async ({ refusal, reported }) => {
@@ -209,7 +210,7 @@ describe("cloud-dispatched runs", () => {
       return { finalText: "", providerSessionId: "s" };
     });
     cloud.script("jobs/claim", { body: { ok: true, job: job() } });
-    cloud.script("jobs/:runId/start", refusal as ScriptedAnswer);
+    cloud.script("jobs/:runId/start", refusal);
     await eventually(() => host.store.runStatus("local_run_cloud") === "cancelled");
     await eventually(() => host.activeRuns.size === 0);
     const fails = cloud.requestsTo("jobs/:runId/fail").map((request) => request.json);
@@ -222,15 +223,7 @@ describe("cloud-dispatched runs", () => {
       finalText: "",
       providerSessionId: "s",
     }));
-    const behind = {
-      status: 409,
-      body: {
-        ok: false,
-        error: "local_agent_job_not_current",
-        applied: false,
-        job: { status: "paused", leasedByThisHost: true, pauseGeneration: 1 },
-      },
-    };
+    const behind = refusedStart({ status: "paused", leasedByThisHost: true, pauseGeneration: 1 });
     cloud.script("jobs/claim", { body: { ok: true, job: job() } });
     cloud.handle("jobs/:runId/start", () => behind);
     await eventually(() => host.store.runStatus("local_run_cloud") === "paused", 10000);
@@ -278,6 +271,69 @@ describe("cloud-dispatched runs", () => {
     await eventually(() => cloud.requestsTo("jobs/:runId/resume").length === 1, 10000);
     await eventually(() => host.store.runStatus("local_run_cloud") === "cancelled");
   });
+
+  it("keeps a finished run's report back while its events cannot be uploaded, and still stops at once", async () => {
+    const { host, cloud, stop } = await startCloudHost(async (request) => {
+      await request.onEvent({ type: "assistant_delta", sequence: 1, text: "Done" });
+      return { finalText: "Done", providerSessionId: "s" };
+    });
+    cloud.handle("jobs/:runId/events", () => ({ status: 503, body: { ok: false } }));
+    cloud.script("jobs/claim", { body: { ok: true, job: job() } });
+    await eventually(() => host.store.runStatus("local_run_cloud") === "completed");
+    await eventually(() => cloud.requestsTo("jobs/:runId/events").length >= 2, 10000);
+    expect(cloud.requestsTo("jobs/:runId/complete")).toEqual([]);
+    const started = Date.now();
+    await stop();
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+});
+
+describe("claiming cloud jobs", () => {
+  it("holds a new attempt while the old one winds down, then runs it and sets the old attempt's events aside", async () => {
+    let turns = 0;
+    const { host, cloud, home } = await startCloudHost((request) => {
+      turns += 1;
+      if (turns > 1) return Promise.resolve({ finalText: "Second", providerSessionId: "s" });
+      return new Promise((_resolve, reject) => {
+        void request.onEvent({ type: "assistant_delta", sequence: 1, text: "First" });
+        request.abortSignal.addEventListener("abort", () => reject(new Error("stopped")), { once: true });
+      });
+    });
+    // The first attempt's upload is still under way when the new attempt arrives.
+    cloud.handle("jobs/:runId/events", () => ({ delayMs: 1000, status: 503, body: { ok: false } }));
+    cloud.script("jobs/claim", { body: { ok: true, job: job() } });
+    await eventually(() => cloud.requestsTo("jobs/:runId/events").length > 0, 10000);
+    cloud.script("jobs/claim", {
+      body: { ok: true, job: job({ attemptId: "attempt_2", leaseId: "lease_2", attemptNumber: 2 }) },
+    });
+    cloud.handle("jobs/:runId/events", () => undefined);
+
+    await eventually(() => cloud.requestsTo("jobs/:runId/complete").length === 1, 10000);
+    expect(cloud.requestsTo("jobs/:runId/start").map((request) => request.json)).toEqual([
+      { attemptId: "attempt_1", leaseId: "lease_1" },
+      { attemptId: "attempt_2", leaseId: "lease_2" },
+    ]);
+    expect(cloud.requestsTo("jobs/:runId/complete")[0]!.json).toMatchObject({ attemptId: "attempt_2" });
+    expect(host.store.runStatus("local_run_cloud")).toBe("completed");
+    await eventually(() => readdirSync(join(home, "outbox")).length === 1);
+    expect(readdirSync(join(home, "outbox"))[0]).toMatch(/^local_run_cloud--attempt_1\.jsonl\.orphaned-\d+$/);
+  });
+
+  it("reports a job for a thread deleted here as failed instead of running it", async () => {
+    const { host, cloud } = await startCloudHost(async () => ({ finalText: "", providerSessionId: "s" }));
+    cloud.script("jobs/claim", { body: { ok: true, job: job() } });
+    await eventually(() => cloud.requestsTo("jobs/:runId/complete").length === 1, 10000);
+    host.deleteThread({ commandId: "delete_1", threadId: "local_thread_cloud" });
+    cloud.script("jobs/claim", {
+      body: { ok: true, job: job({ runId: "local_run_next", messageId: "local_message_next" }) },
+    });
+    await eventually(() => cloud.requestsTo("jobs/:runId/fail").length === 1, 10000);
+    expect(cloud.requestsTo("jobs/:runId/fail")[0]).toMatchObject({
+      id: "local_run_next",
+      json: { cancelled: false, error: "Local thread not found" },
+    });
+    expect(host.store.runStatus("local_run_next")).toBeNull();
+  });
 });
 
 describe("remote commands through the host", () => {
@@ -316,6 +372,37 @@ describe("remote commands through the host", () => {
   });
 });
 
+describe("the cloud refusing the host's token", () => {
+  it("stops pulling commands and claiming jobs until a new token arrives, and asks for a sign-in", async () => {
+    const { host, cloud } = await startCloudHost(async () => ({ finalText: "", providerSessionId: "s" }), {
+      enrollmentIdentity: { organizationId: "org_1", userId: "user_1" },
+    });
+    await eventually(
+      () => cloud.requestsTo("commands/pull").length > 0 && cloud.requestsTo("jobs/claim").length > 0,
+    );
+    expect(host.cloudSignInNeeded()).toBe(false);
+    cloud.token = "rotated-token";
+    await eventually(() => host.cloudSignInNeeded(), 10000);
+    await eventually(
+      () =>
+        host.cloudMaintenance.nextCommandPollAt === null && host.cloudMaintenance.nextControlPollAt === null,
+      10000,
+    );
+    const seen = cloud.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(cloud.requests.length).toBe(seen);
+
+    host.updateConfiguration({ ...host.configuration, token: "rotated-token" });
+    await eventually(
+      () => cloud.requests.slice(seen).some((request) => request.route === "jobs/claim"),
+      10000,
+    );
+    expect(
+      cloud.requests.slice(seen).every((request) => request.headers.authorization === "Bearer rotated-token"),
+    ).toBe(true);
+  });
+});
+
 describe("the host's cloud API client", () => {
   it("exists while a token is configured, is kept for the same token and replaced for a new one", async () => {
     const { host } = await startCloudHost(async () => ({ finalText: "", providerSessionId: "s" }));
@@ -330,5 +417,26 @@ describe("the host's cloud API client", () => {
     expect(first!.eventDeliveryStopped).toBe(true);
     host.updateConfiguration({ ...host.configuration, token: null });
     expect([host.api, host.hasCloudApi()]).toEqual([null, false]);
+  });
+
+  it("counts a signed-in host as authenticated, and the outbox's undelivered events as pending", async () => {
+    const identity = { organizationId: "org_1", userId: "user_1" };
+    const { host, cloud } = await startCloudHost(
+      async (request) => {
+        await request.onEvent({ type: "assistant_delta", sequence: 1, text: "Hello" });
+        return { finalText: "Hello", providerSessionId: "s" };
+      },
+      { enrollmentIdentity: identity },
+    );
+    cloud.handle("jobs/:runId/events", () => ({ status: 503, body: { ok: false } }));
+    expect(host.getCloudSyncState().status).not.toBe("auth_required");
+    cloud.script("jobs/claim", { body: { ok: true, job: job() } });
+    await eventually(
+      () => host.getCloudSyncState().pendingCount > 0 && host.outboxMetrics.length === 1,
+      10000,
+    );
+    expect(host.outboxMetrics[0]).toMatchObject({ runId: "local_run_cloud", pendingCount: 1 });
+    host.updateConfiguration({ ...host.configuration, token: null });
+    expect(host.getCloudSyncState().status).toBe("auth_required");
   });
 });

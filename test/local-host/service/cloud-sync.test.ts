@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { claimCloudJob, pollRemoteCommands } from "../../../src/local-host/service/cloud-maintenance.js";
+import { refreshOutboxMetrics } from "../../../src/local-host/service/cloud-sync.js";
 import { LocalAgentHost } from "../../../src/local-host/service/local-agent-host.js";
 import type { CloudSyncState, ProjectSyncMode } from "../../../src/shared/local-agent/index.js";
 import { startFakeHostCloud, type FakeHostCloud } from "../../support/fake-cloud/host-api.js";
@@ -283,7 +284,9 @@ describe("delivery back-off", () => {
     // The event waiting in the outbox counts as pending beside the report row.
     const project = (state: CloudSyncState) =>
       state.projects.find((entry) => entry.projectId === projectOf("binding_1"))?.pendingCount;
-    expect(project(await host.cloudSyncReport())).toBe(project(host.getCloudSyncState())! + 1);
+    const before = project(host.getCloudSyncState())!;
+    await refreshOutboxMetrics(host);
+    expect(project(host.getCloudSyncState())).toBe(before + 1);
   });
 });
 
@@ -324,7 +327,7 @@ describe("sharing", () => {
     await host.flushCloudDeliveries();
     expect(host.getThread(threadId)).toMatchObject({
       shareStatus: "shared",
-      remoteThreadId: `remote_${threadId}`,
+      remoteThreadId: `cloud_${threadId}`,
     });
     // The retry reused both uploads, made under "local-share:<thread>:<generation>".
     expect(cloud.attachments.size).toBe(2);

@@ -462,6 +462,21 @@ describe("finishRun", () => {
     expect(store.finishRun(runId, outcome)).toBe(false);
   });
 
+  it.each(["completed", "failed"] as const)("withdraws the approvals a %s run still waited on", (status) => {
+    const store = stores.open();
+    configure(store);
+    const { runId } = createThread(store);
+    claim(store, runId);
+    store.requestApproval(runId, { approvalId: "a", toolCallId: "t", name: "Bash" });
+    const outcome =
+      status === "completed"
+        ? { status, finalText: "", providerSessionId: null }
+        : { status, error: "The provider crashed" };
+    expect(store.finishRun(runId, outcome)).toBe(true);
+    expect(approvalStatuses(store)).toEqual(["withdrawn"]);
+    expect(store.approvalDecision("a", runId)).toBe(false);
+  });
+
   it("writes no message for a blank final text, and keeps a failure's text", () => {
     const store = stores.open();
     configure(store);

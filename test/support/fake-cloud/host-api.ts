@@ -275,13 +275,13 @@ export async function startFakeHostCloud(options: FakeHostCloudOptions): Promise
       }
     }
     const projection = body.projection as ThreadProjection | undefined;
-    if (body.shared === true && projection?.snapshot.id !== threadId) {
-      return refusal(request, "a share carries the thread's projection");
+    if (projection !== undefined && projection.snapshot.id !== threadId) {
+      return refusal(request, "a share carries the projection of another thread");
     }
     const entry: CloudShare = {
       shared: body.shared === true,
       shareGeneration: projection?.snapshot.shareGeneration ?? (previous?.shareGeneration ?? 0) + 1,
-      remoteThreadId: `remote_${threadId}`,
+      remoteThreadId: `cloud_${threadId}`,
       attachments: [...(previous?.attachments ?? []), ...attachments],
     };
     cloud.shares.set(threadId, entry);
