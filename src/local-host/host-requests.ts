@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { cloudHandoffReasonSchema } from "../shared/cloud-host/handoff.js";
 import type { LocalAgentOperation } from "../shared/host-protocol/index.js";
 import {
   cloudSyncErrorSchema,
@@ -76,6 +77,10 @@ const questionResponseInput = z.object({
 });
 
 const id = z.string();
+const handoffToCloudInput = z.object({
+  reason: cloudHandoffReasonSchema,
+  threadIds: z.array(z.string()).optional(),
+});
 
 const gitFileIdentityInput = z.object({
   indexBlob: z.string().nullable(),
@@ -222,6 +227,14 @@ const handlers: Partial<Record<LocalAgentOperation, Handler>> = {
   pauseAll: (service, input) =>
     service.pauseAll(readRecord(pauseReasonSchema, input, "Invalid local pause reason")),
   prepareCloudHandoff: (service) => service.prepareCloudHandoff(),
+  handoffToCloud: (service, input) =>
+    service.handoffToCloud(readRecord(handoffToCloudInput, input, "Invalid local cloud handoff request")),
+  resumeFromSuspend: async (service) => {
+    await service.resumeFromSuspend();
+    return null;
+  },
+  releaseCloudHandoff: (service, input) =>
+    service.releaseCloudHandoff(readRecord(id, input, "Invalid local thread id")),
   resolveQuestion: (service, input) => {
     const { approvalId, answers } = readRecord(
       questionResponseInput,

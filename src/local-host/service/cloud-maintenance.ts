@@ -67,10 +67,14 @@ export interface MaintenanceHost extends DeliveryHost {
   readonly activeRunControllers: ReadonlyMap<string, AbortController>;
   /** The availability of each provider's command line, as the heartbeat reports it. */
   detectProviders(): Promise<ProviderAvailability[]>;
-  /** Fences the threads the cloud says it owns now; absent until handoff reconciliation exists. */
+  /** Fences the threads the cloud says it owns now. */
   fenceCloudOwnedThreads?(threadIds: readonly string[]): void;
-  /** Probes unconfirmed handoffs; absent until handoff reconciliation exists. */
-  reconcileCloudHandoffs?(): Promise<void>;
+  /** Handoff probing, stopped after a probe's authentication failure; a heartbeat's success starts it again. */
+  cloudHandoffProbeParked?: boolean;
+  readonly cloudHandoffProbeBackoff?: Map<string, unknown>;
+  nextCloudHandoffReconcileAt?: number;
+  /** Probes the handoffs the cloud may still settle; never fails. */
+  reconcileCloudHandoffs?(forced?: boolean): Promise<void>;
 }
 
 /** The next time of a channel after a failure; the delay doubles unless the channel stopped. */
@@ -178,14 +182,24 @@ async function sendHeartbeat(host: MaintenanceHost): Promise<void> {
   applyCloudHeartbeat(host, answer.cloudOwnedLocalThreadIds, threadIds);
 }
 
-/** Applies the cloud's list of the local threads it owns now; an unreadable list is only told. */
+/**
+ * Applies the cloud's list of the local threads it owns now. A heartbeat that got through lifts a parked
+ * handoff probing; a list that could not be read makes the next reconciliation probe every watched handoff.
+ */
 export function applyCloudHeartbeat(
   host: MaintenanceHost,
   owned: readonly string[] | null,
   askedThreadIds: readonly string[],
 ): void {
+  if (host.cloudHandoffProbeParked === true) {
+    host.cloudHandoffProbeParked = false;
+    host.nextCloudHandoffReconcileAt = 0;
+  }
   if (owned === null) {
+    // The next reconciliation probes every watched handoff instead.
     hostLogger.warn("local_agent.heartbeat.owners_unreadable", { askedThreads: askedThreadIds.length });
+    host.cloudHandoffProbeBackoff?.clear();
+    host.nextCloudHandoffReconcileAt = 0;
     return;
   }
   host.fenceCloudOwnedThreads?.(owned);
@@ -283,6 +297,7 @@ export async function runCloudMaintenance(host: MaintenanceHost, signal: AbortSi
     await pollRemoteCommands(host);
     if (signal.aborted) break;
     await host.reconcileCloudHandoffs?.();
+    if (signal.aborted) break;
     await claimCloudJob(host);
     await refreshOutboxMetrics(host);
     await interruptibleSleep(host.configuration.pollIntervalMs ?? defaultPollIntervalMs, signal);

@@ -41,6 +41,15 @@ import type {
 import * as attachments from "./attachments.js";
 import * as commands from "./commands.js";
 import * as handoffTarget from "./cloud-handoff-target.js";
+import * as handoffs from "./cloud-handoff.js";
+import type {
+  CloudHandoffResult,
+  HandoffHost,
+  HandoffKind,
+  HandoffToCloudInput,
+  ProbeBackoff,
+} from "./cloud-handoff.js";
+import * as reconciliation from "./handoff-reconciliation.js";
 import type { CloudHandoffContext, CloudHandoffTarget } from "./cloud-handoff-target.js";
 import * as cloudSync from "./cloud-sync.js";
 import * as cloudDeliveries from "./cloud-deliveries.js";
@@ -89,6 +98,8 @@ export interface LocalAgentHostOptions {
   worktrees?: WorktreeOptions;
   /** Timers, clock and fetch of every cloud API client the host makes. */
   apiClient?: LocalAgentApiClientOptions;
+  /** The random source of the handoff probes' jitter; `Math.random` when absent. */
+  random?: () => number;
   /** The waits of cloud run starts and lease renewals; the real timers when absent. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   /** The jitter source of cloud back-off delays; Math.random when absent. */
@@ -101,7 +112,7 @@ export interface LocalAgentHostOptions {
  * The host service: one per host process, created from the first configuration. It owns the store and
  * tells its listeners after every change. Its operations live in one module per area.
  */
-export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffContext {
+export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffContext, HandoffHost {
   configuration: LocalAgentHostConfiguration;
   readonly store: LocalAgentStore;
   /** The cloud API client; null while the configuration has no host token. */
@@ -127,6 +138,20 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   readonly gitQueues: GitQueues = new Map();
   readonly gitCommandsInFlight = new Map<string, { signature: string; work: Promise<unknown> }>();
   readonly cloudHandoffAbort = new AbortController();
+  readonly cloudHandoffs = new Map<string, Promise<CloudHandoffResult>>();
+  readonly cloudHandoffAborts = new Map<string, AbortController>();
+  readonly cloudHandoffKinds = new Map<string, HandoffKind>();
+  readonly cloudHandoffOperations = new Map<Promise<unknown>, boolean>();
+  suspendGeneration = 0;
+  lastWakeAt: number;
+  readonly cloudHandoffProbeBackoff = new Map<string, ProbeBackoff>();
+  cloudHandoffProbeParked = false;
+  cloudHandoffReconciling = false;
+  cloudHandoffReconcileAgain = false;
+  nextCloudHandoffReconcileAt = 0;
+  lastCloudMaintenanceAt: number;
+  readonly cloudHandoffClockFloor = new Map<string, number>();
+  readonly random?: () => number;
   readonly cloudDeliveryAbort = new AbortController();
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   readonly #terminateProviderProcesses: () => Promise<void>;
@@ -136,6 +161,9 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   constructor(configuration: LocalAgentHostConfiguration, options: LocalAgentHostOptions = {}) {
     this.configuration = configuration;
     this.#apiClientOptions = options.apiClient ?? {};
+    this.lastWakeAt = this.now();
+    this.lastCloudMaintenanceAt = this.lastWakeAt;
+    if (options.random !== undefined) this.random = options.random;
     if (options.sleep !== undefined) this.sleep = options.sleep;
     this.api = this.createApiClient(configuration);
     this.#terminateProviderProcesses = options.terminateProviderProcesses ?? terminateProviderProcesses;
@@ -151,6 +179,7 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
       this.store.failInterruptedGitOperations(interruptedGitOperationMessage);
       this.scheduleWorkspaceRepairs();
       this.store.settleInterruptedCloudHandoffs();
+      handoffs.resumeStrandedHandoffRuns(this);
       const now = Date.parse(this.store.context.now());
       this.store.cleanupOrphanedAttachments(new Date(now - orphanedAttachmentAgeMs).toISOString());
     } catch (error) {
@@ -179,6 +208,10 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     const previous = this.api;
     this.api = this.createApiClient(configuration);
     previous?.settleEventDelivery().catch(() => undefined);
+    // A new token ends any parking of the handoff probes: every handoff is looked at again at once.
+    this.cloudHandoffProbeParked = false;
+    this.cloudHandoffProbeBackoff.clear();
+    this.nextCloudHandoffReconcileAt = 0;
     if (this.api === null) return;
     this.cloudDelivery.nextFlushAt = 0;
     this.cloudDelivery.retryDelayMs = baseRetryDelayMs;
@@ -487,6 +520,36 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     signal: AbortSignal,
   ): Promise<CheckpointResult> {
     return handoffTarget.checkpointAndPush(this, target, message, signal);
+  }
+
+  // Cloud handoff, its reconciliation and fencing.
+
+  handoffToCloud(input: HandoffToCloudInput): Promise<{ results: CloudHandoffResult[] }> {
+    return handoffs.handoffToCloud(this, input);
+  }
+
+  resumeFromSuspend(): Promise<void> {
+    return handoffs.resumeFromSuspend(this);
+  }
+
+  releaseCloudHandoff(threadId: string): Promise<LocalThreadDetail | null> {
+    return handoffs.releaseCloudHandoff(this, threadId);
+  }
+
+  reconcileCloudHandoffs(forced = false): Promise<void> {
+    return reconciliation.reconcileCloudHandoffs(this, forced);
+  }
+
+  probeCloudHandoff(
+    threadId: string,
+    signal: AbortSignal,
+    fromHeartbeat = false,
+  ): Promise<CloudHandoffResult> {
+    return reconciliation.probeCloudHandoff(this, threadId, signal, fromHeartbeat);
+  }
+
+  fenceCloudOwnedThreads(threadIds: readonly string[]): void {
+    reconciliation.fenceCloudOwnedThreads(this, threadIds);
   }
 }
 

@@ -375,15 +375,17 @@ export class LocalAgentStore {
     handoffs.assertThreadNotCloudOwned(this.context, threadId);
   }
 
+  /** The enrollment the environment is configured for now, or none. */
+  activeEnrollmentId(): string | null {
+    return projects.activeEnrollmentId(this.context, this);
+  }
+
   reconcilableCloudHandoffThreadIds(): string[] {
     return handoffs.reconcilableCloudHandoffThreadIds(this.context);
   }
 
   watchedCloudHandoffThreadIds(): string[] {
-    return handoffs.watchedCloudHandoffThreadIds(
-      this.context,
-      projects.activeEnrollmentId(this.context, this),
-    );
+    return handoffs.watchedCloudHandoffThreadIds(this.context, this.activeEnrollmentId());
   }
 
   settleInterruptedCloudHandoffs(): number {

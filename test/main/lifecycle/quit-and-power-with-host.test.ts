@@ -55,7 +55,7 @@ function recordingLocalAgents(calls: string[]): LocalAgentComponents {
   };
 }
 
-it("pre-stages handoffs in the real host on lock screen, and pauses and stops it before quitting", async () => {
+it("pre-stages on lock screen, hands off on sleep and resumes on wake in the real host, and pauses and stops it before quitting", async () => {
   const root = await mkdtemp(join(tmpdir(), "tessary-quit-host-"));
   folders.push(root);
   const localHome = join(root, "local-home");
@@ -75,9 +75,18 @@ it("pre-stages handoffs in the real host on lock screen, and pauses and stops it
   await expect.poll(() => existsSync(join(localHome, "local-agent.sqlite")), { timeout: 20_000 }).toBe(true);
   memory.power.emit("lock-screen");
   await expect.poll(() => calls, { timeout: 20_000 }).toEqual(["prepareCloudHandoff null"]);
+  memory.power.emit("suspend");
+  memory.power.emit("resume");
+  await expect
+    .poll(() => calls, { timeout: 20_000 })
+    .toEqual([
+      "prepareCloudHandoff null",
+      'handoffToCloud system_suspend {"results":[]}',
+      "resumeFromSuspend null",
+    ]);
 
   memory.shell.app.quit();
   expect(await memory.app.exited()).toBe(0);
-  expect(calls.slice(1)).toEqual(["pauseAll app_quit null"]);
+  expect(calls.slice(3)).toEqual(["pauseAll app_quit null"]);
   expect(logs).toEqual([]);
 }, 40_000);

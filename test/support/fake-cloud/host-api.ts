@@ -190,6 +190,8 @@ export async function startFakeHostCloud(options: FakeHostCloudOptions): Promise
   const sockets = new Set<Socket>();
   const transfers = new Map<string, { chunkCount: number; cursor: number; pieces: Buffer[] }>();
   const leaseExpiresAt = () => new Date(Date.now() + 30000).toISOString();
+  /** Handoffs the cloud took, by local thread: its cloud thread, the head it continues from, its operation id. */
+  const handoffs = new Map<string, { cloudThreadId: string; headSha: string; clientOperationId: string }>();
 
   const cloud: FakeHostCloud = {
     origin: "",
@@ -339,6 +341,29 @@ export async function startFakeHostCloud(options: FakeHostCloudOptions): Promise
             },
           },
         };
+      case "threads/:threadId/cloud-handoff": {
+        const asked = body as { clientOperationId: string; headSha: string };
+        const known = handoffs.get(request.id ?? "");
+        if (known !== undefined && known.clientOperationId === asked.clientOperationId) {
+          return { body: { ok: true, cloudThreadId: known.cloudThreadId, deduplicated: true } };
+        }
+        const cloudThreadId = known?.cloudThreadId ?? `cloud_thread_${handoffs.size + 1}`;
+        handoffs.set(request.id ?? "", {
+          cloudThreadId,
+          headSha: asked.headSha,
+          clientOperationId: asked.clientOperationId,
+        });
+        return { body: { ok: true, cloudThreadId, deduplicated: false } };
+      }
+      case "GET threads/:threadId/cloud-handoff": {
+        const known = handoffs.get(request.id ?? "");
+        if (known === undefined) {
+          return { status: 404, body: { ok: false, error: "local_agent_cloud_handoff_no_continuation" } };
+        }
+        return {
+          body: { ok: true, cloudThreadId: known.cloudThreadId, headSha: known.headSha, ownsWork: true },
+        };
+      }
       case "heartbeat":
         return { body: { ok: true, cloudOwnedLocalThreadIds: [] } };
       case "commands/pull":
