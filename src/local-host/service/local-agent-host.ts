@@ -98,12 +98,10 @@ export interface LocalAgentHostOptions {
   worktrees?: WorktreeOptions;
   /** Timers, clock and fetch of every cloud API client the host makes. */
   apiClient?: LocalAgentApiClientOptions;
-  /** The random source of the handoff probes' jitter; `Math.random` when absent. */
+  /** The random source of the handoff probes' and the cloud back-offs' jitter; `Math.random` when absent. */
   random?: () => number;
   /** The waits of cloud run starts and lease renewals; the real timers when absent. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
-  /** The jitter source of cloud back-off delays; Math.random when absent. */
-  random?: () => number;
   /** The provider availability a heartbeat reports; the installed command lines are probed when absent. */
   detectProviders?: () => Promise<ProviderAvailability[]>;
 }
@@ -156,7 +154,6 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   readonly #terminateProviderProcesses: () => Promise<void>;
   readonly detectProviders: () => Promise<ProviderAvailability[]>;
-  readonly random: () => number;
 
   constructor(configuration: LocalAgentHostConfiguration, options: LocalAgentHostOptions = {}) {
     this.configuration = configuration;
@@ -168,7 +165,6 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     this.api = this.createApiClient(configuration);
     this.#terminateProviderProcesses = options.terminateProviderProcesses ?? terminateProviderProcesses;
     this.detectProviders = options.detectProviders ?? (() => detectProviders());
-    this.random = options.random ?? Math.random;
     this.git = options.git ?? new LocalGitClient();
     this.worktreeOptions = options.worktrees ?? {};
     for (const engine of options.engines ?? [new CodexEngine(), new ClaudeCodeEngine()])
