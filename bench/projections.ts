@@ -18,7 +18,7 @@ import type { LocalAgentHostConfiguration } from "../src/shared/host-protocol/in
 import { builtinExecutionPreference } from "../src/shared/local-agent/index.js";
 import { startFakeHostCloud, type FakeHostCloud } from "../test/support/fake-cloud/host-api.js";
 
-const threads = Number(process.env.BENCH_THREADS ?? 1_000);
+const threads = 1_000;
 /** Messages per thread: a user message and the assistant's answer, ten times. */
 const messagesPerThread = 20;
 const rounds = 3;
@@ -114,7 +114,7 @@ async function throughFlush(host: DeliveryHost): Promise<number> {
   await flushCloudDeliveries(host);
   while (host.cloudDelivery.flush !== null) await host.cloudDelivery.flush;
   const elapsed = now() - started;
-  if (host.store.pendingSyncRowCount() !== 0) throw new Error("The flush left rows pending");
+  if (host.store.hasPendingSyncRows()) throw new Error("The flush left rows pending");
   return elapsed;
 }
 

@@ -68,7 +68,8 @@ export function flushCloudDeliveries(host: DeliveryHost): Promise<void> {
   if (api === null || host.shuttingDown) return Promise.resolve();
   if (state.flush !== null) return state.flush;
   if (state.nextFlushAt === null || host.now() < state.nextFlushAt) return Promise.resolve();
-  const pendingBefore = host.store.pendingSyncRowCount();
+  // Progress is told by the outbox's own pending index: fewer unacknowledged rows, or new ones written.
+  const pendingBefore = host.store.unacknowledgedSyncRowCount();
   const latestBefore = host.store.latestSyncOutboxId();
   const flush = (async () => {
     const retryAt = host.now() + withJitter(state.retryDelayMs, host.random);
@@ -95,10 +96,10 @@ export function flushCloudDeliveries(host: DeliveryHost): Promise<void> {
       state.flush = null;
       if (host.shuttingDown || state.nextFlushAt === null || host.now() < state.nextFlushAt) return;
       try {
-        const pending = host.store.pendingSyncRowCount();
-        if (pending > 0 && (pending < pendingBefore || host.store.latestSyncOutboxId() > latestBefore)) {
-          void flushCloudDeliveries(host);
-        }
+        const progressed =
+          host.store.unacknowledgedSyncRowCount() < pendingBefore ||
+          host.store.latestSyncOutboxId() > latestBefore;
+        if (progressed && host.store.hasPendingSyncRows()) void flushCloudDeliveries(host);
       } catch {
         // A store that closed under the flush has nothing more to deliver.
       }
@@ -131,7 +132,7 @@ export async function deliverPendingCloudChanges(
   const state = host.cloudDelivery;
   noteSettledReports(host);
   let first: { error: unknown } | undefined;
-  for (const project of projectId === null ? host.store.pendingSyncProjectIds() : [projectId]) {
+  for (const project of projectId === null ? host.store.deliveryProjectIds() : [projectId]) {
     if (host.api !== api || host.shuttingDown) break;
     try {
       host.store.recordCloudSyncAttempt(project);

@@ -456,6 +456,18 @@ export class LocalAgentStore {
       .filter((batch) => batch !== null);
   }
 
+  deliveryProjectIds(): string[] {
+    return projections.deliveryProjectIds(this.context);
+  }
+
+  hasPendingSyncRows(): boolean {
+    return projections.hasPendingSyncRows(this.context);
+  }
+
+  unacknowledgedSyncRowCount(): number {
+    return projections.unacknowledgedSyncRowCount(this.context);
+  }
+
   threadProjection(threadId: string): ThreadProjection | null {
     return projections.threadProjection(this.context, this, threadId);
   }

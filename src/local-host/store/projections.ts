@@ -2,6 +2,7 @@ import type { ThreadProjection, ThreadProjectionSnapshot } from "../../shared/cl
 import { runIdOfRow } from "./cloud-deliveries.js";
 import { rowNumber, rowText, type Row, type StoreContext } from "./core.js";
 import { localPullRequest } from "./git-rows.js";
+import { pendingEligibleRowsSql } from "./sync-state.js";
 import type { EnvironmentState } from "./projects.js";
 import { getThread } from "./thread-detail.js";
 
@@ -197,4 +198,34 @@ export function threadProjection(
     updatedAt: detail.updatedAt,
   };
   return { bindingId: rowText(row, "binding_id"), projectId: detail.projectId, snapshot };
+}
+
+/**
+ * The projects with pending rows that count, in order of their first such row, as a delivery pass walks them:
+ * each project's first row is found through its pending index, so the cost follows the projects, not the
+ * backlog.
+ */
+export function deliveryProjectIds(context: StoreContext): string[] {
+  const firstRow = context.statement(
+    `SELECT id FROM (${pendingEligibleRowsSql}) WHERE project_id = ? LIMIT 1`,
+  );
+  const firsts: { projectId: string; id: number }[] = [];
+  for (const projectId of context.statement("SELECT id FROM local_projects").pluck().all() as string[]) {
+    const row = firstRow.get(projectId) as Row | undefined;
+    if (row !== undefined) firsts.push({ projectId, id: rowNumber(row, "id") });
+  }
+  return firsts.sort((left, right) => left.id - right.id).map((entry) => entry.projectId);
+}
+
+/** Whether any pending row counts, found at the first one. */
+export function hasPendingSyncRows(context: StoreContext): boolean {
+  return context.statement(`SELECT 1 FROM (${pendingEligibleRowsSql}) LIMIT 1`).get() !== undefined;
+}
+
+/** Every unacknowledged outbox row, counted from the pending index alone: how a flush tells its progress. */
+export function unacknowledgedSyncRowCount(context: StoreContext): number {
+  const row = context
+    .statement("SELECT count(*) AS n FROM local_sync_outbox WHERE acknowledged_at IS NULL")
+    .get() as Row;
+  return rowNumber(row, "n");
 }

@@ -37,7 +37,7 @@ export interface PendingSyncRow {
 
 // A row's thread is found through its group key (see sync-pending): a run-type row's run gives it, a thread or
 // message row's key is the thread.
-const pendingEligibleRowsSql = `
+export const pendingEligibleRowsSql = `
   WITH pending AS (
     SELECT s.id, s.entity_type, s.entity_id, s.payload_json, s.created_at, s.project_id, p.sync_mode,
       ${groupKeySql("s.")} AS group_key
