@@ -16,6 +16,7 @@ import { memoryDatabasePath } from "../src/local-host/store/database.js";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
 import type { LocalAgentHostConfiguration } from "../src/shared/host-protocol/index.js";
 import { builtinExecutionPreference } from "../src/shared/local-agent/index.js";
+import { benchBinding, benchProjectId, rawPostsMs } from "./bench-kit.js";
 import { startFakeHostCloud, type FakeHostCloud } from "../test/support/fake-cloud/host-api.js";
 
 const threads = 1_000;
@@ -25,25 +26,14 @@ const rounds = 3;
 const token = "bench-token";
 const hostId = "host_bench";
 const bindingId = "binding_bench";
-const projectId = `local_project_${bindingId}`;
+const projectId = benchProjectId;
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 
 /** A store of shared threads whose rows are all pending. */
 function seededStore(): LocalAgentStore {
   const store = new LocalAgentStore(memoryDatabasePath);
-  store.configureEnvironment(hostId, [
-    {
-      id: bindingId,
-      label: "Bench",
-      path: "/bench/project",
-      repositoryName: "acme/bench",
-      visibility: "organization",
-      defaultBranch: "main",
-      cloudProjectId: null,
-      managed: false,
-    },
-  ]);
+  store.configureEnvironment(hostId, [benchBinding("/bench/project")]);
   store.configureCloudEnrollment(hostId, hostId, { organizationId: "org_bench", userId: "user_bench" });
   store.setProjectSyncMode(projectId, "organization");
   let command = 0;
@@ -119,20 +109,8 @@ async function throughFlush(host: DeliveryHost): Promise<number> {
 }
 
 /** A bare fetch loop POSTing the same chunk bodies one after another. */
-async function rawPosts(cloud: FakeHostCloud, bodies: readonly string[]): Promise<number> {
-  const url = `${cloud.origin}/api/local-agents/host/projection-chunks`;
-  const headers = {
-    Authorization: `Bearer ${token}`,
-    "Content-Type": "application/json",
-    "X-Tessary-Local-Host-Id": hostId,
-  };
-  const started = now();
-  for (const body of bodies) {
-    const response = await fetch(url, { method: "POST", headers, body });
-    await response.text();
-    if (!response.ok) throw new Error(`The raw upload failed (${response.status})`);
-  }
-  return now() - started;
+function rawPosts(cloud: FakeHostCloud, bodies: readonly string[]): Promise<number> {
+  return rawPostsMs(`${cloud.origin}/api/local-agents/host/projection-chunks`, { token, hostId }, bodies);
 }
 
 export async function run(): Promise<void> {

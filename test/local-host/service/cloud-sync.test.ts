@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { claimCloudJob, pollRemoteCommands } from "../../../src/local-host/service/cloud-maintenance.js";
 import { refreshOutboxMetrics } from "../../../src/local-host/service/cloud-sync.js";
 import { LocalAgentHost } from "../../../src/local-host/service/local-agent-host.js";
+import type { CloudJob } from "../../../src/shared/cloud-host/index.js";
 import type { CloudSyncState, ProjectSyncMode } from "../../../src/shared/local-agent/index.js";
 import { startFakeHostCloud, type FakeHostCloud } from "../../support/fake-cloud/host-api.js";
 import { folderBinding, hostConfiguration } from "../../support/host-configuration.js";
@@ -104,6 +105,22 @@ async function flushedAll(host: LocalAgentHost): Promise<void> {
   while (host.cloudFlush !== null) await host.cloudFlush;
 }
 
+/** A job the cloud dispatched for a new thread of the first folder. */
+const cloudJob: CloudJob = {
+  runId: "local_run_cloud",
+  threadId: "local_thread_cloud",
+  messageId: "local_message_cloud",
+  attemptId: "attempt_1",
+  attemptNumber: 1,
+  leaseId: "lease_1",
+  leaseExpiresAt: "2030-01-01T00:00:00.000Z",
+  bindingId: "binding_1",
+  provider: "codex",
+  workspaceMode: "direct",
+  providerSessionId: null,
+  prompt: "Run the cloud's task",
+};
+
 const routes = (cloud: FakeHostCloud) => cloud.requests.map((request) => request.route);
 
 describe("projections", () => {
@@ -138,20 +155,7 @@ describe("projections", () => {
 
   it("delivers a project's queued cloud-run reports before its projections, which wait while reports are refused", async () => {
     const { host, cloud, advance } = await startSyncHost({ binding_1: "private", binding_2: "private" });
-    host.store.ingestCloudJob({
-      runId: "local_run_cloud",
-      threadId: "local_thread_cloud",
-      messageId: "local_message_cloud",
-      attemptId: "attempt_1",
-      attemptNumber: 1,
-      leaseId: "lease_1",
-      leaseExpiresAt: "2030-01-01T00:00:00.000Z",
-      bindingId: "binding_1",
-      provider: "codex",
-      workspaceMode: "direct",
-      providerSessionId: null,
-      prompt: "Run the cloud's task",
-    });
+    host.store.ingestCloudJob(cloudJob);
     host.store.checkpointProviderSession("local_run_cloud", "session_1");
     const { threadId } = createThread(host, "binding_1");
     const other = createThread(host, "binding_2");
@@ -251,20 +255,7 @@ describe("delivery back-off", () => {
 
   it("lets other projects through when a finished cloud run's events can't be uploaded", async () => {
     const { host, cloud } = await startSyncHost({ binding_1: "private", binding_2: "private" });
-    host.store.ingestCloudJob({
-      runId: "local_run_cloud",
-      threadId: "local_thread_cloud",
-      messageId: "local_message_cloud",
-      attemptId: "attempt_1",
-      attemptNumber: 1,
-      leaseId: "lease_1",
-      leaseExpiresAt: "2030-01-01T00:00:00.000Z",
-      bindingId: "binding_1",
-      provider: "codex",
-      workspaceMode: "direct",
-      providerSessionId: null,
-      prompt: "Run the cloud's task",
-    });
+    host.store.ingestCloudJob(cloudJob);
     host.store.claimNextRun();
     host.store.appendEvent("local_run_cloud", { type: "assistant_delta", sequence: 1, text: "done" });
     host.store.finishRun("local_run_cloud", {
