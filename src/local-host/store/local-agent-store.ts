@@ -474,7 +474,7 @@ export class LocalAgentStore {
 
   /** Acknowledges delivered rows together; rows already acknowledged keep their first time. */
   acknowledgeSyncEntries(ids: readonly number[]): void {
-    cloudDeliveries.acknowledgeCloudDeliveries(this.context, ids);
+    projections.acknowledgeSyncEntries(this.context, ids);
   }
 
   prepareThreadSharing(threadId: string, shared: boolean): threadDetail.LocalThreadDetail {

@@ -229,3 +229,19 @@ export function unacknowledgedSyncRowCount(context: StoreContext): number {
     .get() as Row;
   return rowNumber(row, "n");
 }
+
+/**
+ * Acknowledges delivered rows together, in one transaction and one statement, at one time; rows already
+ * acknowledged keep their first time.
+ */
+export function acknowledgeSyncEntries(context: StoreContext, ids: readonly number[]): void {
+  if (ids.length === 0) return;
+  context.transaction(() => {
+    context
+      .statement(
+        `UPDATE local_sync_outbox SET acknowledged_at = @now
+         WHERE id IN (SELECT value FROM json_each(@ids)) AND acknowledged_at IS NULL`,
+      )
+      .run({ now: context.now(), ids: JSON.stringify(ids) });
+  });
+}
