@@ -281,6 +281,26 @@ describe("delivery back-off", () => {
   });
 });
 
+describe("cloud-run reports", () => {
+  it.each([
+    ["app_quit", "app_quit"],
+    ["system_suspend", "host_restart"],
+    ["cloud_handoff", "host_restart"],
+  ] as const)("reports a run paused for %s to the cloud as %s", async (reason, reported) => {
+    const { host, cloud } = await startSyncHost({ binding_1: "private", binding_2: "local_only" });
+    host.store.ingestCloudJob(cloudJob);
+    host.store.claimNextRun();
+    host.store.pauseRun(cloudJob.runId, reason);
+
+    await host.flushCloudDeliveries();
+    expect(cloud.requestsTo("jobs/:runId/pause").map((request) => request.json)).toEqual([
+      expect.objectContaining({ pauseGeneration: 1, reason: reported }),
+    ]);
+    expect(host.store.pendingCloudDeliveries(100, projectOf("binding_1"))).toEqual([]);
+    expect(host.store.rejectedDeliveryCount()).toBe(0);
+  });
+});
+
 describe("sharing", () => {
   function threadWithAttachments(host: LocalAgentHost) {
     const id = commandId();
