@@ -63,9 +63,14 @@ export function startHostEntry(dependencies: HostEntryDependencies): void {
   });
   dependencies.registerTracker(handshake.tracker);
 
+  // One read of the sync state answers for every change passed on before it runs.
+  let signInCheckQueued = false;
   const askForSignInWhenRefused = (): void => {
+    if (signInCheckQueued) return;
+    signInCheckQueued = true;
     // Read after the change has been passed on, outside the store call that emitted it.
     queueMicrotask(() => {
+      signInCheckQueued = false;
       if (shutdownRequested || signInNoticeSent || service === undefined) return;
       let refused: boolean;
       try {

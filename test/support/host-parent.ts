@@ -41,8 +41,9 @@ export class HostParent {
   #waiters: Waiter[] = [];
   #taken = new Set<HostToMainMessage>();
 
-  constructor(options: { env?: NodeJS.ProcessEnv } = {}) {
-    this.child = fork(hostEntryPath, [], {
+  /** `entry` is the host's process entry: the real one unless a test gives another. */
+  constructor(options: { env?: NodeJS.ProcessEnv; entry?: string } = {}) {
+    this.child = fork(options.entry ?? hostEntryPath, [], {
       execArgv: ["--import", "tsx"],
       serialization: "advanced",
       stdio: ["ignore", "pipe", "pipe", "ipc"],

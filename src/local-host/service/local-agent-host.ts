@@ -70,7 +70,8 @@ import * as projects from "./projects.js";
 import * as pausing from "./pausing.js";
 import type { PauseScope } from "./pausing.js";
 import type { RunHost } from "./run-host.js";
-import { executeLocalRun } from "./run-execution.js";
+import { RunEventGroup } from "./run-event-group.js";
+import { executeLocalRun, publishRunEvents } from "./run-execution.js";
 import type { ClaimedRun } from "../store/runs.js";
 import { runHost, supervise } from "./run-loop.js";
 import * as runs from "./runs.js";
@@ -113,6 +114,7 @@ export interface LocalAgentHostOptions {
 export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffContext, HandoffHost {
   configuration: LocalAgentHostConfiguration;
   readonly store: LocalAgentStore;
+  readonly runEvents: RunEventGroup;
   /** The cloud API client; null while the configuration has no host token. */
   api: LocalAgentApiClient | null;
   readonly #apiClientOptions: LocalAgentApiClientOptions;
@@ -170,6 +172,7 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     for (const engine of options.engines ?? [new CodexEngine(), new ClaudeCodeEngine()])
       this.engines.set(engine.provider, engine);
     this.store = (options.openStore ?? ((path) => new LocalAgentStore(path)))(configuration.databasePath);
+    this.runEvents = new RunEventGroup(this.store, (events) => publishRunEvents(this, events));
     try {
       storeEnvironment(this.store, configuration);
       this.store.failInterruptedGitOperations(interruptedGitOperationMessage);

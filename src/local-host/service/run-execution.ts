@@ -17,6 +17,7 @@ import { acknowledgeCloudStart, renewLeaseLoop } from "./cloud-run-lease.js";
 import { resumePrompt } from "./constants.js";
 import { interruptibleSleep, isMissingRepositoryError, isSqliteBusy, raceWithSignal } from "./helpers.js";
 import { persistAcknowledgedPauses } from "./pausing.js";
+import type { CommittedRunEvent } from "./run-event-group.js";
 import type { RunHost } from "./run-host.js";
 
 /** Period of the cancellation poll and of the approval and question polls. */
@@ -40,6 +41,16 @@ export function streamChange(threadId: string, runId: string, event: RunEvent): 
   return event.type === "assistant_delta"
     ? { delivery: "stream", resources, threadId, event, runId }
     : { delivery: "stream", resources, threadId };
+}
+
+/**
+ * Tells of run events the store has just committed, in order: a stream change notice for each, then one
+ * start of the delivery flush for them all. Whatever else must follow the commit of a group of events, and
+ * precede its notices, belongs at the top of this function.
+ */
+export function publishRunEvents(host: RunHost, events: readonly CommittedRunEvent[]): void {
+  for (const { runId, threadId, stored } of events) host.emitChange(streamChange(threadId, runId, stored));
+  startFlush(host);
 }
 
 function startFlush(host: RunHost): void {
@@ -112,9 +123,8 @@ export async function executeLocalRun(
 
   const recordEvent = async (event: RunEvent): Promise<void> => {
     if (event.type === "turn_state" && event.state === "interrupted" && pauseRequested()) acknowledgePause();
-    const stored = store.appendEvent(runId, event);
-    host.emitChange(streamChange(threadId, runId, stored));
-    startFlush(host);
+    // Written with the other events of this turn; its notice goes out once that write has committed.
+    host.runEvents.stage(runId, threadId, event);
   };
 
   const askApproval = (approval: {
@@ -211,6 +221,8 @@ export async function executeLocalRun(
       },
     };
     const reported = await engine.run(request);
+    // The engine's last events are written before the run's end, and a write that failed fails the run.
+    host.runEvents.settle(runId);
     // A provider's model name that no thread could keep is not recorded.
     const { model: reportedModel, ...rest } = reported;
     const result: ProviderRunResult =
@@ -246,6 +258,7 @@ export async function executeLocalRun(
     await flushUnlessStopping(host, hostSignal);
   } finally {
     if (host.activeRunControllers.get(runId) === runAbort) host.activeRunControllers.delete(runId);
+    host.runEvents.forget(runId);
     leaseAbort.abort("run_finished");
     await leaseRenewal?.catch(ignore);
     clearInterval(cancellationPoll);

@@ -3,6 +3,7 @@ import type { LocalAgentProvider, SourceContext, WorkspaceMode } from "../../sha
 import type { LocalAgentApiClient } from "../cloud/api-client.js";
 import type { AgentEngine, PauseReason } from "../engines/agent-engine.js";
 import type { LocalAgentStore } from "../store/local-agent-store.js";
+import type { RunEventGroup } from "./run-event-group.js";
 
 /** What the thread's workspace materialisation is given. */
 export interface WorkspaceMaterializationInput {
@@ -30,6 +31,8 @@ export interface WorkspaceMaterialization {
  */
 export interface RunHost {
   readonly store: LocalAgentStore;
+  /** Run events of this turn of the event loop, written together at its end. */
+  readonly runEvents: RunEventGroup;
   readonly configuration: LocalAgentHostConfiguration;
   readonly engines: ReadonlyMap<LocalAgentProvider, AgentEngine>;
   /** Supervised executions, keyed "local:" and the run id. */

@@ -14,6 +14,7 @@ import type {
 } from "../../shared/cloud-host/index.js";
 import {
   createStoreContext,
+  makeHeldWrites,
   projectIdForRun,
   type Connection,
   type StoreClock,
@@ -116,12 +117,22 @@ export class LocalAgentStore {
    */
   close(): void {
     if (this.#closed) return;
+    makeHeldWrites(this.context);
     this.#closed = true;
     try {
       closeStoreDatabase(this.database, this.databasePath);
     } finally {
       if (this.ephemeralAttachmentsRoot) rmSync(this.attachmentsRoot, { recursive: true, force: true });
     }
+  }
+
+  /**
+   * Registers the writer of writes held back for a moment (events grouped into one transaction), or removes it
+   * with null. The store calls it before every transaction it begins and before it closes, so that no other
+   * write overtakes what was held back. The writer's own transactions do not call it again.
+   */
+  holdWrites(writer: (() => void) | null): void {
+    this.context.heldWrites = writer;
   }
 
   // Projects, threads and messages.
@@ -182,6 +193,14 @@ export class LocalAgentStore {
 
   appendEvent(runId: string, event: RunEvent): RunEvent {
     return runs.appendEvent(this.context, runId, event);
+  }
+
+  requireRunTakesEvents(runId: string): void {
+    runs.requireRunTakesEvents(this.context, runId);
+  }
+
+  appendEvents(appends: readonly runs.RunEventAppend[]): runs.RunEventAppendResult[] {
+    return runs.appendEvents(this.context, appends);
   }
 
   checkpointProviderSession(runId: string, providerSessionId: string): void {

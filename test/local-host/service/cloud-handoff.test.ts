@@ -344,17 +344,48 @@ describe("stopping and starting around a handoff", () => {
     expect(f.cloud.requestsTo(handoffRoute)).toHaveLength(0);
   });
 
-  it("resumes at start the runs a shutdown paused on threads that stayed here", async () => {
+  it("hands live threads off for shutdown, and at the next start resumes the runs of threads that stayed here", async () => {
     const f = await handoffFixture();
     const { runId } = f.thread("direct");
-    await f.host.handoffToCloud({ reason: "system_shutdown" });
-    expect(f.runStatus(runId)).toBe("paused");
+    const leaving = f.thread();
+    const { results } = await f.host.handoffToCloud({ reason: "system_shutdown" });
+    expect(results.find((result) => result.threadId === leaving.threadId)?.status).toBe("completed");
+    expect(f.host.pauseReason).toBe("cloud_handoff");
+    expect([f.runStatus(runId), f.runStatus(leaving.runId)]).toEqual(["paused", "paused"]);
     await f.host.settleWorkspaceRepairs();
     const { configuration } = f.host;
     f.host.store.close();
     const next = new LocalAgentHost(configuration, { terminateProviderProcesses: () => Promise.resolve() });
     try {
       expect(next.store.runStatus(runId)).toBe("queued");
+      expect(next.store.runStatus(leaving.runId)).toBe("paused");
+    } finally {
+      await next.settleWorkspaceRepairs();
+      next.store.close();
+    }
+  });
+
+  it("settles an unconfirmed handoff after a restart of the host", async () => {
+    const f = await handoffFixture();
+    const ids = f.thread();
+    f.cloud.script(handoffRoute, { status: 503, body: { ok: false, error: "busy" } });
+    await f.host.handoffToCloud({ reason: "manual", threadIds: [ids.threadId] });
+    await f.host.settleWorkspaceRepairs();
+    const { configuration } = f.host;
+    f.host.store.close();
+    const next = new LocalAgentHost(configuration, { terminateProviderProcesses: () => Promise.resolve() });
+    try {
+      expect(next.store.cloudHandoff(ids.threadId)?.status).toBe("uncertain");
+      expect(next.store.runStatus(ids.runId)).toBe("paused");
+      f.cloud.script(probeRoute, {
+        body: { ok: true, cloudThreadId: "cloud_thread_after_restart", headSha: null, ownsWork: true },
+      });
+      await next.reconcileCloudHandoffs();
+      expect(next.store.cloudHandoff(ids.threadId)).toMatchObject({
+        status: "completed",
+        cloudThreadId: "cloud_thread_after_restart",
+      });
+      expect(next.store.runStatus(ids.runId)).toBe("paused");
     } finally {
       await next.settleWorkspaceRepairs();
       next.store.close();
