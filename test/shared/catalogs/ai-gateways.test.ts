@@ -145,6 +145,16 @@ describe("extra headers", () => {
 });
 
 describe("connections and requests", () => {
+  const connection = {
+    id: "g",
+    name: "n",
+    kind: "openrouter",
+    status: "active",
+    version: 1,
+    lastVerifiedAt: null,
+    lastError: null,
+    models: [],
+  };
   const openAi = {
     kind: "openai-compatible",
     config: { baseUrl: "https://api.example.com/v1/", label: " Team " },
@@ -203,31 +213,12 @@ describe("connections and requests", () => {
       },
       reported: { reasoningLevels: ["high"], supportsTools: true },
     };
-    const connection = {
-      id: "g",
-      name: "n",
-      kind: "openrouter",
-      status: "active",
-      version: 1,
-      lastVerifiedAt: null,
-      lastError: null,
-    };
     expect(validate(modelGatewayConnectionSchema, { ...connection, models: [model] }).ok).toBe(true);
     const unknownLevel = { ...model, reported: { reasoningLevels: ["ultra"] } };
     expect(validate(modelGatewayConnectionSchema, { ...connection, models: [unknownLevel] }).ok).toBe(false);
   });
 
   it("needs the verification and error keys of a connection, even when null", () => {
-    const connection = {
-      id: "g",
-      name: "n",
-      kind: "openrouter",
-      status: "active",
-      version: 1,
-      lastVerifiedAt: null,
-      lastError: null,
-      models: [],
-    };
     expect(validate(modelGatewayConnectionSchema, connection).ok).toBe(true);
     const { lastError: _lastError, ...withoutError } = connection;
     expect(validate(modelGatewayConnectionSchema, withoutError).ok).toBe(false);
