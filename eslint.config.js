@@ -18,6 +18,7 @@ const up = {
   hostBesideService: ["**/store/**", "**/main/**", "**/bridge/**", "**/shell/**"],
   host: ["**/main/**", "**/bridge/**", "**/shell/**"],
   desktop: ["**/local-host/**", "**/shell/memory/**"],
+  bridge: ["**/local-host/**", "**/shell/memory/**", "**/main/**"],
   shell: ["**/local-host/**", "**/main/**", "**/bridge/**"],
 };
 const noTest = ["**/test/**"];
@@ -50,6 +51,7 @@ export default tseslint.config(
   restrict(["src/local-host/store/**"], up.store),
   restrict(["src/local-host/{engines,git,cloud,diagnostics,processes}/**"], up.hostBesideService),
   restrict(["src/local-host/*.ts", "src/local-host/service/**"], up.host),
-  restrict(["src/main/**", "src/bridge/**"], up.desktop),
+  restrict(["src/main/**"], up.desktop),
+  restrict(["src/bridge/**"], up.bridge),
   restrict(["src/shell/**"], up.shell),
 );

@@ -1,18 +1,21 @@
 /** The rules that notices from the main process must pass before the bridge hands them to the page. */
 import { z } from "zod";
 import { text } from "../shared/fields.js";
-import { isTrustedAppUrl } from "../main/windows/navigation-policy.js";
+import { isTrustedAppUrl } from "../shared/desktop/trusted-app-url.js";
 import { desktopCommands, type DesktopCommand, type NavigateCommand } from "./desktop-commands.js";
 
 export function isDesktopCommand(value: unknown): value is DesktopCommand {
   return typeof value === "string" && (desktopCommands as readonly string[]).includes(value);
 }
 
+/** The longest URL a navigate command carries; a longer app URL must be loaded instead. */
+export const maxNavigateUrlLength = 2048;
+
 export const navigateCommandSchema = z.looseObject({
   type: z.literal("navigate"),
   url: z
     .string()
-    .max(2048)
+    .max(maxNavigateUrlLength)
     .refine((url) => isTrustedAppUrl(url)),
   after: z.enum(["focus-search", "new-thread"]).optional(),
 });

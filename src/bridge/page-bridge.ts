@@ -4,9 +4,9 @@
  * arguments and send requests or notices to the main process, or subscribe to its notices; every page gets the
  * window-active marker on its root element. The bridge keeps nothing but the listeners the page registers.
  */
-import { isSocialSignInProvider } from "../main/app-routes.js";
-import { deepLinkProtocols } from "../main/protocol/app-url.js";
-import { isTrustedAppUrl } from "../main/windows/navigation-policy.js";
+import { isSocialSignInProvider } from "../shared/desktop/app-routes.js";
+import { deepLinkProtocols } from "../shared/desktop/app-url.js";
+import { isTrustedAppUrl } from "../shared/desktop/trusted-app-url.js";
 import type { PageDocument, PageEnvironment, PageIpc } from "../shell/index.js";
 import { errorMessage } from "../shared/errors.js";
 import { attentionChannel, noticeChannels, requestChannels, type RequestMember } from "./channels.js";
@@ -203,6 +203,7 @@ export function buildDesktopBridge(environment: PageEnvironment) {
     ...buildMembers(environment.ipc),
     apiOrigin,
     cloudOrigin,
+    electronVersion: environment.runtimeVersion,
     platform: "macos",
     protocol,
     zeroCacheUrl,

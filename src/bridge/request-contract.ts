@@ -43,7 +43,15 @@ export function isBareId(value: unknown, max: number): value is string {
 }
 
 const hexObjectIdSchema = z.string().regex(/^[0-9a-f]{40,64}$/);
-const remoteNameSchema = z.string().regex(/^[A-Za-z0-9._-]{1,128}$/);
+/** A name no option parser can take for a flag and no path or URL can take for a step up or in place. */
+function isPlainSegment(value: string): boolean {
+  return !value.startsWith("-") && value !== "." && value !== "..";
+}
+
+const remoteNameSchema = z
+  .string()
+  .regex(/^[A-Za-z0-9._-]{1,128}$/)
+  .refine(isPlainSegment);
 
 export function isHexObjectId(value: unknown): value is string {
   return hexObjectIdSchema.safeParse(value).success;
@@ -110,9 +118,10 @@ const gitRefNameSchema = z.custom<string>(isGitRefName);
 
 const repositorySpecPattern = /^(?:[A-Za-z0-9.-]+\/)?[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
 
-/** `owner/name`, optionally preceded by a host and `/`. */
+/** `owner/name`, optionally preceded by a host and `/`; no part is a dot segment or begins with "-". */
 export function isRepositorySpec(value: unknown): value is string {
-  return isBoundedString(value, 1, 512) && repositorySpecPattern.test(value);
+  if (!isBoundedString(value, 1, 512) || !repositorySpecPattern.test(value)) return false;
+  return value.split("/").every(isPlainSegment);
 }
 
 const repositorySpecSchema = z.custom<string>(isRepositorySpec);

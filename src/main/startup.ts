@@ -30,6 +30,7 @@ import {
   type QuitCoordinator,
 } from "./startup-components.js";
 import { isBackgroundTestMode, isDesktopTestMode } from "./test-modes.js";
+import { writeBridgeScript } from "./windows/bridge-script.js";
 import { isSafeExternalUrl } from "./windows/navigation-policy.js";
 import { registerOpenExternalHandler } from "./windows/open-external.js";
 import { WindowManager } from "./windows/window-manager.js";
@@ -51,7 +52,7 @@ export interface DesktopAppOptions {
   readonly buildConstants?: DesktopEnvironment;
   /** The host program; default `local-host/main` beside this program's own folder. */
   readonly hostEntry?: string;
-  /** The bridge script that runs before every page. */
+  /** The path of the bridge script that runs before every page; default one bundled from source at start. */
   readonly bridgeScript?: string;
   /** The packaged app's resources folder, which holds the renderer files in `public`. */
   readonly resourcesPath?: string;
@@ -211,6 +212,15 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
     if (app.platform !== "darwin") app.quit();
   });
 
+  // Bundled while the platform gets ready; a window without the bridge still shows the cloud's pages.
+  const bridgeScript: Promise<string | undefined> =
+    options.bridgeScript !== undefined || smokeTest
+      ? Promise.resolve(options.bridgeScript)
+      : writeBridgeScript(app.getPath("userData")).catch((error: unknown) => {
+          log("Could not build the page bridge", error);
+          return undefined;
+        });
+
   const startDesktopApp = async (): Promise<void> => {
     if (smokeTest) {
       try {
@@ -262,12 +272,13 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
 
     installPermissionHandlers(session, config);
 
+    const preload = await bridgeScript;
     const windows = new WindowManager({
       config,
       shell,
       session,
       backgroundTestMode,
-      ...(options.bridgeScript === undefined ? {} : { bridgeScript: options.bridgeScript }),
+      ...(preload === undefined ? {} : { bridgeScript: preload }),
       ...(components.windowMenus === null ? {} : { menus: components.windowMenus }),
       ...(components.windowInstalls === null ? {} : { installs: components.windowInstalls }),
       log,
@@ -335,11 +346,12 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
     }
     if (migrationError !== null) showMigrationWarning(shell, firstWindow, log);
 
-    const initializing = (async () => {
-      await authController?.initialize();
-      if (migrationError === null) await manager?.start();
+    // A sign-in that cannot be restored leaves the local agents to start all the same; each failure is logged.
+    const initializeFailed = (error: unknown): void => log("Could not initialize desktop services", error);
+    void (async () => {
+      await authController?.initialize().catch(initializeFailed);
+      if (migrationError === null) await manager?.start().catch(initializeFailed);
     })();
-    initializing.catch((error: unknown) => log("Could not initialize desktop services", error));
 
     components.buildMenus?.(shell, {
       openDocumentation: () => {

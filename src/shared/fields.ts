@@ -37,3 +37,6 @@ export const requiredJsonValue = z.unknown().refine((value) => value !== undefin
 
 /** Any JSON value, null included; the key may be absent. */
 export const optionalJsonValue = z.unknown().optional();
+
+/** Text trimmed of surrounding white space first, then held to `min..max` code units. */
+export const trimmed = (min: number, max: number) => withUnits(z.string().trim(), min, max);

@@ -26,8 +26,14 @@ export interface PageEnvironment {
   readonly isTopFrame: boolean;
   /** The page's address when the script runs. */
   readonly url: string;
+  /** The version text of the shell's runtime. */
+  readonly runtimeVersion: string;
   readonly ipc: PageIpc;
   readonly document: PageDocument;
-  /** Makes a value a global of the page's own world; throws when the name is taken. */
+  /**
+   * Makes a copy of a value a global of the page's own world; throws when the name is taken. Plain data is
+   * cloned, functions and promises are proxied, and the copy is frozen; symbols, getters and prototypes do not
+   * pass.
+   */
   exposeGlobal(name: string, value: unknown): void;
 }

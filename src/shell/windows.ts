@@ -10,7 +10,10 @@ export interface Bounds {
 
 /** Settings of the page a window hosts. */
 export interface PagePreferences {
-  /** Script that runs before every page, isolated from the page's own scripts. */
+  /**
+   * Path of the script that runs before every page, isolated from the page's own scripts. The script's value is
+   * a function, which the shell calls with each page load's `PageEnvironment`.
+   */
   readonly preload?: string;
   /** The preload script's world is separate from the page's. */
   readonly isolated?: boolean;

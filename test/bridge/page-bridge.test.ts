@@ -1,4 +1,4 @@
-import vm from "node:vm";
+import type vm from "node:vm";
 import { beforeAll, describe, expect, it } from "vitest";
 import { attentionChannel, noticeChannels, requestChannels } from "../../src/bridge/channels.js";
 import type { MemoryPageEnvironment, MemoryShell } from "../../src/shell/memory/index.js";
@@ -30,7 +30,7 @@ async function page(
   url = trustedPageUrl,
   options: { extraArguments?: readonly string[]; answer?: (channel: string) => unknown } = {},
 ): Promise<Page> {
-  const memory = await readyShell();
+  const memory = await readyShell({ runtimeVersion: "31.2.0" });
   const received: [string, unknown[]][] = [];
   for (const channel of Object.values(requestChannels)) {
     memory.shell.ipc.handle(channel, (_event, ...args) => {
@@ -60,8 +60,6 @@ async function page(
   };
 }
 
-/** The page world's own error constructor. */
-const pageError = (context: vm.Context) => vm.runInContext("Error", context) as ErrorConstructor;
 const marker = (environment: MemoryPageEnvironment) =>
   environment.document.rootDataset()?.tessaryWindowActive;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -73,12 +71,14 @@ describe("which pages get the bridge", () => {
     expect(Object.isFrozen(bridge)).toBe(true);
     const functions = Object.keys(bridge!).filter((key) => typeof bridge![key] === "function");
     expect(functions).toHaveLength(47);
+    expect(Object.keys(bridge!)).toHaveLength(53);
     for (const member of Object.keys(requestChannels)) expect(functions).toContain(member);
     expect(
       Object.fromEntries(Object.entries(bridge!).filter(([, value]) => typeof value !== "function")),
     ).toEqual({
       apiOrigin: "https://api.tessary.dev",
       cloudOrigin: "https://app.tessary.dev",
+      electronVersion: "31.2.0",
       platform: "macos",
       protocol: "tessary",
       zeroCacheUrl: "https://zero.tessary.dev",
@@ -158,12 +158,13 @@ describe("the switches", () => {
 
 describe("requests", () => {
   it("refuses a request that fails its rule, with its message, and sends nothing", async () => {
-    const { bridge, received, context } = await page();
+    const { bridge, received } = await page();
     const failure = await (
       bridge!.createLocalThread({ commandId: "", projectId: "p", message: "x" }) as Promise<unknown>
     ).catch((error: unknown) => error);
     expect((failure as Error).message).toBe("Invalid local thread request");
-    expect(failure).toBeInstanceOf(pageError(context!));
+    // The page's world is the test's own: the shell hands the page copies made in it.
+    expect(failure).toBeInstanceOf(Error);
     await expect(bridge!.getLocalDiff(3)).rejects.toThrow("Invalid local Git diff request");
     expect(received).toEqual([]);
   });
@@ -197,14 +198,15 @@ describe("requests", () => {
   });
 
   it("fails with the main process's message, as an error of the page's world", async () => {
-    const { memory, bridge, context } = await page();
+    const { memory, bridge } = await page();
     memory.shell.ipc.removeHandler(requestChannels.getLocalThread);
     memory.shell.ipc.handle(requestChannels.getLocalThread, () => {
       throw new Error("Rejected untrusted desktop IPC sender");
     });
     const failure = await (bridge!.getLocalThread("t") as Promise<unknown>).catch((error: unknown) => error);
     expect((failure as Error).message).toMatch(/Rejected untrusted desktop IPC sender$/);
-    expect(failure).toBeInstanceOf(pageError(context!));
+    // The page's world is the test's own: the shell hands the page copies made in it.
+    expect(failure).toBeInstanceOf(Error);
   });
 
   it("completes a pending update only with a notice of a known type", async () => {

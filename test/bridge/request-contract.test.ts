@@ -11,6 +11,7 @@ import {
   isGitRefName,
   isLocalAgentChange,
   isRelativeRepoPath,
+  isRemoteName,
   isRepositorySpec,
   localAgentRequestMembers,
   type LocalAgentRequestMember,
@@ -243,6 +244,14 @@ describe("git requests", () => {
     ["owner", false],
     ["a/b/c/d", false],
     ["own er/name", false],
+    ["owner/.github", true],
+    ["-x/y", false],
+    ["owner/-name", false],
+    ["../..", false],
+    ["owner/..", false],
+    ["./name", false],
+    ["--help/o/n", false],
+    ["../owner/name", false],
   ])("repository %s is %s", (spec, valid) => {
     expect(isRepositorySpec(spec)).toBe(valid);
   });
@@ -289,6 +298,15 @@ describe("git requests", () => {
     expect(refusal("forkLocalProject", { ...fork, repository: "org" })).toBe(
       "Invalid local project fork request",
     );
+  });
+
+  it.each(["-x", "--help", ".", ".."])("remote name %j is refused in a push and a fork", (remote) => {
+    const push = { branch: "main", commandId: "c", expectedRemoteSha: null, remote: "origin", threadId: "t" };
+    expect(refusal("pushLocalThread", push)).toBeNull();
+    expect(refusal("pushLocalThread", { ...push, remote })).toBe("Invalid local Git push request");
+    const fork = { commandId: "c", projectId: "p", remoteName: remote, repository: "org/repo" };
+    expect(refusal("forkLocalProject", fork)).toBe("Invalid local project fork request");
+    expect(isRemoteName(remote)).toBe(false);
   });
 });
 

@@ -349,9 +349,9 @@ describe("the start", () => {
       "load tessary-app://bundle/app-home",
     ]);
     expect(memory.app.activationPolicy).toBe("accessory");
+    const session = memory.shell.sessions.fromPartition(desktop.config.partition);
     memory.shell.app.quit();
     expect(await memory.app.exited()).toBe(0);
-    const session = memory.shell.sessions.fromPartition(desktop.config.partition);
     expect(memory.sessions.stats(session)).toMatchObject({ cookieFlushes: 1, storageFlushes: 1 });
   });
 
@@ -422,7 +422,7 @@ describe("the start", () => {
     expect(await memory.app.exited()).toBe(0);
   });
 
-  it("logs a failed sign-in restore and leaves the host unstarted", async () => {
+  it("logs a failed sign-in restore and starts the host all the same", async () => {
     const { steps, messages } = await boot({
       components: {
         signIn: {
@@ -438,7 +438,7 @@ describe("the start", () => {
       },
     });
     expect(messages()).toEqual(["Could not initialize desktop services"]);
-    expect(steps).not.toContain("manager.start");
+    expect(steps).toContain("manager.start");
   });
 });
 
@@ -558,6 +558,7 @@ describe("quitting", () => {
   it("holds the quit until local agents are paused and the state is written, then quits once", async () => {
     const { memory, steps } = await boot();
     const at = steps.length;
+    const userData = memory.shell.app.getPath("userData");
     memory.shell.app.quit();
     memory.shell.app.quit();
     expect(memory.app.exitCode).toBeNull();
@@ -571,7 +572,7 @@ describe("quitting", () => {
       "notificationPoller.stop",
       "attention.dispose",
     ]);
-    expect(existsSync(join(memory.shell.app.getPath("userData"), "window-state.json"))).toBe(true);
+    expect(existsSync(join(userData, "window-state.json"))).toBe(true);
   });
 
   it("stays open when the pause fails, and tries again on the next quit", async () => {

@@ -1,3 +1,4 @@
+import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import {
   anyValue,
@@ -151,6 +152,7 @@ describe("errorMessage", () => {
     [undefined, "undefined"],
     [{ toString: () => "custom" }, "custom"],
     [Object.create(null), "[object Object]"],
+    [vm.runInNewContext('new RangeError("from a page")'), "from a page"],
   ])("of %s", (value, expected) => {
     expect(errorMessage(value)).toBe(expected);
   });

@@ -147,6 +147,58 @@ describe("the preload script's environment", () => {
     expect(() => memory.pages.environment(plain.contents.mainFrame)).toThrow("no page environment");
   });
 
+  it("hands the page a frozen copy of what it exposes: data cloned, functions proxied, no prototypes, getters or symbols", async () => {
+    const { environment } = await page();
+    const calls: unknown[] = [];
+    const secret = Symbol("secret");
+    const source = {
+      data: { list: [1, { deep: "x" }], when: new Date(5) },
+      point: new Point(3, 4),
+      get computed() {
+        return "live";
+      },
+      tag: secret,
+      [secret]: "hidden",
+      call(argument: unknown) {
+        calls.push(argument);
+        return { point: new Point(1, 1), argument };
+      },
+      later: async () => new Point(2, 2),
+      fail: async () => {
+        throw new TypeError("refused");
+      },
+    };
+    environment.exposeGlobal("tessaryDesktop", source);
+    const exposed = environment.exposed.get("tessaryDesktop") as Record<string, unknown> & {
+      data: { list: unknown[] };
+      call(argument: unknown): Record<string, unknown>;
+      later(): Promise<unknown>;
+      fail(): Promise<unknown>;
+    };
+    expect(exposed).not.toBe(source);
+    expect(Object.isFrozen(exposed) && Object.isFrozen(exposed.data.list[1])).toBe(true);
+    expect(Object.keys(exposed).sort()).toEqual(["call", "data", "fail", "later", "point"]);
+    expect(exposed.data).toEqual({ list: [1, { deep: "x" }], when: new Date(5) });
+    expect(Object.getPrototypeOf(exposed.point)).toBe(Object.prototype);
+    expect(exposed.point).toEqual({ x: 3, y: 4 });
+    source.data.list[0] = 99;
+    expect(exposed.data.list[0]).toBe(1);
+
+    expect(exposed.call).not.toBe(source.call);
+    const given = { value: new Point(7, 7) };
+    const answer = exposed.call(given);
+    expect(calls[0]).not.toBe(given);
+    expect(calls[0]).toEqual({ value: { x: 7, y: 7 } });
+    expect(Object.getPrototypeOf(answer.point)).toBe(Object.prototype);
+    expect(Object.isFrozen(answer)).toBe(true);
+    const later = await exposed.later();
+    expect([later, Object.getPrototypeOf(later)]).toEqual([{ x: 2, y: 2 }, Object.prototype]);
+    const failure = await exposed.fail().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(TypeError);
+    expect((failure as Error).message).toBe("refused");
+  });
+
   it("reports the window's focus to the document", async () => {
     const { memory, contents, environment } = await page();
     const changes: boolean[] = [];

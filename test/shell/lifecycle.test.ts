@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ChildWithPort } from "../../src/shell/index.js";
 import type { MemoryShell } from "../../src/shell/memory/index.js";
 import { memoryShell, readyShell } from "./memory-fixture.js";
 
@@ -45,8 +46,25 @@ describe("what the shell allows only before or only after ready", () => {
       (m: MemoryShell) => m.shell.power.on("suspend", () => {}),
       "Power events are only available once the app is ready",
     ],
+    [
+      "a message box",
+      (m: MemoryShell) => void m.shell.dialogs.showMessage(null, { message: "Hello" }),
+      "Dialogs can only be shown once the app is ready",
+    ],
+    [
+      "a folder chooser",
+      (m: MemoryShell) => void m.shell.dialogs.showOpen(null, { properties: ["openDirectory"] }),
+      "Dialogs can only be shown once the app is ready",
+    ],
+    [
+      "a utility process",
+      (m: MemoryShell) => m.shell.processes.fork({ entry: "/host.js", serviceName: "Host" }),
+      "Utility processes can only be forked once the app is ready",
+    ],
   ])("refuses %s before ready and gives it after", async (_name, call, message) => {
-    const memory = await memoryShell();
+    const memory = await memoryShell({
+      processes: { fork: () => ({}) as ChildWithPort },
+    });
     expect(() => call(memory)).toThrow(message);
     await memory.app.emitReady();
     expect(() => call(memory)).not.toThrow();
@@ -115,6 +133,38 @@ describe("quitting", () => {
     off();
     memory.shell.app.quit();
     expect(memory.app.exitCode).toBe(0);
+  });
+
+  it.each([
+    ["a completed quit", (m: MemoryShell) => m.shell.app.quit()],
+    ["an exit", (m: MemoryShell) => m.shell.app.exit(3)],
+  ])("leaves no app after %s: later calls throw", async (_name, end) => {
+    const { memory } = await withWindows(1);
+    end(memory);
+    expect(memory.app.exitCode).not.toBeNull();
+    const { app, windows, sessions, dialogs } = memory.shell;
+    for (const call of [
+      () => app.getPath("userData"),
+      () => app.getName(),
+      () => app.quit(),
+      () => app.exit(0),
+      () => windows.create(),
+      () => sessions.fromPartition("persist:tessary"),
+      () => void dialogs.showMessage(null, { message: "Hello" }),
+    ]) {
+      expect(call).toThrow("The app has ended");
+    }
+  });
+
+  it("never becomes ready once it has ended", async () => {
+    const memory = await memoryShell();
+    let ready = 0;
+    memory.shell.app.on("ready", () => (ready += 1));
+    void memory.shell.app.whenReady().then(() => (ready += 1));
+    memory.shell.app.exit(0);
+    await memory.app.emitReady();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([ready, memory.shell.app.isReady()]).toEqual([0, false]);
   });
 
   it("stays open with its windows when a window's close is prevented", async () => {

@@ -99,6 +99,8 @@ describe("child processes with a message port", () => {
 describe("dialogs", () => {
   it("waits for the user's answer and refuses a destroyed window", async () => {
     const memory = await readyShell();
+    // A second window keeps the app running once the first is destroyed.
+    memory.shell.windows.create();
     const window = memory.shell.windows.create();
     const answer = memory.shell.dialogs.showMessage(window, {
       message: "Local agents are temporarily unavailable",

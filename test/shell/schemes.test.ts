@@ -99,6 +99,51 @@ describe("scheme requests", () => {
   });
 });
 
+describe("a page's own requests", () => {
+  it.each<[string, string, string, Record<string, string>, string]>([
+    [
+      "an app page, reading",
+      "tessary-app://bundle/threads/a#top",
+      "GET",
+      { "sec-fetch-site": "same-origin", referer: "tessary-app://bundle/threads/a" },
+      "tessary-app://bundle/threads/a",
+    ],
+    [
+      "an app page, writing",
+      "tessary-app://bundle/threads/a",
+      "POST",
+      { "sec-fetch-site": "same-origin", origin: "tessary-app://bundle" },
+      "tessary-app://bundle/threads/a",
+    ],
+    [
+      "a web page",
+      "https://evil.example/page?q=1",
+      "GET",
+      { "sec-fetch-site": "cross-site", origin: "https://evil.example", referer: "https://evil.example/" },
+      "https://evil.example/",
+    ],
+  ])("carry the headers a browser sends, from %s", async (_name, pageUrl, method, expected, referrer) => {
+    let seen: SchemeRequest | undefined;
+    const memory = await schemeShell((request) => {
+      seen = request;
+      return { status: 204 };
+    });
+    memory.pages.setLoadOutcome(() => ({ ok: true, status: 200 }));
+    const window = memory.shell.windows.create({ page: { session: session(memory) } });
+    await window.contents.loadURL(pageUrl);
+    await memory.pages.fetch(window.contents.mainFrame, {
+      url: "tessary-app://bundle/api/threads",
+      method,
+      // What a page's script cannot set is dropped.
+      headers: { origin: "tessary-app://bundle", referer: "tessary-app://bundle/", "x-trace": "t" },
+      ...(method === "GET" ? {} : { body: "x" }),
+    });
+    expect(seen!.headers).toMatchObject({ ...expected, "x-trace": "t", "sec-fetch-mode": "cors" });
+    if (method === "GET" && expected.origin === undefined) expect(seen!.headers.origin).toBeUndefined();
+    expect(seen!.referrer).toBe(referrer);
+  });
+});
+
 describe("streamed scheme bodies", () => {
   it("streams the request body to the handler and the answer back before either has ended", async () => {
     const upload = pushStream();

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ShellSession } from "../../src/shell/index.js";
 import { readyShell } from "./memory-fixture.js";
@@ -149,6 +150,28 @@ describe("fetch through the session's cookie jar", () => {
     });
     expect(await response.text()).toBe("stored");
     expect(server.seen[0]?.body).toBe("part one, part two");
+  });
+
+  it.each([
+    ["gzip", gzipSync],
+    ["br", brotliCompressSync],
+  ])("hands over a %s body decoded, without its coding or encoded length", async (coding, encode) => {
+    const encoded = encode(Buffer.from("decoded text"));
+    const server = await cloud((_request, response) => {
+      response.writeHead(200, {
+        "content-encoding": coding,
+        "content-length": String(encoded.length),
+        "content-type": "text/plain",
+      });
+      response.end(encoded);
+    });
+    const session = await appSession();
+    const response = await session.fetch(`${server.origin}/api/text`);
+    expect(response.headers.get("content-encoding")).toBeNull();
+    expect(response.headers.get("content-length")).toBeNull();
+    expect(response.headers.get("content-type")).toBe("text/plain");
+    expect(response.url).toBe(`${server.origin}/api/text`);
+    expect(await response.text()).toBe("decoded text");
   });
 });
 

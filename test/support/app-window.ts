@@ -46,11 +46,11 @@ export async function openAppWindow(
   return { window, session, environment: () => memory.pages.environment(window.contents.mainFrame) };
 }
 
-/** A login shell stand-in that prints the `PATH` it was started with, so the host environment is the test's. */
+/** A login shell stand-in that runs the command it is given with the `PATH` it was started with, so the host environment is the test's. */
 export async function passThroughLoginShell(): Promise<{ path: string; folder: string }> {
   const folder = await mkdtemp(join(tmpdir(), "tessary-login-shell-"));
   const path = join(folder, "login-shell");
-  await writeFile(path, '#!/bin/sh\nprintf %s "$PATH"\n');
+  await writeFile(path, '#!/bin/sh\neval "$2"\n');
   await chmod(path, 0o755);
   return { path, folder };
 }

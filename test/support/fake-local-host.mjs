@@ -9,9 +9,10 @@
 //   ignoreShutdown: true           stay up after the shutdown notice
 //   lingerAfterShutdown: true      after the shutdown notice, still send a change and a stray response
 // Every request is first answered with a response under an id nobody asked for. `createThread` with
-// { groups: n } starts n provider process groups (`sleep`, each its own group) and announces them; `cancelRun`
-// with a group id announces that group stopped (without ending it); `updateThread` with { changes: [...] }
-// sends each entry as a change notice (null: a notice without a record). Other answers are
+// { groups: n } starts n provider process groups (`sleep`, each its own group) and announces them, and with
+// { announce: [ids] } announces those group ids without starting anything; `cancelRun` with a group id
+// announces that group stopped (without ending it); `updateThread` with { changes: [...] } sends each entry as
+// a change notice (null: a notice without a record). Other answers are
 // { operation, input, configurations, accepted, groups }.
 import { spawn } from "node:child_process";
 
@@ -43,6 +44,11 @@ function answer(message) {
   if ((behaviour.silent ?? []).includes(operation)) return;
   if (behaviour.errors?.[operation] !== undefined) {
     send({ type: "response", id, error: behaviour.errors[operation] });
+    return;
+  }
+  if (operation === "createThread" && Array.isArray(input?.announce)) {
+    for (const processGroupId of input.announce) send({ type: "provider_group_started", processGroupId });
+    send({ type: "response", id, result: { groups: input.announce } });
     return;
   }
   if (operation === "createThread" && typeof input?.groups === "number") {

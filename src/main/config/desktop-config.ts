@@ -4,6 +4,7 @@
  * components receive the record and never read the environment for these values.
  */
 import { createHash } from "node:crypto";
+import { readonlySet } from "../../shared/catalogs/kit.js";
 import { appOrigin, isAllowedAppRoute } from "../app-routes.js";
 import { appUrlForPath } from "../protocol/app-url.js";
 import {
@@ -165,7 +166,7 @@ export function resolveDesktopConfig(
 
   return Object.freeze({
     apiOrigin,
-    apiOrigins: new Set([cloudOrigin, apiOrigin]),
+    apiOrigins: readonlySet([cloudOrigin, apiOrigin]),
     appOrigin,
     appUrl: appUrlText,
     ...(artifactOrigin === undefined ? {} : { artifactOrigin }),

@@ -1,10 +1,12 @@
 /**
  * The environment of the host and the commands main runs for local agents: the main process's own, with the
  * `PATH` of the user's login shell, where `claude`, `codex`, `git` and `gh` are usually found. An app started
- * from the Dock gets a bare `PATH`, so the shell is asked. A shell that fails, prints nothing or takes too long
- * leaves the environment as it is.
+ * from the Dock gets a bare `PATH`, so the shell is asked. Start-up files may print greetings of their own, so
+ * the `PATH` comes between two markers made for this run, and only what lies between them is read. A shell that
+ * fails, prints nothing between the markers or takes too long leaves the environment as it is.
  */
 import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { isAbsolute } from "node:path";
 
 export type ProcessEnvironment = Readonly<Record<string, string | undefined>>;
@@ -16,9 +18,34 @@ export interface HostEnvironmentOptions {
   /** Default the main process's environment. */
   readonly environment?: ProcessEnvironment;
   readonly timeoutMs?: number;
+  /** The unique text of this run's markers; default a random one. */
+  readonly markerId?: string;
 }
 
-function loginShellPath(shell: string, environment: ProcessEnvironment, timeoutMs: number) {
+/** The command that prints the `PATH` between the run's two markers. */
+export function printPathCommand(markerId: string): string {
+  return `printf '%s%s%s' '${pathMarkers(markerId).start}' "$PATH" '${pathMarkers(markerId).end}'`;
+}
+
+function pathMarkers(markerId: string): { start: string; end: string } {
+  return { start: `__TESSARY_PATH_${markerId}_START__`, end: `__TESSARY_PATH_${markerId}_END__` };
+}
+
+/** What the command printed between the markers, or none when they are not both there. */
+export function readMarkedPath(output: string, markerId: string): string | null {
+  const { start, end } = pathMarkers(markerId);
+  const from = output.lastIndexOf(start);
+  if (from === -1) return null;
+  const to = output.indexOf(end, from + start.length);
+  return to === -1 ? null : output.slice(from + start.length, to);
+}
+
+function loginShellOutput(
+  shell: string,
+  command: string,
+  environment: ProcessEnvironment,
+  timeoutMs: number,
+) {
   return new Promise<string | null>((resolve) => {
     let output = "";
     let done = false;
@@ -29,7 +56,7 @@ function loginShellPath(shell: string, environment: ProcessEnvironment, timeoutM
       resolve(value);
     };
     // Its own process group, so that everything an interactive start-up file launched ends with it.
-    const child = spawn(shell, ["-ilc", 'printf %s "$PATH"'], {
+    const child = spawn(shell, ["-ilc", command], {
       env: { ...environment },
       stdio: ["ignore", "pipe", "ignore"],
       detached: true,
@@ -58,7 +85,9 @@ export async function resolveHostEnvironment(
   const environment = options.environment ?? process.env;
   const configured = environment.SHELL;
   const shell = configured !== undefined && isAbsolute(configured) ? configured : "/bin/zsh";
-  const printed = await loginShellPath(shell, environment, options.timeoutMs ?? loginShellTimeoutMs);
-  const path = printed?.trim() ?? "";
+  const markerId = options.markerId ?? randomUUID().replaceAll("-", "");
+  const timeoutMs = options.timeoutMs ?? loginShellTimeoutMs;
+  const printed = await loginShellOutput(shell, printPathCommand(markerId), environment, timeoutMs);
+  const path = printed === null ? "" : (readMarkedPath(printed, markerId)?.trim() ?? "");
   return path === "" ? { ...environment } : { ...environment, PATH: path };
 }

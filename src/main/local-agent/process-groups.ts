@@ -1,11 +1,57 @@
 /**
  * Signals to the provider process groups that the host announces. A group id must be a safe integer above 1:
  * signalling group 0 would reach the main process's own group and group -1 (kill's "every process") all
- * processes of the user, so such ids are refused and never signalled.
+ * processes of the user, so such ids are refused and never signalled. So are the groups of the main process
+ * and of its ancestors (the terminal, the launcher): a host that names one of them must not make the main
+ * process end itself.
  */
+import { execFileSync } from "node:child_process";
+
+let ancestry: ReadonlySet<number> | null = null;
+
+/** The ids of this process and its ancestors with their process groups, read once from the process table. */
+export function mainProcessAncestry(): ReadonlySet<number> {
+  ancestry ??= readAncestry();
+  return ancestry;
+}
+
+function readAncestry(): ReadonlySet<number> {
+  const ids = new Set<number>([process.pid, process.ppid]);
+  let table: string;
+  try {
+    table = execFileSync("ps", ["-A", "-o", "pid=,ppid=,pgid="], {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+      timeout: 5000,
+    });
+  } catch {
+    return ids;
+  }
+  const rows = new Map<number, { readonly parent: number; readonly group: number }>();
+  for (const line of table.split("\n")) {
+    const [pid, parent, group] = line.trim().split(/\s+/).map(Number);
+    if (Number.isSafeInteger(pid) && Number.isSafeInteger(parent) && Number.isSafeInteger(group)) {
+      rows.set(pid!, { parent: parent!, group: group! });
+    }
+  }
+  const visited = new Set<number>();
+  for (let pid = process.pid; pid > 1 && !visited.has(pid);) {
+    visited.add(pid);
+    const row = rows.get(pid);
+    if (row === undefined) break;
+    ids.add(pid).add(row.group);
+    pid = row.parent;
+  }
+  return ids;
+}
 
 export function isSupervisableProcessGroup(processGroupId: unknown): processGroupId is number {
-  return typeof processGroupId === "number" && Number.isSafeInteger(processGroupId) && processGroupId > 1;
+  return (
+    typeof processGroupId === "number" &&
+    Number.isSafeInteger(processGroupId) &&
+    processGroupId > 1 &&
+    !mainProcessAncestry().has(processGroupId)
+  );
 }
 
 function errorCode(error: unknown): unknown {

@@ -228,6 +228,12 @@ export function newLocalAgentState(uuid: UuidSource = randomUuid): LocalAgentSta
   };
 }
 
+/** Whether the file holds a token in the clear, which a write must take off the disk. */
+function holdsPlainToken(stored: Record<string, unknown>): boolean {
+  const holders = [stored, stored.detachedCredential, stored.pendingRetirement];
+  return holders.some((holder) => isObject(holder) && holder.token !== undefined && holder.token !== null);
+}
+
 function isMissingFile(error: unknown): boolean {
   return isObject(error) && error.code === "ENOENT";
 }
@@ -367,6 +373,7 @@ export class LocalAgentStateFile {
         const reEncrypt = await this.#restoreTokens(state);
         rewrite =
           stored.version !== stateVersion ||
+          holdsPlainToken(stored) ||
           reEncrypt ||
           !executionPreferenceSchema.safeParse(stored.preferences).success;
       } catch (error) {

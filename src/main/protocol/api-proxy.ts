@@ -10,6 +10,8 @@ import type { HeaderRecord, SchemeRequest, SchemeResponse, ShellSession } from "
 import { parseAppSchemeUrl, parseUrlOrNull } from "./app-url.js";
 import { textResponse } from "./text-response.js";
 
+/** The path prefix of the app scheme that the proxy serves. */
+export const apiPrefix = "/api/";
 export const refusedProxyMethods: readonly string[] = ["CONNECT", "TRACE"];
 export const bodilessStatuses: ReadonlySet<number> = new Set([101, 204, 205, 304]);
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -31,6 +33,23 @@ export function isAppPageRequest(request: Pick<SchemeRequest, "headers" | "refer
     if (referrer !== "" && parseUrlOrNull(referrer)?.origin !== appOrigin) return false;
   }
   return true;
+}
+
+const encodedSeparator = /%(?:2f|5c)/i;
+
+/**
+ * Whether a path under `/api/` may be forwarded as it came: it names the API without escapes (`/%61pi/`), holds
+ * no encoded slash or backslash, and decodes to no dot segment, so the cloud reads the path that was checked.
+ */
+export function isForwardableApiPath(path: string): boolean {
+  if (!path.startsWith(apiPrefix) || encodedSeparator.test(path)) return false;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return false;
+  }
+  return !decoded.includes("\\") && decoded.split("/").every((part) => part !== "." && part !== "..");
 }
 
 /** The page's headers as the cloud receives them. */
@@ -107,7 +126,7 @@ export async function proxyApiRequest(
   if (refusedProxyMethods.includes(method)) return textResponse(405, "Method not allowed");
   if (!isAppPageRequest(request)) return textResponse(403, "Forbidden");
   const url = parseAppSchemeUrl(request.url);
-  if (url === null) return textResponse(404, "Not found");
+  if (url === null || !isForwardableApiPath(url.pathname)) return textResponse(404, "Not found");
   if (signal.aborted) throw cancellation(signal);
 
   const network = new AbortController();

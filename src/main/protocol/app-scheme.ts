@@ -14,12 +14,12 @@ import type {
   ShellProtocol,
   ShellSession,
 } from "../../shell/index.js";
-import { proxyApiRequest } from "./api-proxy.js";
+import { apiPrefix, proxyApiRequest } from "./api-proxy.js";
 import { parseAppSchemeUrl } from "./app-url.js";
 import { buildContentSecurityPolicy } from "./content-security-policy.js";
 import { textResponse } from "./text-response.js";
 
-export const apiPrefix = "/api/";
+export { apiPrefix };
 
 export const contentTypes: Readonly<Record<string, string>> = Object.freeze({
   ".css": "text/css; charset=utf-8",

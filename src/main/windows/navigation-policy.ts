@@ -3,11 +3,12 @@
  * deep links, cloud URLs and app URLs map onto each other. Every rule takes URL text and answers no (or none)
  * for text that is no absolute URL; none throws.
  */
-import { appHost, appOrigin, appScheme, isAllowedAppRoute, isDeepLinkSection } from "../app-routes.js";
+import { appOrigin, isAllowedAppRoute, isDeepLinkSection } from "../../shared/desktop/app-routes.js";
+import { appUrlForPath, parseUrlOrNull, type ParsedUrl } from "../../shared/desktop/app-url.js";
+import { isAppOriginUrl, isTrustedAppUrl, parseTrustedAppUrl } from "../../shared/desktop/trusted-app-url.js";
 import type { DesktopConfig } from "../config/desktop-config.js";
-import { appUrlForPath, parseUrlOrNull, type ParsedUrl } from "../protocol/app-url.js";
 
-export { parseUrlOrNull };
+export { isAppOriginUrl, isTrustedAppUrl, parseUrlOrNull };
 
 const maxDeepLinkLength = 8192;
 const maxDeepLinkPathLength = 2000;
@@ -17,28 +18,6 @@ const maxEncodedSegmentLength = 1536;
 
 function pathQueryFragment(url: ParsedUrl): string {
   return `${url.pathname}${url.search}${url.hash}`;
-}
-
-function parsedAppOriginUrl(text: string): ParsedUrl | null {
-  const url = parseUrlOrNull(text);
-  if (url === null || url.protocol !== `${appScheme}:` || url.hostname !== appHost) return null;
-  if (url.username || url.password || url.port) return null;
-  return url;
-}
-
-function parsedTrustedAppUrl(text: string): ParsedUrl | null {
-  const url = parsedAppOriginUrl(text);
-  return url !== null && isAllowedAppRoute(url.pathname) ? url : null;
-}
-
-/** The URL is on the app origin: its scheme and host, with no user name, password or port. */
-export function isAppOriginUrl(text: string): boolean {
-  return parsedAppOriginUrl(text) !== null;
-}
-
-/** The one test of whether a page, frame, request sender or navigation target belongs to the app. */
-export function isTrustedAppUrl(text: string): boolean {
-  return parsedTrustedAppUrl(text) !== null;
 }
 
 const phoneNumber = /^\+?[0-9]{4,15}$/;
@@ -96,7 +75,7 @@ export function cloudUrlToAppUrl(text: string, config: DesktopConfig): string | 
 
 /** The cloud link of an app page; none for pages of local records (ids beginning `local_`) or foreign URLs. */
 export function shareableCloudUrl(text: string, config: DesktopConfig): string | null {
-  const url = parsedTrustedAppUrl(text);
+  const url = parseTrustedAppUrl(text);
   if (url === null || url.pathname.split("/").some((segment) => segment.startsWith("local_"))) return null;
   return `${config.cloudOrigin}${pathQueryFragment(url)}`;
 }
@@ -104,7 +83,7 @@ export function shareableCloudUrl(text: string, config: DesktopConfig): string |
 /** The threads list, keeping the current page's local project filter when it shows a thread page. */
 export function threadsUrlFor(currentUrl: string, _config?: DesktopConfig): string {
   const threads = `${appOrigin}/threads`;
-  const url = parsedTrustedAppUrl(currentUrl);
+  const url = parseTrustedAppUrl(currentUrl);
   if (url === null || !(url.pathname === "/threads" || url.pathname.startsWith("/threads/"))) return threads;
   const projectId = url.searchParams.get("projectId");
   if (projectId === null || !projectId.startsWith("local_project_")) return threads;
@@ -122,7 +101,9 @@ export function deepLinkToAppUrl(text: string, config: DesktopConfig): string | 
   if (!isDeepLinkSection(url.hostname)) return null;
   const path = url.pathname;
   if (path.includes("\\") || path.includes("//") || path.length > maxDeepLinkPathLength) return null;
-  return appUrlForPath(`/${url.hostname}${path}${url.search}${url.hash}`)?.href ?? null;
+  const appUrl = appUrlForPath(`/${url.hostname}${path}${url.search}${url.hash}`)?.href ?? null;
+  // A section whose route is exact (`login`) takes no path below it: such a link names no page of the app.
+  return appUrl !== null && isTrustedAppUrl(appUrl) ? appUrl : null;
 }
 
 interface OAuthPageRule {

@@ -8,6 +8,7 @@
 import { join } from "node:path";
 import { desktopCommandChannel } from "../../bridge/channels.js";
 import type { DesktopCommand, NavigateCommand, PageCommand } from "../../bridge/desktop-commands.js";
+import { maxNavigateUrlLength } from "../../bridge/notice-rules.js";
 import { needsFullReload } from "../app-routes.js";
 import type { DesktopConfig } from "../config/desktop-config.js";
 import { logToStandardError, type DesktopLog } from "../desktop-log.js";
@@ -226,12 +227,14 @@ export class WindowManager {
   }
 
   /**
-   * Between two app pages the page routes itself; otherwise the URL is loaded and `after` is sent once it has
-   * loaded. Resolves when the command was sent or the load ended; never rejects.
+   * Between two app pages the page routes itself, unless the URL is too long for the navigate command; otherwise
+   * the URL is loaded and `after` is sent once it has loaded. Resolves when the command was sent or the load
+   * ended; never rejects.
    */
   async navigateWindow(window: ShellWindow, url: string, after?: NavigateCommand["after"]): Promise<void> {
     if (window.isDestroyed()) return;
-    if (isTrustedAppUrl(window.contents.getURL()) && isTrustedAppUrl(url)) {
+    const routesItself = url.length <= maxNavigateUrlLength && isTrustedAppUrl(url);
+    if (routesItself && isTrustedAppUrl(window.contents.getURL())) {
       this.sendToPage(
         window,
         after === undefined ? { type: "navigate", url } : { type: "navigate", url, after },

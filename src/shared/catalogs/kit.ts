@@ -79,7 +79,11 @@ export function readonlySet<T>(values: Iterable<T>): ReadonlySet<T> {
 
 /** A map that can be read but not changed. */
 export function readonlyMap<K, V>(entries: Iterable<readonly [K, V]>): ReadonlyMap<K, V> {
-  const inner = new Map(entries);
+  return readonlyMapView(new Map(entries));
+}
+
+/** A read-only view of a map that its owner keeps and may still change; readers see every change. */
+export function readonlyMapView<K, V>(inner: ReadonlyMap<K, V>): ReadonlyMap<K, V> {
   const view: ReadonlyMap<K, V> = {
     get size() {
       return inner.size;

@@ -1,35 +1,3 @@
-/** Short texts, without a final full stop, for the codes with which an agent run can fail. */
-export const RunFailureMessage = Object.freeze({
-  provider_model_unavailable: "The selected model is unavailable; choose another model",
-  byok_provider_credits_exhausted: "Your provider is out of credits",
-  codex_usage_limit_reached: "The Codex usage limit has been reached",
-  provider_usage_limit_reached: "Your provider's usage limit has been reached",
-  subscription_plan_model_unavailable: "Your ChatGPT plan doesn't include the selected model",
-  retained_sandbox_limit_reached: "The sandbox limit has been reached",
-  run_failed: "Sorry, an error occurred",
-  source_control_unavailable: "The source-control provider is temporarily unavailable; please retry later",
-  source_control_repository_access_lost: "Access to the repository has been lost",
-  sponsored_assistant_limit_reached: "The Tessary assistant's daily usage limit has been reached",
-  provider_policy_rejected: "The model provider blocked the request",
-  provider_image_input_rejected: "The provider did not accept the image",
-  model_image_limit_exceeded: "Too many images for this model",
-  provider_account_unavailable: "The provider suspended the account",
-  provider_overloaded: "The provider is at capacity",
-  model_connection_unavailable: "The model connection failed",
-  model_retired: "The selected model has been retired",
-  model_not_available: "The model is not available",
-  workspace_unavailable: "The workspace is not ready",
-  workspace_base_branch_unavailable: "The base branch no longer exists; select an existing branch and retry",
-  sandbox_provider_unavailable: "Sorry, an error occurred",
-  workspace_setup_failed: "Sorry, an error occurred",
-  workspace_runtime_unresponsive: "Sorry, an error occurred",
-  provider_billing_unavailable: "Sorry, an error occurred",
-  codex_reauth_required: "Click to reauthenticate Codex",
-  provider_auth_invalid: "The custom provider rejected your credentials",
-  provider_rate_limited: "The provider's rate limit has been reached",
-  context_overflow: "The context limit has been reached",
-  rate_limited: "You're being rate limited; please try again",
-  approval_expired: "The approval request timed out",
-} as const);
-export type RunFailureCode = keyof typeof RunFailureMessage;
-export type RunFailureText = (typeof RunFailureMessage)[RunFailureCode];
+// The run-failure texts are part of the cloud error catalog; this module keeps their older import path.
+export { RunFailureMessage, runFailureMessageFor } from "./cloud-errors.js";
+export type { RunFailureCode, RunFailureText } from "./cloud-errors.js";

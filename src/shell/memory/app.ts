@@ -9,7 +9,7 @@ import type {
 } from "../app.js";
 import type { ShellMenu } from "../menus.js";
 import type { ShellWindow } from "../windows.js";
-import type { MemoryContext } from "./context.js";
+import { appEndedMessage, type MemoryContext } from "./context.js";
 import { buildMenu } from "./menus.js";
 
 export interface MemoryAppOptions {
@@ -32,7 +32,7 @@ export interface ProtocolClient {
 
 /** Test hooks of the app's lifecycle. */
 export interface MemoryAppControl {
-  /** The platform becomes ready: `ready` fires and `whenReady` resolves. */
+  /** The platform becomes ready: `ready` fires and `whenReady` resolves; nothing happens once the app ended. */
   emitReady(): Promise<void>;
   /** The OS hands the app a URL; answers the event so a test sees whether it was prevented. */
   openUrl(url: string): PreventableEvent;
@@ -53,7 +53,7 @@ export interface MemoryAppControl {
 }
 
 interface Deps {
-  readonly context: MemoryContext & { markReady(): void };
+  readonly context: MemoryContext & { markReady(): void; markEnded(): void; isEnded(): boolean };
   readonly windows: () => ShellWindow[];
   readonly destroyAllWindows: () => void;
 }
@@ -86,6 +86,11 @@ export function createMemoryApp(options: MemoryAppOptions, deps: Deps) {
     if (exitCode !== null) return;
     exitCode = code;
     resolveExit(code);
+  };
+
+  /** Once the app has ended there is no app: every call throws. */
+  const alive = (): void => {
+    if (context.isEnded()) throw new Error(appEndedMessage);
   };
 
   const dock: ShellDock = {
@@ -122,38 +127,57 @@ export function createMemoryApp(options: MemoryAppOptions, deps: Deps) {
     isReady: () => context.isReady(),
     whenReady: () => readyPromise,
     enableSandbox() {
+      alive();
       if (context.isReady()) throw new Error("The sandbox must be enabled before the app is ready");
       sandboxEnabled = true;
     },
-    getName: () => name,
+    getName: () => {
+      alive();
+      return name;
+    },
     setName: (next) => {
+      alive();
       name = next;
     },
-    getVersion: () => options.version,
-    getPath: (pathName) => options.paths[pathName],
+    getVersion: () => {
+      alive();
+      return options.version;
+    },
+    getPath: (pathName) => {
+      alive();
+      return options.paths[pathName];
+    },
     setAboutPanel: (panel) => {
+      alive();
       aboutPanel = { ...panel };
     },
     showAboutPanel: () => {
+      alive();
       aboutPanelShown += 1;
     },
     setActivationPolicy: (policy) => {
+      alive();
       activationPolicy = policy;
     },
     requestSingleInstanceLock: () => {
+      alive();
       singleInstanceLockRequested = true;
       return options.singleInstanceLock;
     },
     setDefaultProtocolClient(protocol, path, args) {
+      alive();
       if (!protocolClients.some((client) => sameClient(client, protocol, path, args))) {
         protocolClients.push({ protocol, path, args: [...(args ?? [])] });
       }
       return true;
     },
-    isDefaultProtocolClient: (protocol, path, args) =>
-      protocolClients.some((client) => sameClient(client, protocol, path, args)),
+    isDefaultProtocolClient: (protocol, path, args) => {
+      alive();
+      return protocolClients.some((client) => sameClient(client, protocol, path, args));
+    },
     quit() {
-      if (exitCode !== null || quitting) return;
+      alive();
+      if (quitting) return;
       quitting = true;
       try {
         const beforeQuit = createPreventableEvent();
@@ -166,19 +190,23 @@ export function createMemoryApp(options: MemoryAppOptions, deps: Deps) {
         if (willQuit.defaultPrevented) return;
         end(0);
         emitter.emit("quit", 0);
+        context.markEnded();
       } finally {
         quitting = false;
       }
     },
     exit(code = 0) {
-      if (exitCode !== null) return;
+      alive();
       end(code);
       deps.destroyAllWindows();
+      context.markEnded();
     },
   };
 
   const control: MemoryAppControl = {
     emitReady() {
+      // An app that has ended is gone: it never becomes ready.
+      if (context.isEnded()) return Promise.resolve();
       if (!context.isReady()) {
         context.markReady();
         emitter.emit("ready");

@@ -8,7 +8,7 @@ import type {
   ShellDialogs,
 } from "../dialogs.js";
 import type { ShellWindow } from "../windows.js";
-import { destroyedMessage } from "./context.js";
+import { destroyedMessage, type MemoryContext } from "./context.js";
 
 interface DialogOf<K extends string, O, R> {
   readonly kind: K;
@@ -37,13 +37,14 @@ export interface MemoryDialogsControl {
   readonly shown: readonly PendingDialog[];
 }
 
-export function createMemoryDialogs(answerer: DialogAnswerer | undefined) {
+export function createMemoryDialogs(context: MemoryContext, answerer: DialogAnswerer | undefined) {
   const waiting: PendingDialog[] = [];
   const shown: PendingDialog[] = [];
   const waiters: ((dialog: PendingDialog) => void)[] = [];
   const claimed = new WeakSet<PendingDialog>();
 
   const show = <R>(kind: PendingDialog["kind"], window: ShellWindow | null, options: unknown): Promise<R> => {
+    context.requireReady("Dialogs can only be shown once the app is ready");
     if (window?.isDestroyed() === true) throw new Error(destroyedMessage);
     return new Promise<R>((resolve) => {
       let answered = false;

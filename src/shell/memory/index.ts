@@ -49,6 +49,8 @@ export interface MemoryShellOptions {
   readonly home?: string;
   readonly name?: string;
   readonly version?: string;
+  /** The runtime's version that pages read; default the version of Node, on which this shell runs. */
+  readonly runtimeVersion?: string;
   readonly isPackaged?: boolean;
   /** Default `darwin`, the platform the app is made for. */
   readonly platform?: NodeJS.Platform;
@@ -134,6 +136,7 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     sessionFor: sessions.sessionFor,
     primaryArea: screen.primaryArea,
     appName: () => appName(),
+    runtimeVersion: options.runtimeVersion ?? process.versions.node,
     windowClosed: (remaining) => windowClosed(remaining),
   });
   const app = createMemoryApp(
@@ -167,7 +170,8 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
       else if (role === "toggleFullScreen") window?.setFullScreen(!window.isFullScreen());
     },
   });
-  const dialogs = createMemoryDialogs(options.answerDialog);
+  const dialogs = createMemoryDialogs(context, options.answerDialog);
+  const processes = options.processes ?? nodeProcesses;
   const notifications = createMemoryNotifications(options.notificationsSupported ?? true);
   const power = createMemoryPower(context);
   const updater = createMemoryUpdater(() => app.api.quit());
@@ -234,7 +238,12 @@ export function createMemoryShell(options: MemoryShellOptions): MemoryShell {
     external: external.api,
     clipboard: createMemoryClipboard(),
     screen: screen.api,
-    processes: options.processes ?? nodeProcesses,
+    processes: {
+      fork(forkOptions) {
+        context.requireReady("Utility processes can only be forked once the app is ready");
+        return processes.fork(forkOptions);
+      },
+    },
   };
   return {
     shell,

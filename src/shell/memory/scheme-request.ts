@@ -23,6 +23,46 @@ export interface PageSchemeResponse {
 
 const normalisedMethods = ["DELETE", "GET", "HEAD", "OPTIONS", "POST", "PUT"];
 
+/** Headers a page's script may not set: the browser sets or forbids them. */
+const forbiddenHeader = /^(?:cookie|host|origin|referer|content-length|connection|sec-.*|proxy-.*)$/i;
+
+function originOf(url: URL): string {
+  return url.protocol === "data:" || url.protocol === "about:" ? "null" : `${url.protocol}//${url.host}`;
+}
+
+/**
+ * A `fetch` of a page as its browser sends it: the page's own attempts at forbidden headers are dropped, and
+ * the browser adds the fetch metadata, the page's origin (on a cross-origin request, or one that is not GET or
+ * HEAD) and its referrer by the default policy (the full address on the same origin, else the origin alone).
+ */
+export function browserRequest(
+  pageUrl: string,
+  request: PageSchemeRequest,
+  requestUrl: string,
+): PageSchemeRequest {
+  const page = new URL(pageUrl);
+  const target = new URL(requestUrl);
+  const pageOriginText = originOf(page);
+  const sameOrigin = pageOriginText !== "null" && pageOriginText === originOf(target);
+  const sameSite = page.protocol === target.protocol && page.hostname === target.hostname;
+  const headers = Object.entries(joinHeaders(request.headers ?? {})).filter(
+    ([name]) => !forbiddenHeader.test(name),
+  );
+  const method = (request.method ?? "GET").toUpperCase();
+  page.hash = "";
+  const downgrade = page.protocol === "https:" && target.protocol === "http:";
+  const referrer =
+    pageOriginText === "null" || downgrade ? "" : sameOrigin ? page.href : `${pageOriginText}/`;
+  headers.push(
+    ["sec-fetch-site", sameOrigin ? "same-origin" : sameSite ? "same-site" : "cross-site"],
+    ["sec-fetch-mode", "cors"],
+    ["sec-fetch-dest", "empty"],
+  );
+  if (!sameOrigin || (method !== "GET" && method !== "HEAD")) headers.push(["origin", pageOriginText]);
+  if (referrer !== "") headers.push(["referer", referrer]);
+  return { ...request, headers, referrer };
+}
+
 /**
  * Runs the session's handler of the URL's scheme as the page's network stack would: `fetch` requests
  * need a scheme registered for it; the answer must be a record with a status of 100 to 599.

@@ -116,6 +116,27 @@ function headerList(init: SessionFetchInit): [string, string][] {
   return list;
 }
 
+/** The content codings the network stack decodes. */
+const decodedCodings = new Set(["gzip", "x-gzip", "deflate", "br"]);
+
+/**
+ * The answer as the shell's network stack hands it over: a body it decoded no longer names its coding or its
+ * encoded length.
+ */
+function decodedResponse(response: Response, url: string): Response {
+  const coding = response.headers.get("content-encoding");
+  if (coding === null || response.body === null) return response;
+  const codings = coding.split(",").map((part) => part.trim().toLowerCase());
+  if (!codings.every((part) => decodedCodings.has(part) || part === "identity")) return response;
+  const headers = new Headers(response.headers);
+  headers.delete("content-encoding");
+  headers.delete("content-length");
+  const { status, statusText } = response;
+  const decoded = new Response(response.body, { status, statusText, headers });
+  Object.defineProperty(decoded, "url", { value: url });
+  return decoded;
+}
+
 function isRedirect(status: number): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
@@ -146,7 +167,9 @@ async function sessionFetch(jar: MemoryCookieJar, url: string, init: SessionFetc
     } as RequestInit);
     if (withCookies) jar.storeSetCookies(current, response.headers.getSetCookie());
     const location = response.headers.get("location");
-    if (!isRedirect(response.status) || location === null || init.redirect === "manual") return response;
+    if (!isRedirect(response.status) || location === null || init.redirect === "manual") {
+      return decodedResponse(response, current);
+    }
     await response.body?.cancel();
     if (init.redirect === "error")
       throw new TypeError("fetch failed", { cause: new Error("unexpected redirect") });

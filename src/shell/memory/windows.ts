@@ -21,7 +21,14 @@ import type {
 } from "../windows.js";
 import { cloneAcross, destroyedMessage, type MemoryContext } from "./context.js";
 import type { MemoryIpc } from "./ipc.js";
-import { performSchemeRequest } from "./scheme-request.js";
+import { copyIntoPage } from "./page-copy.js";
+import { runPreloadFile } from "./preload.js";
+import {
+  browserRequest,
+  performSchemeRequest,
+  type PageSchemeRequest,
+  type PageSchemeResponse,
+} from "./scheme-request.js";
 import { defaultUserAgent, type MemorySession } from "./session.js";
 import { canonicalUrl, pageOrigin } from "./urls.js";
 
@@ -32,7 +39,7 @@ export type LoadOutcome =
 
 /** A page environment with what a test reads back. */
 export interface MemoryPageEnvironment extends PageEnvironment {
-  /** The globals the preload script exposed. */
+  /** The globals the preload script exposed, as the page's own copies. */
   readonly exposed: ReadonlyMap<string, unknown>;
   /** False once a newer document replaced this one or the page's process ended. */
   readonly current: boolean;
@@ -55,6 +62,8 @@ export interface MemoryPagesControl {
   setLoadOutcome(decide: ((url: string) => LoadOutcome | undefined) | null): void;
   /** The page moves its top frame (a link or a script): `will-navigate` first, then the load. */
   navigate(contents: PageContents, url: string): Promise<NavigationResult>;
+  /** The page of a frame calls `fetch` on a custom scheme, with the headers its browser adds. */
+  fetch(frame: Frame, request: PageSchemeRequest): Promise<PageSchemeResponse>;
   /** The page changes its address within the document (history API): same origin only. */
   navigateInPage(contents: PageContents, url: string): void;
   /** The page asks for a new window. */
@@ -89,6 +98,8 @@ interface Deps {
   readonly sessionFor: (partition: string) => MemorySession;
   readonly primaryArea: () => Bounds;
   readonly appName: () => string;
+  /** The version text pages are told their runtime has. */
+  readonly runtimeVersion: string;
   /** Called after a window closed, with the number of windows left. */
   readonly windowClosed: (remaining: number) => void;
 }
@@ -231,9 +242,11 @@ export function createMemoryWindows(deps: Deps) {
       environment: null,
     };
     documents.set(frame, document);
-    if (contents.internal.preferences.preload !== undefined) {
+    const preload = contents.internal.preferences.preload;
+    if (preload !== undefined) {
       const environment = pageEnvironment(contents, document);
       document.environment = environment;
+      runPreloadFile(preload, environment);
       for (const listener of [...pageLoadListeners]) listener(environment, contents);
     }
     return document;
@@ -303,6 +316,7 @@ export function createMemoryWindows(deps: Deps) {
       argv: ["page", ...(contents.internal.preferences.extraArguments ?? [])],
       isTopFrame: frame.isTopFrame,
       url: frame.url,
+      runtimeVersion: deps.runtimeVersion,
       ipc: pageIpc,
       document: pageDocument,
       exposeGlobal(name, value) {
@@ -310,7 +324,7 @@ export function createMemoryWindows(deps: Deps) {
           throw new Error("Globals can only be exposed to an isolated page");
         }
         if (document.exposed.has(name)) throw new Error(`The page already has a global named ${name}`);
-        document.exposed.set(name, value);
+        document.exposed.set(name, copyIntoPage(value));
       },
       get exposed() {
         return document.exposed;
@@ -718,6 +732,17 @@ export function createMemoryWindows(deps: Deps) {
     },
     setLoadOutcome(decide) {
       decideLoad = decide;
+    },
+    async fetch(frame, request) {
+      const document = documents.get(frame as MemoryFrame);
+      const contents = windows.find((window) => window.state.contents.internal.mainFrame === frame.top)?.state
+        .contents;
+      if (document === undefined || !document.current || contents === undefined) {
+        throw new TypeError("Failed to fetch: the frame has no current document");
+      }
+      const url = canonicalUrl(request.url, context.privilegedSchemes);
+      const sent = browserRequest(frame.url, { ...request, url }, url);
+      return performSchemeRequest(context, contents.internal.session, sent, "fetch");
     },
     async navigate(contents, url) {
       const target = contentsOf(contents);

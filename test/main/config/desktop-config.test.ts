@@ -29,12 +29,16 @@ const customPair = {
   TESSARY_DESKTOP_API_URL: "https://api.example.test",
 };
 
+/** Matches a set of origins, in order, whatever kind of set holds them. */
+const originSet = (...origins: string[]) =>
+  expect.toSatisfy((set: ReadonlySet<string>) => JSON.stringify([...set]) === JSON.stringify(origins));
+
 describe("resolveDesktopConfig", () => {
   it("joins the release channel with the production cloud when nothing is configured", () => {
     const config = resolveDesktopConfig({}, unpackaged);
     expect(config).toEqual({
       apiOrigin: productionApiOrigin,
-      apiOrigins: new Set([productionAppOrigin, productionApiOrigin]),
+      apiOrigins: originSet(productionAppOrigin, productionApiOrigin),
       appOrigin: "tessary-app://bundle",
       appUrl: "tessary-app://bundle/app-home",
       cloudOrigin: productionAppOrigin,
@@ -78,7 +82,7 @@ describe("resolveDesktopConfig", () => {
         appUrl: "tessary-app://bundle/app-home",
         cloudOrigin: "http://localhost:3000",
         apiOrigin: "http://localhost:3000",
-        apiOrigins: new Set(["http://localhost:3000"]),
+        apiOrigins: originSet("http://localhost:3000"),
         zeroCacheUrl: "http://localhost:3000/zero",
         isDevelopment: true,
         partition: "persist:tessary-development",
@@ -142,7 +146,7 @@ describe("resolveDesktopConfig", () => {
       unpackaged,
       {
         partition: "persist:tessary-environment-af2326e4d5144a1e",
-        apiOrigins: new Set(["https://cloud.example.test", "https://api.example.test"]),
+        apiOrigins: originSet("https://cloud.example.test", "https://api.example.test"),
       },
     ],
     [
@@ -229,6 +233,15 @@ describe("resolveDesktopConfig", () => {
     const config = resolveDesktopConfig({}, packagedNightly);
     expect(Object.keys(config)).not.toContain("updateUrl");
     expect(Object.keys(config)).not.toContain("artifactOrigin");
+  });
+
+  it("keeps the cloud's origins unchangeable, like the rest of the record", () => {
+    const { apiOrigins } = resolveDesktopConfig(customPair, unpackaged);
+    const asSet = apiOrigins as Set<string>;
+    expect(() => asSet.add("https://evil.example.test")).toThrow();
+    expect(() => asSet.delete("https://api.example.test")).toThrow();
+    expect(() => asSet.clear()).toThrow();
+    expect([...apiOrigins]).toEqual(["https://cloud.example.test", "https://api.example.test"]);
   });
 
   it("gives two runs against the same origins the same partition", () => {

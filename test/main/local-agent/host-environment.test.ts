@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { resolveHostEnvironment } from "../../../src/main/local-agent/host-environment.js";
+import { readMarkedPath, resolveHostEnvironment } from "../../../src/main/local-agent/host-environment.js";
 import { isProcessAlive } from "../../support/watchdog-processes.js";
 
 const folders: string[] = [];
@@ -24,16 +24,38 @@ const base = { PATH: "/usr/bin:/bin", HOME: "/home/someone", OTHER: "kept" };
 
 describe("the host environment", () => {
   it("takes the login shell's PATH, trimmed, asking it as an interactive login shell", async () => {
-    const login = await shell("printf '  /opt/tools/bin:/usr/bin \\n'");
-    const environment = await resolveHostEnvironment({ environment: { ...base, SHELL: login.path } });
+    // The stand-in runs the command it is given, with the PATH it would have set up.
+    const login = await shell(`PATH='  /opt/tools/bin:/usr/bin '; eval "$2"`);
+    const environment = await resolveHostEnvironment({
+      environment: { ...base, SHELL: login.path },
+      markerId: "m1",
+    });
     expect(environment).toEqual({ ...base, SHELL: login.path, PATH: "/opt/tools/bin:/usr/bin" });
     const called = await readFile(join(login.folder, "called"), "utf8");
-    expect(called.trim().split(" ").slice(1)).toEqual(["-ilc", "printf", "%s", '"$PATH"']);
+    expect(called.trim().split(" ").slice(1, 2)).toEqual(["-ilc"]);
+  });
+
+  it("reads only what lies between the markers, whatever the start-up files print around it", async () => {
+    const login = await shell(
+      `echo 'Welcome back!'; printf 'PATH is /not/this\n'; PATH=/custom/bin:/usr/bin; eval "$2"; echo bye`,
+    );
+    const environment = await resolveHostEnvironment({ environment: { ...base, SHELL: login.path } });
+    expect(environment.PATH).toBe("/custom/bin:/usr/bin");
+  });
+
+  it.each([
+    ["no markers", "m", "/custom/bin", null],
+    ["only the start", "m", "__TESSARY_PATH_m_START__/custom/bin", null],
+    ["both", "m", "hi __TESSARY_PATH_m_START__/a:/b__TESSARY_PATH_m_END__\n", "/a:/b"],
+    ["another run's markers", "m", "__TESSARY_PATH_x_START__/a__TESSARY_PATH_x_END__", null],
+  ])("reads %s as %j", (_name, markerId, output, expected) => {
+    expect(readMarkedPath(output, markerId)).toBe(expected);
   });
 
   it.each([
     ["prints nothing", "exit 0"],
     ["fails", "printf '/elsewhere'; exit 1"],
+    ["prints no markers", "printf '/elsewhere'"],
   ])("keeps the environment as it is when the shell %s", async (_name, body) => {
     const login = await shell(body);
     const environment = await resolveHostEnvironment({ environment: { ...base, SHELL: login.path } });

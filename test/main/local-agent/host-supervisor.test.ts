@@ -8,7 +8,7 @@ import { nodeProcesses } from "../../../src/shell/index.js";
 import type { LocalAgentChange } from "../../../src/shared/host-protocol/index.js";
 import { manualTimers } from "../../support/manual-timers.js";
 import { processGroupVanishes, processGroupWitness } from "../../support/process-groups.js";
-import { isProcessAlive, watchdogPid } from "../../support/watchdog-processes.js";
+import { isProcessAlive, processGroupOf, watchdogPid } from "../../support/watchdog-processes.js";
 
 const fakeHost = fileURLToPath(new URL("../../support/fake-local-host.mjs", import.meta.url));
 const witness = processGroupWitness();
@@ -33,7 +33,15 @@ interface Behaviour {
   lingerAfterShutdown?: boolean;
 }
 
-function supervise(behaviour: Behaviour = {}, options: { timers?: Timers; watchdogScript?: string } = {}) {
+interface SuperviseOptions {
+  timers?: Timers;
+  watchdogScript?: string;
+  /** Stand-ins for the watchdog and the group ending, which record the groups they were given. */
+  recordGroups?: { watched: number[]; ended: number[] };
+}
+
+function supervise(behaviour: Behaviour = {}, options: SuperviseOptions = {}) {
+  const recorded = options.recordGroups;
   const state = newLocalAgentState();
   const changes: (LocalAgentChange | undefined)[] = [];
   const logs: string[] = [];
@@ -56,6 +64,15 @@ function supervise(behaviour: Behaviour = {}, options: { timers?: Timers; watchd
     ...(options.watchdogScript === undefined
       ? {}
       : { startWatchdog: (id: number) => startProviderWatchdog(id, { script: options.watchdogScript }) }),
+    ...(recorded === undefined
+      ? {}
+      : {
+          startWatchdog: async (id: number) => {
+            recorded.watched.push(id);
+            return { exited: new Promise<void>(() => {}), release: async () => {} };
+          },
+          terminateProcessGroups: async (ids: ReadonlySet<number>) => void recorded.ended.push(...ids),
+        }),
   });
   supervisors.push(supervisor);
   const trackHost = (): number => {
@@ -254,6 +271,19 @@ describe("provider process groups", () => {
     process.kill((await watchdogPid(group))!, "SIGKILL");
     expect(await processGroupVanishes(group)).toBe(true);
     expect(setup.supervisor.isRunning).toBe(true);
+  });
+
+  it("never accepts, watches or ends the main process's own group or one of its ancestors'", async () => {
+    const recordGroups = { watched: [] as number[], ended: [] as number[] };
+    const setup = supervise({}, { recordGroups });
+    await setup.supervisor.startUtility(setup.state);
+    const own = [processGroupOf(process.pid), processGroupOf(process.ppid), process.pid];
+    await setup.supervisor.requestUtility("createThread", { announce: own });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await acceptedGroups(setup.supervisor)).toEqual([]);
+    process.kill(setup.trackHost(), "SIGKILL");
+    await expect.poll(() => restartDelays(setup.logs)).toEqual([500]);
+    expect(recordGroups).toEqual({ watched: [], ended: [] });
   });
 
   it("fails closed when the watchdog gives a wrong handshake: the group is ended, the host never told", async () => {

@@ -1,12 +1,20 @@
 import { spawn } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
-import { isProcessGroupAlive, terminateProcessGroups } from "../../../src/main/local-agent/process-groups.js";
+import {
+  isProcessGroupAlive,
+  isSupervisableProcessGroup,
+  terminateProcessGroups,
+} from "../../../src/main/local-agent/process-groups.js";
 import {
   processGroupWatchdogScript,
   startProviderWatchdog,
   watchdogName,
 } from "../../../src/main/local-agent/provider-watchdog.js";
 import { processGroupVanishes, processGroupWitness } from "../../support/process-groups.js";
+import { processGroupOf } from "../../support/watchdog-processes.js";
+
+/** The groups of this process and of its parent, which no announced group may name. */
+const ownGroups = () => [processGroupOf(process.pid), processGroupOf(process.ppid)];
 
 const witness = processGroupWitness();
 afterEach(() => witness.expectNoneSurvives());
@@ -82,6 +90,12 @@ describe("startProviderWatchdog", () => {
   it.each([[0], [1], [-3], [2.5]])("refuses the group id %s", async (id) => {
     await expect(startProviderWatchdog(id)).rejects.toThrow("Invalid provider process group");
   });
+
+  it("refuses to watch the main process's own group or its parent's", async () => {
+    for (const id of ownGroups()) {
+      await expect(startProviderWatchdog(id)).rejects.toThrow("Invalid provider process group");
+    }
+  });
 });
 
 describe("terminateProcessGroups", () => {
@@ -94,10 +108,16 @@ describe("terminateProcessGroups", () => {
     expect(isProcessGroupAlive(stubborn)).toBe(false);
   });
 
-  it("never signals group ids of 1 or less", async () => {
+  it("never signals group ids of 1 or less, nor the main process's own group or its parent's", async () => {
     const signalled: number[] = [];
     await terminateProcessGroups([0, 1, -1, 1.5], { signal: (id) => signalled.push(id) });
+    await terminateProcessGroups([...ownGroups(), process.pid], {
+      signal: (id) => signalled.push(id),
+      isAlive: () => false,
+      graceMs: 1,
+    });
     expect(signalled).toEqual([]);
+    expect(ownGroups().some(isSupervisableProcessGroup)).toBe(false);
   });
 
   it("names the groups that survive", async () => {

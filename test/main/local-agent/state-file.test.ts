@@ -187,6 +187,22 @@ describe("credentials", () => {
     expect(await readFile(file.statePath, "utf8")).not.toContain("plain");
   });
 
+  it("removes a plain token from a file that is otherwise clean, at once", async () => {
+    const file = await setup();
+    await file.open().loadState();
+    const clean = await file.read();
+    await file.write({ ...clean, token: "plain-host-token" });
+    const state = await file.open().loadState();
+    expect(state.token).toBeNull();
+    expect(await file.read()).toEqual(clean);
+
+    const detached = { disconnectConfirmed: false, encryptedToken: "AAAA", hostId: "host_old" };
+    const withDetached = { ...clean, detachedCredential: detached };
+    await file.write({ ...withDetached, detachedCredential: { ...detached, token: "plain-old-token" } });
+    await file.open().loadState();
+    expect(await readFile(file.statePath, "utf8")).not.toContain("plain-old-token");
+  });
+
   it("keeps a token it cannot encrypt only in memory", async () => {
     const file = await setup({ storage: false });
     const first = file.open();

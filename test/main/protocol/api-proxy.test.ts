@@ -69,12 +69,22 @@ describe("forwarding a page's API request", () => {
   });
 
   it.each([
-    ["/api/threads/a%2Fb%20c", "/api/threads/a%2Fb%20c"],
-    ["/api%2Fthreads", "/api%2Fthreads"],
+    ["/api/threads/a%20c", "/api/threads/a%20c"],
+    ["/api/threads/%E2%9C%93?q=%2F", "/api/threads/%E2%9C%93?q=%2F"],
   ])("forwards %s with its escapes unchanged", async (path, forwarded) => {
     await request(path);
     expect(cloud.requests.map((seen) => seen.url)).toEqual([forwarded]);
   });
+
+  it.each(["/api/..%2F..%2Fadmin", "/api/threads/a%2fb", "/api/threads/a%5Cb", "/%61pi/x", "/api%2Fthreads"])(
+    "refuses %s, whose forwarded form is not the path that was checked",
+    async (path) => {
+      await desktop.session.cookies.set({ url: cloud.origin, name: "session", value: "s1" });
+      const response = await request(path, { method: "POST", body: "x" });
+      expect([response.status, await readText(response.body)]).toEqual([404, "Not found"]);
+      expect(cloud.requests).toHaveLength(0);
+    },
+  );
 
   it.each(["CONNECT", "TRACE"])("refuses %s without reaching the cloud", async (method) => {
     const response = await request("/api/threads", { method });
@@ -116,6 +126,31 @@ describe("requests from elsewhere than the app's pages", () => {
     expect(isAppPageRequest({ headers: (headers ?? {}) as Record<string, string>, referrer })).toBe(
       forwarded,
     );
+  });
+});
+
+describe("requests a page makes", () => {
+  async function pageOn(url: string) {
+    const { memory, session } = desktop;
+    memory.pages.setLoadOutcome((target) =>
+      target.startsWith("https:") ? { ok: true, status: 200 } : undefined,
+    );
+    const window = memory.shell.windows.create({ page: { session } });
+    await window.contents.loadURL(url);
+    return window.contents;
+  }
+  const post = { url: "tessary-app://bundle/api/threads", method: "POST", body: "x" };
+
+  it("forwards those of an app page and refuses those of a foreign page or a frame in an app page", async () => {
+    await desktop.session.cookies.set({ url: cloud.origin, name: "session", value: "s1" });
+    const app = await pageOn("tessary-app://bundle/threads");
+    expect((await desktop.memory.pages.fetch(app.mainFrame, post)).status).toBe(200);
+    const foreign = await pageOn("https://evil.example/page");
+    expect((await desktop.memory.pages.fetch(foreign.mainFrame, post)).status).toBe(403);
+    const framed = desktop.memory.pages.addSubframe(app, "https://evil.example/frame");
+    const read = { url: "tessary-app://bundle/api/session" };
+    expect((await desktop.memory.pages.fetch(framed, read)).status).toBe(403);
+    expect(cloud.requests.map((seen) => seen.url)).toEqual(["/api/threads"]);
   });
 });
 

@@ -2,6 +2,7 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { noticeChannels } from "../../../src/bridge/channels.js";
+import { isNavigateCommand } from "../../../src/bridge/notice-rules.js";
 import { registerAppScheme } from "../../../src/main/protocol/app-scheme.js";
 import { appUrlForPath } from "../../../src/main/protocol/app-url.js";
 import {
@@ -344,6 +345,16 @@ describe("deep links", () => {
     expect(loads()).toEqual([app("/threads/abc"), app("/usage?github=1")]);
     expect(commands).toHaveLength(1);
     expect(window!.isFocused()).toBe(true);
+  });
+
+  it("loads a link too long for the page's navigate command into the window itself", async () => {
+    const { manager, commands } = await setup();
+    const loads = loadCounter(await openOn(manager, app("/threads")));
+    const query = `?q=${"x".repeat(4000)}`;
+    expect(manager.openDeepLink(`tessary://threads/abc${query}`)).toBe(true);
+    await idle();
+    expect(loads()).toEqual([app(`/threads/abc${query}`)]);
+    expect(commands.filter((command) => !isNavigateCommand(command))).toEqual([]);
   });
 });
 
