@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { deepFreeze } from "./kit.js";
+import { trimmedText } from "./text-fields.js";
 
 // What the platform shares about a sandbox workspace: its provider and artifact records, the platform's own
 // folders that are never committed, and the shell texts that stage a workspace's changes and keep those folders
@@ -70,7 +71,7 @@ export const sandboxArtifactKindSchema = z.enum([
 ]);
 export type SandboxArtifactKind = z.infer<typeof sandboxArtifactKindSchema>;
 
-const name = z.string().trim().min(1);
+const name = trimmedText();
 
 export const sandboxResourceSchema = z.object({
   generation: z.number().int().positive(),
