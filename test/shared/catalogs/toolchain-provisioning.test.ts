@@ -287,6 +287,33 @@ describe("provisioning a repository", () => {
     ]);
   });
 
+  it("pins the repository's active versions from mise, skipping what it declares itself and files elsewhere", () => {
+    run.files({
+      "mise.toml": '[tools]\nnode = "20"\n"aqua:pnpm/pnpm" = "12.1.0"\n',
+      "package.json": JSON.stringify({ engines: { node: "^18.0.0" }, packageManager: "pnpm@12.0.1" }),
+    });
+    const source = { path: join(run.sandbox.work, "mise.toml") };
+    run.sandbox.write(
+      "mise-ls.json",
+      JSON.stringify({
+        node: [{ version: "20.11.0", active: true, source }],
+        "aqua:pnpm/pnpm": [{ version: "12.1.0", active: true, source }],
+        python: [{ version: "3.12.1", active: true, source: { path: "/elsewhere/mise.toml" } }],
+        ruby: [{ version: "3.3.0", active: false, source }],
+        Bad: [{ version: "1.0.0", active: true, source }],
+      }),
+    );
+    expect(run.provision({ MISE_LS: join(run.sandbox.root, "mise-ls.json") })).toMatchObject({
+      status: 0,
+      notes: ["ready repository versions (mise.toml)", "ready node@20.11.0 (repository version)"],
+    });
+    expect(run.sandbox.journal()).toEqual([
+      "mise install",
+      "mise ls --current --json",
+      "mise use -g node@20.11.0",
+    ]);
+  });
+
   it("installs Go into the retained cache once, then links and pins it offline", () => {
     const cache = join(run.sandbox.root, "go-cache");
     run.files({ "go.mod": "module x\ngo 1.22\n" });
