@@ -919,35 +919,37 @@ if [ -e composer.json ] || [ -e artisan ]; then
   COMPOSER_CACHE_DIR=$\{COMPOSER_CACHE_DIR:-$HOME/.cache/composer}
   export COMPOSER_HOME COMPOSER_CACHE_DIR
   mkdir -p "$COMPOSER_HOME" "$COMPOSER_CACHE_DIR" || note "composer home is not writable: $COMPOSER_HOME"
-  if ! declared php && ! has php; then
-    tessary_php_line=
-    if [ -f composer.json ] && has jq; then
-      tessary_php_line=$(jq -r '.require.php? | strings' composer.json 2>>"$tessary_log" | grep -oE '[0-9]+\.[0-9]+' | head -n 1)
+  if ! declared php; then
+    if ! has php; then
+      tessary_php_line=
+      if [ -f composer.json ] && has jq; then
+        tessary_php_line=$(jq -r '.require.php? | strings' composer.json 2>>"$tessary_log" | grep -oE '[0-9]+\.[0-9]+' | head -n 1)
+      fi
+      tessary_php_line=$\{tessary_php_line:-${defaultToolchainVersions.php}}
+      tessary_machine=$(uname -m)
+      tessary_php_index=$(curl --proto '=https' --tlsv1.2 -fsSL --max-time 30 ${staticPhpIndex} 2>>"$tessary_log") || tessary_php_index=
+      tessary_php_builds() {
+        printf '%s\n' "$tessary_php_index" | grep -oE "php-$1\.[0-9]+-cli-linux-$tessary_machine\.tar\.gz" | sed 's/^php-//; s/-cli-.*//' | sort -t . -k 3,3n | tail -n 1
+      }
+      tessary_php=$(tessary_php_builds "$(printf '%s\n' "$tessary_php_line" | sed 's/\./\\./g')")
+      [ -n "$tessary_php" ] || tessary_php=$(tessary_php_builds '8\.4')
+      if [ -z "$tessary_php" ]; then
+        fail php
+        note "failed php (composer.json: no static PHP build found)"
+      elif tessary_php_sum=$(tessary_checksum "php-$tessary_php-cli-linux-$tessary_machine.tar.gz"); then
+        pin "http:php[url=${staticPhpIndex}php-{{version}}-cli-linux-$tessary_machine.tar.gz,checksum=sha256:$tessary_php_sum]@$tessary_php" composer.json
+      else
+        fail php
+        note "failed php (composer.json: no checksum for php-$tessary_php-cli-linux-$tessary_machine.tar.gz)"
+      fi
     fi
-    tessary_php_line=$\{tessary_php_line:-${defaultToolchainVersions.php}}
-    tessary_machine=$(uname -m)
-    tessary_php_index=$(curl --proto '=https' --tlsv1.2 -fsSL --max-time 30 ${staticPhpIndex} 2>>"$tessary_log") || tessary_php_index=
-    tessary_php_builds() {
-      printf '%s\n' "$tessary_php_index" | grep -oE "php-$1\.[0-9]+-cli-linux-$tessary_machine\.tar\.gz" | sed 's/^php-//; s/-cli-.*//' | sort -t . -k 3,3n | tail -n 1
-    }
-    tessary_php=$(tessary_php_builds "$(printf '%s\n' "$tessary_php_line" | sed 's/\./\\./g')")
-    [ -n "$tessary_php" ] || tessary_php=$(tessary_php_builds '8\.4')
-    if [ -z "$tessary_php" ]; then
-      fail php
-      note "failed php (composer.json: no static PHP build found)"
-    elif tessary_php_sum=$(tessary_checksum "php-$tessary_php-cli-linux-$tessary_machine.tar.gz"); then
-      pin "http:php[url=${staticPhpIndex}php-{{version}}-cli-linux-$tessary_machine.tar.gz,checksum=sha256:$tessary_php_sum]@$tessary_php" composer.json
-    else
-      fail php
-      note "failed php (composer.json: no checksum for php-$tessary_php-cli-linux-$tessary_machine.tar.gz)"
-    fi
-  fi
-  if [ -f composer.json ] && ! has composer && ! declared composer; then
-    if tessary_composer_sum=$(tessary_checksum "composer-${defaultToolchainVersions.composer}.phar"); then
-      pin "http:composer[url=${composerDownload},bin=composer,checksum=sha256:$tessary_composer_sum]@${defaultToolchainVersions.composer}" composer.json
-    else
-      fail composer
-      note "failed composer (composer.json: no checksum for composer-${defaultToolchainVersions.composer}.phar)"
+    if [ -f composer.json ] && ! has composer && ! declared composer; then
+      if tessary_composer_sum=$(tessary_checksum "composer-${defaultToolchainVersions.composer}.phar"); then
+        pin "http:composer[url=${composerDownload},bin=composer,checksum=sha256:$tessary_composer_sum]@${defaultToolchainVersions.composer}" composer.json
+      else
+        fail composer
+        note "failed composer (composer.json: no checksum for composer-${defaultToolchainVersions.composer}.phar)"
+      fi
     fi
   fi
 fi
