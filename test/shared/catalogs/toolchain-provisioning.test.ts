@@ -523,6 +523,35 @@ describe("the provisioning's helpers", () => {
   });
   afterEach(() => sandbox.cleanup());
 
+  it.each([
+    [{ "apps/api/go.mod": "" }, true],
+    [{ ".config/mise.toml": "" }, true],
+    [{ "supabase/config.toml": "" }, true],
+    [{ "package.json": '{"packageManager":"pnpm@12.1.0"}' }, true],
+    [{ "package.json": '{"packageManager":"pnpm@9.1.0"}' }, false],
+    [{ "package.json": '{"devEngines":{}}' }, true],
+    [{ "compose.yaml": "image: localstack/localstack" }, true],
+    [{ "compose.yaml": "image: postgres" }, false],
+    [{ "nx.json": "{}" }, false],
+    [{ "a/b/c/Api.csproj": "" }, true],
+    [{ "a/b/c/d/Api.csproj": "" }, false],
+    [{ "web/app/package.json": '{"scripts":{"pay":"stripe listen"}}' }, true],
+    [{ ".git/x/.java-version": "17" }, false],
+  ])("decides from %j whether there is toolchain work: %s", (files, declared) => {
+    sandbox.fake("mise");
+    for (const [path, content] of Object.entries(files)) sandbox.write(join(sandbox.work, path), content);
+    const result = sandbox.run(`${toolchain_work_declared}\ntoolchain_work_declared`);
+    expect(result.status).toBe(declared ? 0 : 1);
+  });
+
+  it("counts a missing mise, or a docker beside a monorepo file, as toolchain work", () => {
+    expect(sandbox.run(`${toolchain_work_declared}\ntoolchain_work_declared`).status).toBe(0);
+    sandbox.fake("mise");
+    sandbox.fake("docker");
+    sandbox.write(join(sandbox.work, "nx.json"), "{}");
+    expect(sandbox.run(`${toolchain_work_declared}\ntoolchain_work_declared`).status).toBe(0);
+  });
+
   it("rewrites pnpm's settings once per root, keeping other lines and the file's mode", () => {
     const pnpm = join(sandbox.home, ".config", "pnpm");
     sandbox.write(join(pnpm, "rc"), "registry=https://r.example\nstore-dir = /old\nstore-dir-extra=1", 0o640);
