@@ -388,6 +388,13 @@ describe("the git exclude installer", () => {
     expect(elsewhere).toEqual({ status: 1, stdout: "", stderr: "Refusing unexpected Git exclude path\n" });
   });
 
+  it.runIf(process.getuid?.() === 0)("trusts the worktree it runs in when another user owns it", () => {
+    spawnSync("chown", ["-R", "4242:4242", sandbox.work]);
+    expect(sandbox.run("git rev-parse --git-common-dir").status).not.toBe(0);
+    expect(sandbox.run(gitExcludeInstaller).status).toBe(0);
+    expect(readFileSync(exclude, "utf8")).toContain(patterns);
+  });
+
   it("stops at the first failing git query", () => {
     rmSync(join(sandbox.work, ".git"), { recursive: true });
     const result = sandbox.run(gitExcludeInstaller);
