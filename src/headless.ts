@@ -4,16 +4,23 @@
  * paused, desktop state written). With `TESSARY_DESKTOP_TEST_MODE=1` and `--tessary-package-smoke-test` it probes
  * the host program and quits.
  */
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { errorMessage } from "./shared/errors.js";
 import { launchDesktopApp } from "./main/startup.js";
 import { createLocalAgentComponents } from "./main/local-agent/local-agent-components.js";
+import { persistSessionCookie } from "./main/auth/session-cookies.js";
+import { createSignInComponents } from "./main/auth/sign-in.js";
+import { createWindowInstalls } from "./main/windows/install-links.js";
+import { logToStandardError } from "./main/desktop-log.js";
 import { createMemoryShell } from "./shell/memory/index.js";
 
 const userData = mkdtempSync(join(tmpdir(), "tessary-headless-"));
 const memory = createMemoryShell({ userData, name: "Tessary", argv: process.argv });
+// No OS keychain here: secrets are kept under a key that lives only as long as this run, like its data folder.
+memory.secureStorage.enable(randomBytes(32));
 // The in-memory shell holds no handle of its own; this keeps the process up until the app has ended.
 const keepAlive = setInterval(() => {}, 1 << 30);
 const quit = (): void => memory.shell.app.quit();
@@ -26,7 +33,19 @@ try {
     shell: memory.shell,
     environment: process.env,
     // Run from source: the host program is TypeScript too.
-    components: { localAgents: createLocalAgentComponents({ hostExecArgv: ["--import", "tsx"] }) },
+    components: {
+      localAgents: createLocalAgentComponents({ hostExecArgv: ["--import", "tsx"] }),
+      signIn: createSignInComponents({ shell: memory.shell }),
+      persistSessionCookie: (session, config) => persistSessionCookie(session, config, logToStandardError),
+      windowInstalls: ({ config, shell, navigateWindow, log }) =>
+        createWindowInstalls({
+          config,
+          dialogs: shell.dialogs,
+          external: shell.external,
+          navigateWindow,
+          log,
+        }),
+    },
   });
   await memory.app.emitReady();
   await desktop.started;

@@ -243,8 +243,15 @@ export interface DesktopComponents {
   buildMenus: ((shell: Shell, operations: MenuOperations) => void) | null;
   /** The menu state and context menu that follow each window's page. */
   readonly windowMenus: WindowMenus | null;
-  /** The install links of outside services that a window hands over. */
-  readonly windowInstalls: WindowInstalls | null;
+  /** Makes the install links of outside services that a window hands over. */
+  readonly windowInstalls:
+    | ((options: {
+        readonly config: DesktopConfig;
+        readonly shell: Shell;
+        readonly navigateWindow: (window: ShellWindow, url: string) => Promise<void>;
+        readonly log: DesktopLog;
+      }) => WindowInstalls)
+    | null;
   readonly attention: AttentionComponents | null;
 }
 

@@ -280,7 +280,16 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
       backgroundTestMode,
       ...(preload === undefined ? {} : { bridgeScript: preload }),
       ...(components.windowMenus === null ? {} : { menus: components.windowMenus }),
-      ...(components.windowInstalls === null ? {} : { installs: components.windowInstalls }),
+      ...(components.windowInstalls === null
+        ? {}
+        : {
+            installs: components.windowInstalls({
+              config,
+              shell,
+              navigateWindow: (window, url) => windowManager!.navigateWindow(window, url),
+              log,
+            }),
+          }),
       log,
     });
     shell.screen.on("appearance-updated", () => windows.updateAppearance());

@@ -4,9 +4,10 @@
  * forwards to the host with the request's time-out. The request handlers have checked the sender and the
  * arguments before they call it; it adds no check of its own.
  */
-import { createHash } from "node:crypto";
 import type {
   IpcEvent,
+  ShellDialogs,
+  ShellExternal,
   ShellProcesses,
   ShellSecureStorage,
   ShellSession,
@@ -20,6 +21,7 @@ import {
   type LocalAgentOperation,
 } from "../../shared/host-protocol/index.js";
 import type { UuidSource } from "../../shared/helpers/ids.js";
+import type { CloudIdentity } from "../../shared/host-protocol/index.js";
 import {
   executionPreferenceSchema,
   type ExecutionPreference,
@@ -41,11 +43,26 @@ import type {
 import { noticeChannels } from "../../bridge/channels.js";
 import type { DesktopConfig } from "../config/desktop-config.js";
 import { logToStandardError, type DesktopLog } from "../desktop-log.js";
+import { bindingPublicId } from "./binding-ids.js";
+import { CloudEnrollment, type CloudSyncRetryResult } from "./cloud-enrollment.js";
+import {
+  FolderBindings,
+  type FolderRegistration,
+  type ProjectRepositoryRequest,
+  type ProjectSyncMode,
+  type WorkspaceTarget,
+} from "./folder-bindings.js";
+import { isCloudAuthRefusal } from "./cloud-sync-errors.js";
 import { resolveHostEnvironment, type ProcessEnvironment } from "./host-environment.js";
 import { HostSupervisor, stoppedBeforeConfigurationMessage, type Timers } from "./host-supervisor.js";
 import { detectProviders } from "./provider-probe.js";
 import type { WatchdogHandle } from "./provider-watchdog.js";
-import { LocalAgentStateFile, type LocalAgentState, type StoredFolderBinding } from "./state-file.js";
+import {
+  cloudIdentityKey,
+  LocalAgentStateFile,
+  type LocalAgentState,
+  type StoredFolderBinding,
+} from "./state-file.js";
 import { assertTrustedIpcSender } from "./trusted-sender.js";
 
 export type CloudHandoffReason = "manual" | "system_suspend" | "system_shutdown";
@@ -95,12 +112,20 @@ export interface LocalAgentEnvironmentManagerOptions {
   readonly uuid?: UuidSource;
   readonly detectProviders?: (environment: ProcessEnvironment) => Promise<ProviderAvailability[]>;
   readonly startWatchdog?: (processGroupId: number) => Promise<WatchdogHandle>;
+  readonly now?: () => number;
+  /** The machine as the cloud registration names it; default this machine's. */
+  readonly machine?: { readonly name: string; readonly platform: string; readonly arch: string };
+  /** The folder chooser and message boxes; without them a folder can't be added from a dialog. */
+  readonly dialogs?: ShellDialogs;
+  readonly external?: Pick<ShellExternal, "openPath">;
+  /** GitHub's web origin for managed clones; default GitHub's own. */
+  readonly githubOrigin?: string;
+  readonly homeFolder?: string;
+  /** Runs the `open` command with its arguments (Finder, Terminal, the editor). */
+  readonly runOpen?: (args: readonly string[], environment: ProcessEnvironment) => Promise<void>;
 }
 
-/** A binding's id as the cloud knows it: "binding_" and the SHA-256 of the host id, a NUL and the binding id. */
-export function bindingPublicId(hostId: string, bindingId: string): string {
-  return `binding_${createHash("sha256").update(`${hostId}\0${bindingId}`).digest("hex")}`;
-}
+export { bindingPublicId };
 
 /** The host's configuration, built afresh from the state every time it is sent. */
 export function buildHostConfiguration(
@@ -126,6 +151,12 @@ export function buildHostConfiguration(
   };
 }
 
+const missingDialogs: ShellDialogs = {
+  showOpen: () => Promise.reject(new Error("Dialogs are not available")),
+  showSave: () => Promise.reject(new Error("Dialogs are not available")),
+  showMessage: () => Promise.reject(new Error("Dialogs are not available")),
+};
+
 export class LocalAgentEnvironmentManager {
   readonly options: LocalAgentEnvironmentManagerOptions;
   readonly supervisor: HostSupervisor;
@@ -136,6 +167,8 @@ export class LocalAgentEnvironmentManager {
   readonly #hostEnvironment: Promise<ProcessEnvironment>;
   readonly #repositoryOperations = new Map<string, Promise<void>>();
   readonly #log: DesktopLog;
+  readonly enrollment: CloudEnrollment;
+  readonly folders: FolderBindings;
 
   constructor(options: LocalAgentEnvironmentManagerOptions) {
     this.options = options;
@@ -164,7 +197,81 @@ export class LocalAgentEnvironmentManager {
       ...(options.timers === undefined ? {} : { timers: options.timers }),
       ...(options.uuid === undefined ? {} : { uuid: options.uuid }),
       ...(options.startWatchdog === undefined ? {} : { startWatchdog: options.startWatchdog }),
+      onCredentialRejected: () => void this.refreshRejectedCloudCredential(),
     });
+    this.enrollment = new CloudEnrollment({
+      config: options.config,
+      session: options.session,
+      secureStorage: options.secureStorage,
+      log: this.#log,
+      host: {
+        loadState: () => this.loadState(),
+        saveState: () => this.saveState(),
+        suspendCloudDelivery: (state) => this.#suspendCloudDelivery(state),
+        reconfigure: (state, bindingsReady) => this.#reconfigure(state, bindingsReady),
+        request: (operation, input) => this.#request(operation, input),
+        detectProviders: async () =>
+          (options.detectProviders ?? detectProviders)(await this.#hostEnvironment),
+      },
+      ...(options.now === undefined ? {} : { now: options.now }),
+      ...(options.uuid === undefined ? {} : { uuid: options.uuid }),
+      ...(options.machine === undefined ? {} : { machine: options.machine }),
+    });
+    this.folders = new FolderBindings({
+      enrollment: this.enrollment,
+      repositoryRoot: options.repositoryRoot,
+      getWindow: options.getWindow,
+      dialogs: options.dialogs ?? missingDialogs,
+      external: options.external ?? { openPath: async () => "Opening paths is not available" },
+      log: this.#log,
+      host: {
+        loadState: () => this.loadState(),
+        saveState: () => this.saveState(),
+        start: () => this.start(),
+        suspendCloudDelivery: (state) => this.#suspendCloudDelivery(state),
+        reconfigure: (state, bindingsReady) => this.#reconfigure(state, bindingsReady),
+        request: (operation, input, timeoutMs) => this.#request(operation, input, timeoutMs),
+        hostEnvironment: () => this.#hostEnvironment,
+        serializeRepositoryOperation: (name, operation) => this.serializeRepositoryOperation(name, operation),
+        cloudBindingsReady: () => this.cloudBindingsReady,
+        cloudDeliverySuspensions: () => this.cloudDeliverySuspensions,
+      },
+      ...(options.environment === undefined ? {} : { environment: options.environment }),
+      ...(options.homeFolder === undefined ? {} : { homeFolder: options.homeFolder }),
+      ...(options.githubOrigin === undefined ? {} : { githubOrigin: options.githubOrigin }),
+      ...(options.uuid === undefined ? {} : { uuid: options.uuid }),
+      ...(options.runOpen === undefined ? {} : { runOpen: options.runOpen }),
+    });
+  }
+
+  /** Shows the folder chooser and binds the chosen folder; answers its project, or null. */
+  addFolder(): Promise<unknown> {
+    return this.folders.addFolder();
+  }
+
+  /** The project of a cloud project's repository: a bound folder of it, or a managed clone. */
+  ensureProject(request: ProjectRepositoryRequest): Promise<unknown> {
+    return this.folders.ensureProject(request);
+  }
+
+  removeFolder(bindingId: string): Promise<void> {
+    return this.folders.removeFolder(bindingId);
+  }
+
+  registerFolder(registration: FolderRegistration): Promise<unknown> {
+    return this.folders.registerFolder(registration);
+  }
+
+  projectForBinding(bindingId: string): Promise<unknown> {
+    return this.folders.projectForBinding(bindingId);
+  }
+
+  openLocalWorkspace(threadId: string, target: WorkspaceTarget): Promise<void> {
+    return this.folders.openLocalWorkspace(threadId, target);
+  }
+
+  setProjectSyncMode(projectId: string, syncMode: ProjectSyncMode): Promise<void> {
+    return this.folders.setProjectSyncMode(projectId, syncMode);
   }
 
   /** The environment of the host and of the commands main runs for local agents. */
@@ -189,7 +296,59 @@ export class LocalAgentEnvironmentManager {
     const state = await this.loadState();
     // A stop or pause that came while the state loaded must not be followed by a new host.
     if (this.supervisor.stopping) throw new Error(stoppedBeforeConfigurationMessage);
+    const enrollment = this.enrollment;
+    if (state.pendingRetirement !== null) {
+      await enrollment
+        .resumePendingRetirement(state)
+        .catch((error: unknown) => this.#log("Local host retirement deferred", error));
+    }
     await this.#suspendCloudDelivery(state);
+    if (state.detachedCredential !== null && !state.detachedCredential.disconnectConfirmed) {
+      await enrollment
+        .flushDetachedDisconnect(state)
+        .catch((error: unknown) => this.#log("Local host cloud disconnect deferred", error));
+    }
+    if (state.token === null) return;
+    try {
+      await enrollment.sync(state, false);
+      this.#reconfigure(state, true);
+      await enrollment.recordSuccess();
+    } catch (error) {
+      this.#log("Local agent cloud enrollment deferred", error);
+      if (!isCloudAuthRefusal(error) && state.cloudIdentity !== null) {
+        enrollment.deferCloudConnect(cloudIdentityKey(state.cloudIdentity), error);
+      }
+      this.#reconfigure(state, false);
+      await enrollment.recordFailure(error);
+    }
+  }
+
+  /** Enrolls the machine for the signed-in account and syncs its bindings; then the host gets its token. */
+  connectCloud(identity: CloudIdentity): Promise<void> {
+    return this.enrollment.connectCloud(identity, () => this.cloudBindingsReady);
+  }
+
+  /** Gives up the host token, keeping the host id and the account. */
+  disconnectCloud(): Promise<void> {
+    return this.enrollment.disconnectCloud();
+  }
+
+  /** The user's retry: a forced registration and sync; answers the sync state before and after. */
+  retryCloudSync(): Promise<CloudSyncRetryResult> {
+    return this.enrollment.retryCloudSync();
+  }
+
+  retryCloudSyncNow(): Promise<CloudSyncRetryResult> {
+    return this.enrollment.retryCloudSyncNow();
+  }
+
+  refreshRejectedCloudCredential(): Promise<void> {
+    return this.enrollment.refreshRejectedCloudCredential();
+  }
+
+  #reconfigure(state: LocalAgentState, bindingsReady?: boolean): void {
+    if (bindingsReady !== undefined) this.cloudBindingsReady = bindingsReady;
+    this.supervisor.reconfigure(state);
   }
 
   /** Stops at once: fails what waits on the host and tells it to shut down. */
@@ -355,8 +514,9 @@ export class LocalAgentEnvironmentManager {
     return this.#request("listCommands", threadId);
   }
 
-  setThreadShared(threadId: string, shared: boolean) {
-    return this.#request("setThreadShared", { shared, threadId });
+  /** Shares or unshares a thread; sharing first brings the bindings in sync when a token is held. */
+  setThreadShared(threadId: string, shared: boolean): Promise<unknown> {
+    return this.folders.setThreadShared(threadId, shared);
   }
 
   releaseCloudHandoff(threadId: string) {

@@ -29,6 +29,8 @@ export function createLocalAgentComponents(options: LocalAgentComponentOptions =
         utilityEntry: hostEntry,
         processes: shell.processes,
         secureStorage: shell.secureStorage,
+        dialogs: shell.dialogs,
+        external: shell.external,
         ...(options.hostExecArgv === undefined ? {} : { hostExecArgv: options.hostExecArgv }),
       });
       let stopped = false;

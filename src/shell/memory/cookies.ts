@@ -1,27 +1,20 @@
+/**
+ * The session's cookie jar in memory, on an RFC 6265 jar (host-only and domain cookies, public suffixes, paths,
+ * Secure and the `__Secure-`/`__Host-` prefixes, expiry). It raises change events the way a desktop shell does:
+ * a host-only cookie carries its host as `domain`, a domain cookie the domain with a leading dot, and an
+ * overwrite is a removal followed by an addition.
+ */
+import { Cookie as StoredCookie, CookieJar as RfcJar, MemoryCookieStore, cookieCompare } from "tough-cookie";
 import { createEmitter } from "../events.js";
 import type {
   Cookie,
+  CookieChangeCause,
   CookieDetails,
   CookieFilter,
   CookieJar,
   CookieJarEvents,
   CookieSameSite,
 } from "../session.js";
-import { isLoopbackHost } from "./urls.js";
-
-interface StoredCookie {
-  readonly name: string;
-  readonly value: string;
-  /** Lower case, without a leading dot. */
-  readonly domain: string;
-  readonly hostOnly: boolean;
-  readonly path: string;
-  readonly secure: boolean;
-  readonly httpOnly: boolean;
-  readonly expires: number | undefined;
-  readonly sameSite: CookieSameSite;
-  readonly created: number;
-}
 
 export interface MemoryCookieJar extends CookieJar {
   /** The `cookie` header a request to the URL carries, or null when no cookie applies. */
@@ -31,53 +24,75 @@ export interface MemoryCookieJar extends CookieJar {
   readonly flushCount: number;
 }
 
-export function createCookieJar(now: () => number): MemoryCookieJar {
+/** Runs a store call whose callback the in-memory store answers at once. */
+function now<T>(call: (callback: (error: Error | null, value?: T) => void) => void): T {
+  let settled = false;
+  let result: T | undefined;
+  let failure: Error | null = null;
+  call((error, value) => {
+    settled = true;
+    failure = error;
+    result = value;
+  });
+  if (!settled) throw new Error("The cookie store did not answer at once");
+  if (failure !== null) throw failure;
+  return result as T;
+}
+
+const keyOf = (cookie: StoredCookie): string => JSON.stringify([cookie.domain, cookie.path, cookie.key]);
+
+export function createCookieJar(clock: () => number): MemoryCookieJar {
   const emitter = createEmitter<CookieJarEvents>();
-  const cookies = new Map<string, StoredCookie>();
+  const store = new MemoryCookieStore();
+  const jar = new RfcJar(store, {
+    rejectPublicSuffixes: true,
+    looseMode: false,
+    prefixSecurity: "strict",
+    allowSpecialUseDomain: true,
+    allowSecureOnLocal: true,
+  });
   let flushCount = 0;
-  const nowSeconds = (): number => now() / 1000;
-  const keyOf = (c: Pick<StoredCookie, "name" | "domain" | "path">): string =>
-    JSON.stringify([c.name, c.domain, c.path]);
 
+  const all = (): StoredCookie[] => now<StoredCookie[]>((callback) => store.getAllCookies(callback));
+  const isExpired = (cookie: StoredCookie): boolean => {
+    const expiry = cookie.expiryTime();
+    return expiry !== undefined && expiry <= clock();
+  };
+  const drop = (cookie: StoredCookie, cause: CookieChangeCause): void => {
+    now<void>((callback) =>
+      store.removeCookie(cookie.domain ?? "", cookie.path ?? "/", cookie.key, callback),
+    );
+    emitter.emit("changed", publicCookie(cookie, clock()), cause, true);
+  };
   const purgeExpired = (): void => {
-    for (const [key, cookie] of cookies) {
-      if (cookie.expires !== undefined && cookie.expires <= nowSeconds()) {
-        cookies.delete(key);
-        emitter.emit("changed", publicCookie(cookie), "expired", true);
-      }
-    }
+    for (const cookie of all()) if (isExpired(cookie)) drop(cookie, "expired");
   };
 
-  /** Stores a checked cookie; answers the refusal's reason, or null. */
-  const store = (url: URL, cookie: Omit<StoredCookie, "created">): string | null => {
-    const secureUrl = isSecureUrl(url);
-    if (cookie.secure && !secureUrl) return "a Secure cookie needs a secure URL";
-    if (cookie.name.startsWith("__Secure-") && !cookie.secure) return "the __Secure- prefix needs Secure";
-    if (cookie.name.startsWith("__Host-") && (!cookie.secure || !cookie.hostOnly || cookie.path !== "/")) {
-      return "the __Host- prefix needs Secure, no Domain and the path /";
+  /** Stores one cookie for the URL and tells listeners what changed; throws the jar's refusal. */
+  const store1 = (cookie: StoredCookie, url: string): void => {
+    const before = new Map(all().map((stored) => [keyOf(stored), stored]));
+    // A cookie set already expired only removes the one it would replace.
+    if (isExpired(cookie)) {
+      const copy = cookie.clone();
+      if (copy === undefined) return;
+      const probe = jar.setCookieSync(copy, url, { ignoreError: false });
+      if (probe === undefined) return;
+      const replaced = before.get(keyOf(probe));
+      now<void>((callback) => store.removeCookie(probe.domain ?? "", probe.path ?? "/", probe.key, callback));
+      if (replaced !== undefined)
+        emitter.emit("changed", publicCookie(replaced, clock()), "expired-overwrite", true);
+      return;
     }
-    const key = keyOf(cookie);
-    const existing = cookies.get(key);
-    if (existing !== undefined) {
-      cookies.delete(key);
-      const expired = cookie.expires !== undefined && cookie.expires <= nowSeconds();
-      emitter.emit("changed", publicCookie(existing), expired ? "expired-overwrite" : "overwrite", true);
-    }
-    if (cookie.expires !== undefined && cookie.expires <= nowSeconds()) return null;
-    const stored = { ...cookie, created: existing?.created ?? now() };
-    cookies.set(key, stored);
-    emitter.emit("changed", publicCookie(stored), "explicit", false);
-    return null;
+    const stored = jar.setCookieSync(cookie, url, { ignoreError: false });
+    if (stored === undefined) return;
+    const replaced = before.get(keyOf(stored));
+    if (replaced !== undefined) emitter.emit("changed", publicCookie(replaced, clock()), "overwrite", true);
+    emitter.emit("changed", publicCookie(stored, clock()), "explicit", false);
   };
 
-  const matching = (url: URL): StoredCookie[] => {
+  const forUrl = (url: string): StoredCookie[] => {
     purgeExpired();
-    const host = url.hostname.toLowerCase();
-    return [...cookies.values()]
-      .filter((c) => (c.hostOnly ? host === c.domain : domainMatches(host, c.domain)))
-      .filter((c) => pathMatches(url.pathname, c.path))
-      .filter((c) => !c.secure || isSecureUrl(url))
-      .sort((a, b) => b.path.length - a.path.length || a.created - b.created);
+    return jar.getCookiesSync(url, { expire: false, http: true }).sort(cookieCompare);
   };
 
   return {
@@ -88,83 +103,109 @@ export function createCookieJar(now: () => number): MemoryCookieJar {
     },
     async get(filter: CookieFilter) {
       purgeExpired();
-      let list = filter.url === undefined ? [...cookies.values()] : matching(new URL(filter.url));
-      if (filter.name !== undefined) list = list.filter((c) => c.name === filter.name);
+      let list = filter.url === undefined ? all() : forUrl(filter.url);
+      if (filter.name !== undefined) list = list.filter((c) => c.key === filter.name);
       if (filter.domain !== undefined) {
         const domain = stripDot(filter.domain.toLowerCase());
-        list = list.filter((c) => domainMatches(c.domain, domain));
+        list = list.filter((c) => c.domain !== null && domainMatches(c.domain, domain));
       }
       if (filter.path !== undefined) list = list.filter((c) => c.path === filter.path);
       if (filter.secure !== undefined) list = list.filter((c) => c.secure === filter.secure);
       if (filter.httpOnly !== undefined) list = list.filter((c) => c.httpOnly === filter.httpOnly);
-      if (filter.session !== undefined)
-        list = list.filter((c) => (c.expires === undefined) === filter.session);
-      return list.map(publicCookie);
+      if (filter.session !== undefined) list = list.filter((c) => !c.isPersistent() === filter.session);
+      return list.map((c) => publicCookie(c, clock()));
     },
     async set(details: CookieDetails) {
-      const url = new URL(details.url);
-      const host = url.hostname.toLowerCase();
-      if (host === "") throw new Error(`Failed to set cookie: the URL has no host: ${details.url}`);
-      let domain = host;
-      let hostOnly = true;
-      if (details.domain !== undefined && details.domain !== "") {
-        domain = stripDot(details.domain.toLowerCase());
-        hostOnly = false;
-        if (!domainMatches(host, domain)) {
-          throw new Error(`Failed to set cookie: the domain ${details.domain} does not cover ${host}`);
-        }
+      let url: URL;
+      try {
+        url = new URL(details.url);
+      } catch {
+        throw new Error(`Failed to set cookie: the URL is invalid: ${details.url}`);
       }
-      const path = details.path?.startsWith("/") === true ? details.path : defaultPath(url);
-      const refusal = store(url, {
-        name: details.name,
+      if (url.hostname === "") throw new Error(`Failed to set cookie: the URL has no host: ${details.url}`);
+      const cookie = new StoredCookie({
+        key: details.name,
         value: details.value,
-        domain,
-        hostOnly,
-        path,
+        path: details.path?.startsWith("/") === true ? details.path : defaultPath(url),
         secure: details.secure ?? false,
         httpOnly: details.httpOnly ?? false,
-        expires: details.expires,
-        sameSite: details.sameSite ?? "lax",
+        expires: details.expires === undefined ? "Infinity" : new Date(details.expires * 1000),
+        sameSite: toStoredSameSite(details.sameSite ?? "lax"),
+        ...(details.domain === undefined || details.domain === ""
+          ? {}
+          : { domain: stripDot(details.domain) }),
       });
-      if (refusal !== null) throw new Error(`Failed to set cookie ${details.name}: ${refusal}`);
+      try {
+        store1(cookie, url.href);
+      } catch (error) {
+        throw new Error(`Failed to set cookie ${details.name}: ${refusalReason(error, details, url)}`, {
+          cause: error,
+        });
+      }
     },
     async remove(url: string, name: string) {
-      for (const cookie of matching(new URL(url))) {
-        if (cookie.name !== name) continue;
-        cookies.delete(keyOf(cookie));
-        emitter.emit("changed", publicCookie(cookie), "explicit", true);
-      }
+      for (const cookie of forUrl(url)) if (cookie.key === name) drop(cookie, "explicit");
     },
     async flush() {
       flushCount += 1;
     },
     headerFor(text) {
-      const list = matching(new URL(text));
+      const list = forUrl(text);
       if (list.length === 0) return null;
-      return list.map((c) => (c.name === "" ? c.value : `${c.name}=${c.value}`)).join("; ");
+      return list.map((c) => c.cookieString()).join("; ");
     },
     storeSetCookies(text, values) {
-      const url = new URL(text);
       for (const value of values) {
-        const parsed = parseSetCookie(value, url, nowSeconds());
-        if (parsed !== null) store(url, parsed);
+        const cookie = StoredCookie.parse(value, { loose: false });
+        if (cookie === undefined) continue;
+        try {
+          store1(cookie, text);
+        } catch {
+          // A cookie the jar refuses is skipped, as a browser skips it.
+        }
       }
     },
   };
 }
 
-function publicCookie(c: StoredCookie): Cookie {
+/** The jar's refusal in the words a desktop shell uses. */
+function refusalReason(error: unknown, details: CookieDetails, url: URL): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if (message.startsWith("Cookie not in this host's domain")) {
+    return `the domain ${details.domain ?? ""} does not cover ${url.hostname}`;
+  }
+  if (message.startsWith("Cookie is Secure but")) return "a Secure cookie needs a secure URL";
+  if (message.includes("__Secure prefix")) return "the __Secure- prefix needs Secure";
+  if (message.includes("__Host prefix")) return "the __Host- prefix needs Secure, no Domain and the path /";
+  if (message.includes("public suffix")) return `the domain ${details.domain ?? ""} is a public suffix`;
+  return message;
+}
+
+function toStoredSameSite(sameSite: CookieSameSite): string {
+  return sameSite === "unspecified" ? "none" : sameSite;
+}
+
+function fromStoredSameSite(sameSite: string | undefined): CookieSameSite {
+  const lower = sameSite?.toLowerCase();
+  return lower === "strict" ? "strict" : lower === "lax" ? "lax" : lower === "none" ? "none" : "unspecified";
+}
+
+function publicCookie(c: StoredCookie, clock: number): Cookie {
+  const expiry = c.expiryTime(new Date(clock));
+  const persistent = c.isPersistent() && expiry !== undefined && Number.isFinite(expiry);
+  const domain = c.domain ?? "";
+  const hostOnly = c.hostOnly === true;
   return {
-    name: c.name,
+    name: c.key,
     value: c.value,
-    domain: c.hostOnly ? c.domain : `.${c.domain}`,
-    hostOnly: c.hostOnly,
-    path: c.path,
+    domain: hostOnly ? domain : `.${domain}`,
+    hostOnly,
+    path: c.path ?? "/",
     secure: c.secure,
     httpOnly: c.httpOnly,
-    session: c.expires === undefined,
-    ...(c.expires === undefined ? {} : { expires: c.expires }),
-    sameSite: c.sameSite,
+    session: !persistent,
+    ...(persistent ? { expires: expiry / 1000 } : {}),
+    sameSite: fromStoredSameSite(c.sameSite),
   };
 }
 
@@ -172,20 +213,9 @@ function stripDot(domain: string): string {
   return domain.startsWith(".") ? domain.slice(1) : domain;
 }
 
-function isIpAddress(host: string): boolean {
-  return host.startsWith("[") || /^\d{1,3}(\.\d{1,3}){3}$/.test(host);
-}
-
 function domainMatches(host: string, domain: string): boolean {
   if (domain === "") return false;
-  if (host === domain) return true;
-  return !isIpAddress(host) && host.endsWith(`.${domain}`);
-}
-
-function pathMatches(requestPath: string, cookiePath: string): boolean {
-  if (requestPath === cookiePath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith("/") || requestPath[cookiePath.length] === "/";
+  return host === domain || host.endsWith(`.${domain}`);
 }
 
 function defaultPath(url: URL): string {
@@ -193,55 +223,4 @@ function defaultPath(url: URL): string {
   if (!path.startsWith("/")) return "/";
   const last = path.lastIndexOf("/");
   return last <= 0 ? "/" : path.slice(0, last);
-}
-
-function isSecureUrl(url: URL): boolean {
-  return url.protocol === "https:" || url.protocol === "wss:" || isLoopbackHost(url.hostname);
-}
-
-/** Reads one Set-Cookie value for a request URL; null when the cookie must be ignored. */
-function parseSetCookie(text: string, url: URL, nowSeconds: number): Omit<StoredCookie, "created"> | null {
-  const [pair = "", ...attributes] = text.split(";");
-  const eq = pair.indexOf("=");
-  const name = (eq === -1 ? "" : pair.slice(0, eq)).trim();
-  const value = (eq === -1 ? pair : pair.slice(eq + 1)).trim();
-  if (name === "" && value === "") return null;
-  const host = url.hostname.toLowerCase();
-  let domain = host;
-  let hostOnly = true;
-  let path = defaultPath(url);
-  let secure = false;
-  let httpOnly = false;
-  let sameSite: CookieSameSite = "unspecified";
-  let expires: number | undefined;
-  let maxAge: number | undefined;
-  for (const attribute of attributes) {
-    const at = attribute.indexOf("=");
-    const key = (at === -1 ? attribute : attribute.slice(0, at)).trim().toLowerCase();
-    const raw = at === -1 ? "" : attribute.slice(at + 1).trim();
-    if (key === "expires") {
-      const time = Date.parse(raw);
-      if (!Number.isNaN(time)) expires = time / 1000;
-    } else if (key === "max-age") {
-      if (/^-?\d+$/.test(raw)) maxAge = Number(raw);
-    } else if (key === "domain") {
-      const given = stripDot(raw.toLowerCase());
-      if (given === "") continue;
-      if (!domainMatches(host, given)) return null;
-      domain = given;
-      hostOnly = false;
-    } else if (key === "path") {
-      path = raw.startsWith("/") ? raw : defaultPath(url);
-    } else if (key === "secure") {
-      secure = true;
-    } else if (key === "httponly") {
-      httpOnly = true;
-    } else if (key === "samesite") {
-      const lower = raw.toLowerCase();
-      sameSite =
-        lower === "strict" ? "strict" : lower === "lax" ? "lax" : lower === "none" ? "none" : "unspecified";
-    }
-  }
-  if (maxAge !== undefined) expires = maxAge <= 0 ? 0 : nowSeconds + maxAge;
-  return { name, value, domain, hostOnly, path, secure, httpOnly, expires, sameSite };
 }

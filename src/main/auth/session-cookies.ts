@@ -1,0 +1,125 @@
+/**
+ * The cloud's session cookies in the app session: which names count, importing them from the sign-in's token
+ * exchange, and writing the cookie store to disk whenever one of them changes.
+ */
+import { Cookie as ParsedCookie } from "tough-cookie";
+import type { DesktopConfig } from "../config/desktop-config.js";
+import type { DesktopLog } from "../desktop-log.js";
+import type { CookieJar, ShellSession } from "../../shell/index.js";
+
+export const sessionCookieNames: readonly string[] = Object.freeze([
+  "__Secure-better-auth.session_token",
+  "better-auth.session_token",
+]);
+
+export function isSessionCookieName(name: string): boolean {
+  return sessionCookieNames.includes(name);
+}
+
+/** A cookie domain (one leading dot dropped) names the URL's host or a domain above it. */
+export function cookieDomainMatches(cookieDomain: string, urlText: string): boolean {
+  const domain = (cookieDomain.startsWith(".") ? cookieDomain.slice(1) : cookieDomain).toLowerCase();
+  if (domain === "") return false;
+  let host: string;
+  try {
+    host = new URL(urlText).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
+/** A comma starts a new cookie only where a `name=` follows; the commas of an Expires date don't. */
+const cookieBoundary = /,(?=\s*[^;,=\s]+=)/;
+
+/** The Set-Cookie values of an answer, one per cookie. */
+export function readSetCookieHeaders(headers: Headers): string[] {
+  if (typeof headers.getSetCookie === "function") return headers.getSetCookie();
+  const combined = (headers as Headers).get("set-cookie");
+  if (combined === null) return [];
+  return combined
+    .split(cookieBoundary)
+    .map((value) => value.trim())
+    .filter((value) => value !== "");
+}
+
+export const missingSessionCookieMessage = "Better Auth did not return a desktop session cookie";
+
+/**
+ * Sets the session cookies an answer carries into the jar for the API origin, then writes the jar to disk.
+ * Cookies of other names, and those whose Domain is not the API host's, are skipped; none set is a failure.
+ */
+export async function importSessionCookies(
+  headers: Headers,
+  jar: CookieJar,
+  config: Pick<DesktopConfig, "apiOrigin">,
+  now: () => number = Date.now,
+): Promise<void> {
+  let imported = 0;
+  for (const header of readSetCookieHeaders(headers)) {
+    const cookie = ParsedCookie.parse(header, { loose: false });
+    if (cookie === undefined || cookie === null) continue;
+    if (!isSessionCookieName(cookie.key)) continue;
+    const domain = domainAttribute(header);
+    if (domain !== null && !cookieDomainMatches(domain, config.apiOrigin)) continue;
+    const expires =
+      cookie.expires instanceof Date
+        ? cookie.expires.getTime() / 1000
+        : typeof cookie.maxAge === "number"
+          ? now() / 1000 + cookie.maxAge
+          : undefined;
+    await jar.set({
+      url: config.apiOrigin,
+      name: cookie.key,
+      value: cookie.value,
+      ...(domain === null ? {} : { domain }),
+      path: cookie.path ?? "/",
+      secure: cookie.secure,
+      httpOnly: cookie.httpOnly,
+      sameSite: cookie.sameSite?.toLowerCase() === "strict" ? "strict" : "lax",
+      ...(expires === undefined ? {} : { expires }),
+    });
+    imported += 1;
+  }
+  if (imported === 0) throw new Error(missingSessionCookieMessage);
+  await jar.flush();
+}
+
+/** The Domain attribute as the answer wrote it (the parser drops its leading dot). */
+function domainAttribute(header: string): string | null {
+  let found: string | null = null;
+  for (const part of header.split(";").slice(1)) {
+    const separator = part.indexOf("=");
+    const name = (separator === -1 ? part : part.slice(0, separator)).trim().toLowerCase();
+    if (name !== "domain") continue;
+    const value = separator === -1 ? "" : part.slice(separator + 1).trim();
+    // The last Domain attribute wins; an empty one is ignored, as the cookie standard says.
+    if (value !== "") found = value;
+  }
+  return found;
+}
+
+/**
+ * Writes the cookie store whenever a session cookie of the API origin changes, one write after another, and
+ * gives the session flush: one more cookie write on the same chain, with the storage data written beside it.
+ */
+export function persistSessionCookie(
+  session: ShellSession,
+  config: Pick<DesktopConfig, "apiOrigin">,
+  log: DesktopLog,
+): () => Promise<void> {
+  let chain: Promise<void> = Promise.resolve();
+  const enqueue = (): Promise<void> => {
+    const write = chain.catch(() => {}).then(() => session.cookies.flush());
+    chain = write;
+    return write;
+  };
+  session.cookies.on("changed", (cookie) => {
+    if (!isSessionCookieName(cookie.name)) return;
+    if (!cookieDomainMatches(cookie.domain, config.apiOrigin)) return;
+    enqueue().catch((error: unknown) => log("Could not persist the desktop session cookie", error));
+  });
+  return async () => {
+    await Promise.all([enqueue(), session.flushStorage()]);
+  };
+}

@@ -1,0 +1,177 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { DesktopAuthLog } from "../../../src/main/auth/desktop-auth-log.js";
+import { DesktopAuthController } from "../../../src/main/auth/desktop-auth-controller.js";
+import { isGitHubLinkCallbackUrl } from "../../../src/main/auth/github-link.js";
+import { handleAuthCallbackFailure } from "../../../src/main/auth/sign-in.js";
+import type { MessageBoxOptions } from "../../../src/shell/index.js";
+import { openAppWindow } from "../../support/app-window.js";
+import { testConfig } from "../../support/desktop.js";
+import { startFakeCloud, type FakeCloud } from "../../support/fake-cloud.js";
+import { readyShell } from "../../shell/memory-fixture.js";
+
+const link = (query: string): string => `tessary://github-link?${query}`;
+
+describe("isGitHubLinkCallbackUrl", () => {
+  it.each([
+    [link("state=s&code=c"), true],
+    [link("state=s&error=access_denied&error_description=no"), true],
+    [link("state=s&code=c&error=e"), false],
+    [link("state=s&state=t&code=c"), false],
+    [link("state=s&code=c&extra=1"), false],
+    [link("code=c"), false],
+    ["tessary://github-link/path?state=s&code=c", false],
+    ["tessary://github-link:8080?state=s&code=c", false],
+    [`${link("state=s&code=c")}#fragment`, false],
+    ["tessary-nightly://github-link?state=s&code=c", false],
+    [link(`state=s&code=${"c".repeat(2049)}`), false],
+  ])("%s is %s", (url, expected) => {
+    expect(isGitHubLinkCallbackUrl(url)).toBe(expected);
+  });
+});
+
+const clouds: FakeCloud[] = [];
+afterEach(async () => {
+  await Promise.all(clouds.splice(0).map((cloud) => cloud.close()));
+});
+
+async function linkFixture() {
+  const memory = await readyShell();
+  const cloud = await startFakeCloud();
+  clouds.push(cloud);
+  const config = testConfig({ TESSARY_DESKTOP_API_URL: cloud.origin });
+  const { window, session } = await openAppWindow(memory);
+  await session.cookies.set({
+    url: cloud.origin,
+    name: "__Secure-better-auth.session_token",
+    value: "s1",
+    secure: true,
+  });
+  let now = Date.now();
+  const controller = new DesktopAuthController({
+    config,
+    session,
+    getOrCreateWindow: () => window,
+    presentWindow: () => {},
+    secureStorage: memory.shell.secureStorage,
+    external: memory.shell.external,
+    log: () => {},
+    now: () => now,
+  });
+  const redirectTo = (location: string) =>
+    cloud.answer((_request, response) => {
+      response.statusCode = 302;
+      response.setHeader("location", location);
+      response.end();
+    });
+  return { memory, cloud, config, window, controller, redirectTo, advance: (ms: number) => (now += ms) };
+}
+
+describe("the GitHub account link", () => {
+  it("replays the callback with the session, opens GitHub's page, and answers a repeat from the cache for a minute", async () => {
+    const f = await linkFixture();
+    f.redirectTo("https://github.com/login/oauth/authorize?client_id=x");
+    const url = link("state=abc&code=xyz");
+    const [first, second] = await Promise.all([
+      f.controller.handleCallback(url),
+      f.controller.handleCallback(url),
+    ]);
+    expect([first, second]).toEqual([true, true]);
+    await expect(f.controller.handleCallback(url)).resolves.toBe(true);
+    expect(f.cloud.requests).toHaveLength(1);
+    const replay = f.cloud.requests[0]!;
+    expect(replay.url).toBe("/api/auth/callback/github?state=abc&code=xyz");
+    expect(replay.headers["x-tessary-desktop-github-callback"]).toBe("1");
+    expect(replay.headers.origin).toBe(f.config.cloudOrigin);
+    expect(replay.headers.cookie).toContain("s1");
+    expect(f.memory.external.openedUrls.map((opened) => opened.url)).toEqual([
+      "https://github.com/login/oauth/authorize?client_id=x",
+    ]);
+    f.advance(60_000);
+    await f.controller.handleCallback(url);
+    expect(f.cloud.requests).toHaveLength(2);
+  });
+
+  it("keeps at most sixteen outcomes, forgetting the oldest", async () => {
+    const f = await linkFixture();
+    f.redirectTo(`${f.config.cloudOrigin}/settings/integrations`);
+    for (let index = 0; index < 17; index += 1)
+      await f.controller.handleCallback(link(`state=s&code=${index}`));
+    expect(f.controller.completedGitHubCallbacks.entries.size).toBe(16);
+    await f.controller.handleCallback(link("state=s&code=0"));
+    expect(f.cloud.requests).toHaveLength(18);
+  });
+
+  it("loads a cloud page in the window (false with an error), opens the link error page in the browser", async () => {
+    const f = await linkFixture();
+    f.redirectTo(`${f.config.cloudOrigin}/settings/integrations?error=denied`);
+    await expect(f.controller.handleCallback(link("state=s&code=1"))).resolves.toBe(false);
+    expect(f.window.contents.getURL()).toBe("tessary-app://bundle/settings/integrations?error=denied");
+    f.redirectTo(`${f.config.cloudOrigin}/github-link-error?reason=x`);
+    await expect(f.controller.handleCallback(link("state=s&code=2"))).resolves.toBe(true);
+    expect(f.memory.external.openedUrls.at(-1)!.url).toBe(
+      `${f.config.cloudOrigin}/github-link-error?reason=x`,
+    );
+  });
+
+  it.each([
+    ["an answer that is no redirect", null, "Could not complete GitHub account connection"],
+    [
+      "a redirect with credentials",
+      "https://user:pw@github.com/login/oauth/authorize",
+      "Rejected GitHub account connection redirect",
+    ],
+    [
+      "a plain-http GitHub page",
+      "http://github.com/login/oauth/authorize",
+      "Rejected GitHub account connection redirect",
+    ],
+    ["a cloud page outside the app", "/api/other", "Rejected GitHub account connection redirect"],
+    [
+      "install redirects without end",
+      "/api/github/install?step=1",
+      "Too many GitHub account connection redirects",
+    ],
+  ])("fails on %s", async (_name, location, message) => {
+    const f = await linkFixture();
+    if (location === null) f.cloud.answer((_request, response) => response.end("{}"));
+    else f.redirectTo(location.startsWith("/") ? `${f.cloud.origin}${location}` : location);
+    await expect(f.controller.handleCallback(link("state=s&code=1"))).rejects.toThrow(message);
+  });
+
+  it("shows the GitHub dialog for a failed link and logs it as a failed exchange, leaving the page as it was", async () => {
+    const f = await linkFixture();
+    const shown: MessageBoxOptions[] = [];
+    const log = new DesktopAuthLog(join(f.memory.shell.app.getPath("logs"), "desktop-auth.log"));
+    const before = f.window.contents.getURL();
+    const code = await handleAuthCallbackFailure(
+      link("state=s&code=1"),
+      new Error("Could not complete GitHub account connection"),
+      {
+        config: f.config,
+        getOrCreateWindow: () => f.window,
+        presentWindow: () => {},
+        log,
+        dialogs: {
+          showOpen: async () => ({ canceled: true, filePaths: [] }),
+          showSave: async () => ({ canceled: true }),
+          showMessage: async (_window, box) => {
+            shown.push(box);
+            return { response: 0 };
+          },
+        },
+      },
+    );
+    expect(code).toBe("exchange_failed");
+    expect(shown).toEqual([
+      expect.objectContaining({
+        title: "GitHub account not connected",
+        message: "GitHub couldn't connect to your Tessary account.",
+        buttons: ["OK"],
+      }),
+    ]);
+    expect(await readFile(log.filePath, "utf8")).toMatch(/ callback_failed code=exchange_failed\n$/);
+    expect(f.window.contents.getURL()).toBe(before);
+  });
+});
