@@ -687,7 +687,7 @@ tessary_checksum() {
 tessary_mise_checkouts=
 if [ -d "$HOME/.local/share/mise" ] && has git; then
   tessary_mise_data=$(cd "$HOME/.local/share/mise" && pwd -P) &&
-    tessary_mise_checkouts=$(find "$tessary_mise_data" -mindepth 1 -maxdepth 5 -name .git -prune -exec dirname {} \; 2>/dev/null)
+    tessary_mise_checkouts=$(find "$tessary_mise_data" -mindepth 1 -maxdepth 5 -name .git -prune ! -path "*$tessary_newline*" -exec dirname {} \; 2>/dev/null)
 fi
 mise() {
   (
@@ -695,7 +695,7 @@ mise() {
     matches '[0-9]+' "$tessary_count" || tessary_count=0
     tessary_first=$tessary_count
     while IFS= read -r tessary_checkout; do
-      [ -n "$tessary_checkout" ] || continue
+      case $tessary_checkout in "$tessary_mise_data"/*) ;; *) continue ;; esac
       export "GIT_CONFIG_KEY_$tessary_count=safe.directory" "GIT_CONFIG_VALUE_$tessary_count=$tessary_checkout"
       tessary_count=$((tessary_count + 1))
     done <<EOF

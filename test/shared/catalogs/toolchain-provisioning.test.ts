@@ -497,6 +497,7 @@ describe("ownership and trust after a run as root", () => {
   it("leaves the system git configuration alone and trusts mise's own checkouts only for its calls", () => {
     const checkout = join(run.sandbox.home, ".local", "share", "mise", "plugins", "tool");
     mkdirSync(join(checkout, ".git"), { recursive: true });
+    mkdirSync(join(checkout, "..", "odd\n*", ".git"), { recursive: true });
     run.files({ "go.mod": "module x\ngo 1.22.1\n" });
     expect(run.provision().status).toBe(0);
     expect(run.sandbox.journal()).toEqual([
