@@ -719,6 +719,9 @@ pin_cached_go() {
   case $\{TESSARY_PROJECT_TOOLCHAIN_CACHE_ROOT-} in /*) ;; *) return 1 ;; esac
   tessary_sdk=$TESSARY_PROJECT_TOOLCHAIN_CACHE_ROOT/go/$tessary_request/$(uname -s)-$(uname -m)
   if ! cached_go_version "$tessary_sdk" "$tessary_request"; then
+    for tessary_part in "$TESSARY_PROJECT_TOOLCHAIN_CACHE_ROOT/go" "$\{tessary_sdk%/*}"; do
+      [ ! -L "$tessary_part" ] || return 1
+    done
     mkdir -p "$\{tessary_sdk%/*}" || return 1
     tessary_stage=$(mktemp -d "$tessary_sdk.stage.XXXXXX") || return 1
     if mise install-into "$1" "$tessary_stage/sdk" >>"$tessary_log" 2>&1 &&

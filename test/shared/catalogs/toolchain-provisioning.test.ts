@@ -3,6 +3,7 @@ import {
   chownSync,
   existsSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -332,6 +333,20 @@ describe("provisioning a repository", () => {
       ]);
     }
     expect(existsSync(join(sdk, "bin", "gofmt"))).toBe(true);
+  });
+
+  it("never stages an SDK through a symbolic link in the retained cache", () => {
+    const cache = join(run.sandbox.root, "go-cache");
+    mkdirSync(join(cache, "go"), { recursive: true });
+    mkdirSync(join(run.sandbox.root, "elsewhere"));
+    symlinkSync(join(run.sandbox.root, "elsewhere"), join(cache, "go", "1.22"));
+    run.files({ "go.mod": "module x\ngo 1.22\n" });
+    expect(run.provision({ TESSARY_PROJECT_TOOLCHAIN_CACHE_ROOT: cache })).toMatchObject({
+      status: 1,
+      notes: ["failed go@1.22 (go.mod; retained SDK)", "failed: go"],
+    });
+    expect(readdirSync(join(run.sandbox.root, "elsewhere"))).toEqual([]);
+    expect(run.sandbox.journal()).toEqual([]);
   });
 
   it("lists nested Java pins up to ten, records the incomplete discovery and installs those listed", () => {
