@@ -609,9 +609,12 @@ tessary_below_home() {
     case $tessary_rest in */*) ;; *) return 0 ;; esac
     tessary_walk=$tessary_walk/$\{tessary_rest%%/*}
     tessary_rest=$\{tessary_rest#*/}
-    [ ! -L "$tessary_walk" ] && [ -d "$tessary_walk" ] || return 1
+    [ ! -L "$tessary_walk" ] || return 1
+    [ -e "$tessary_walk" ] || return 0
+    [ -d "$tessary_walk" ] || return 1
   done
 }
+tessary_home_folder() { tessary_below_home "$1" && [ ! -L "$HOME/$1" ]; }
 repair_ownership() {
   ${packageManagerCacheChownScript()} || :
   [ "$(id -u)" = 0 ] || return 0
@@ -918,10 +921,15 @@ if ! declared ruby && [ -f Gemfile ]; then
   [ -z "$tessary_ruby" ] || pin "ruby@$tessary_ruby" Gemfile
 fi
 if [ -e composer.json ] || [ -e artisan ]; then
+  tessary_composer_folders=1
+  [ -n "$\{COMPOSER_HOME:-}" ] || tessary_home_folder .config/composer || tessary_composer_folders=
+  [ -n "$\{COMPOSER_CACHE_DIR:-}" ] || tessary_home_folder .cache/composer || tessary_composer_folders=
   COMPOSER_HOME=$\{COMPOSER_HOME:-$HOME/.config/composer}
   COMPOSER_CACHE_DIR=$\{COMPOSER_CACHE_DIR:-$HOME/.cache/composer}
   export COMPOSER_HOME COMPOSER_CACHE_DIR
-  mkdir -p "$COMPOSER_HOME" "$COMPOSER_CACHE_DIR" || note "composer home is not writable: $COMPOSER_HOME"
+  if [ -z "$tessary_composer_folders" ] || ! mkdir -p "$COMPOSER_HOME" "$COMPOSER_CACHE_DIR"; then
+    note "composer home is not writable: $COMPOSER_HOME"
+  fi
   if ! declared php; then
     if ! has php; then
       tessary_php_line=
@@ -1009,6 +1017,10 @@ if [ -z "$tessary_aws" ]; then
   done
 fi
 tessary_install_aws() {
+  if ! tessary_home_folder .local/aws-cli || ! tessary_home_folder .local/bin; then
+    echo "refusing to install through a symbolic link below $HOME/.local"
+    return 1
+  fi
   tessary_archive=awscli-exe-linux-$(uname -m).zip
   if ! tessary_aws_sum=$(tessary_checksum "$tessary_archive"); then
     echo "no checksum for $tessary_archive in TESSARY_TOOLCHAIN_CHECKSUMS"

@@ -423,6 +423,28 @@ describe("provisioning a repository", () => {
     expect(statSync(join(run.sandbox.home, ".config", "composer")).isDirectory()).toBe(true);
   });
 
+  it("creates no Composer folder and installs no AWS tool through a symbolic link in the home folder", () => {
+    const outside = join(run.sandbox.root, "outside");
+    mkdirSync(outside);
+    symlinkSync(outside, join(run.sandbox.home, ".config"));
+    symlinkSync(outside, join(run.sandbox.home, ".local"));
+    run.sandbox.fake("php");
+    run.sandbox.fake("composer");
+    const checksums = run.sandbox.write("checksums", `${"c".repeat(64)}  awscli-exe-linux-x86_64.zip\n`);
+    run.files({ "composer.json": "{}", "cdk.json": "{}" });
+    expect(run.provision({ TESSARY_TOOLCHAIN_CHECKSUMS: checksums })).toMatchObject({
+      status: 1,
+      notes: [
+        "failed to persist pnpm store configuration",
+        `composer home is not writable: ${run.sandbox.home}/.config/composer`,
+        "failed aws-cli (cdk.json)",
+        "failed: aws-cli",
+      ],
+    });
+    expect(readdirSync(outside)).toEqual([]);
+    expect(run.sandbox.journal()).toEqual([]);
+  });
+
   it("runs the AWS installer only after the archive's checksum matched", () => {
     const archive = "fake aws archive\n";
     const sum = spawnSync("sha256sum", { input: archive, encoding: "utf8" }).stdout.split(" ")[0] ?? "";
