@@ -20,6 +20,7 @@ import {
   packageManagerCacheChownScript,
   pnpmStoreConfigScript,
   repositoryGoVersionsScript,
+  sandboxBaseToolsCheck,
   toolchainEnvironmentLine,
   toolchainProvisioningScript,
   toolchain_work_declared,
@@ -588,6 +589,29 @@ describe("the provisioning's helpers", () => {
     sandbox.fake("docker");
     sandbox.write(join(sandbox.work, "nx.json"), "{}");
     expect(sandbox.run(`${toolchain_work_declared}\ntoolchain_work_declared`).status).toBe(0);
+  });
+
+  it("checks for every base tool of a sandbox image", () => {
+    const tools = [
+      "bc",
+      "column",
+      "dig",
+      "fuser",
+      "netstat",
+      "nslookup",
+      "pdftotext",
+      "pstree",
+      "rsync",
+      "sqlite3",
+      "ss",
+      "xxd",
+    ];
+    const time = sandbox.write("usr/bin/time", "", 0o755);
+    const check = sandboxBaseToolsCheck.replace("/usr/bin/time", time);
+    for (const tool of tools) sandbox.fake(tool);
+    expect(sandbox.run(check).status).toBe(0);
+    rmSync(join(sandbox.bin, "pstree"));
+    expect(sandbox.run(check).status).not.toBe(0);
   });
 
   it("rewrites pnpm's settings once per root, keeping other lines and the file's mode", () => {
