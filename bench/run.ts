@@ -1,15 +1,23 @@
-// Runs every benchmark module in turn: `npm run bench`. Each module exports `run`, which prints its figures.
+// Runs every benchmark module in turn: `npm run bench`, or only those named: `npm run bench -- streaming`.
+// Each module exports `run`, which prints its figures.
 interface BenchModule {
   run(): void | Promise<void>;
 }
 
-const benchmarks: readonly (() => Promise<BenchModule>)[] = [
-  () => import("./store-core.js"),
-  () => import("./store-areas.js"),
-  () => import("./streaming.js"),
-];
+const benchmarks: Record<string, () => Promise<BenchModule>> = {
+  "store-core": () => import("./store-core.js"),
+  "store-areas": () => import("./store-areas.js"),
+  streaming: () => import("./streaming.js"),
+  "sync-state": () => import("./sync-state.js"),
+  "thread-size": () => import("./thread-size.js"),
+  delivery: () => import("./delivery.js"),
+};
 
-for (const load of benchmarks) {
+const named = process.argv.slice(2);
+const unknown = named.filter((name) => !(name in benchmarks));
+if (unknown.length > 0) throw new Error(`Unknown benchmark: ${unknown.join(", ")}`);
+for (const [name, load] of Object.entries(benchmarks)) {
+  if (named.length > 0 && !named.includes(name)) continue;
   const benchmark = await load();
   await benchmark.run();
 }

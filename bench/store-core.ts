@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SyncOutboxEntry } from "../src/local-host/store/core.js";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
+import { durableWritesLine } from "./durable-writes.js";
 
 const transactions = 50_000;
 const rounds = 5;
@@ -81,6 +82,7 @@ export function run(): void {
       const storeRate = transactions / (storeMs / 1000);
       const rawRate = transactions / (rawMs / 1000);
       console.log("store-core");
+      console.log(durableWritesLine(folder));
       console.log(`  open and migrate 0 to 23: ${openMs.toFixed(1)} ms`);
       console.log(
         `  store transaction + outbox row: ${storeRate.toFixed(0)} tx/s (${transactions} in ${storeMs.toFixed(0)} ms)`,

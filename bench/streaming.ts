@@ -1,138 +1,218 @@
+import { fork } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AgentEngine } from "../src/local-host/engines/agent-engine.js";
-import { LocalAgentHost } from "../src/local-host/service/local-agent-host.js";
-import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
-import type { LocalAgentHostConfiguration } from "../src/shared/host-protocol/index.js";
+import { fileURLToPath } from "node:url";
+import type { LocalAgentHostConfiguration, LocalFolderBinding } from "../src/shared/host-protocol/index.js";
 import { builtinExecutionPreference } from "../src/shared/local-agent/index.js";
+import type { StreamScript } from "./streaming-script.js";
+import { msSince } from "./streaming-script.js";
+import { durableWritesLine } from "./durable-writes.js";
 
-const events = 10_000;
-const warmUp = 1_000;
-const bindingId = "binding_bench";
-const projectId = `local_project_${bindingId}`;
+/*
+ * Streaming: the real host process (its entry, service, store and the change notices over the channel)
+ * against a bare forked child that sends the same change-shaped messages and does nothing else. Both run
+ * under the same loader with the same serialisation; each round runs the host and then the bare child on
+ * the same script, after a warm-up of both. Latency is from the engine's emission to the notice's arrival in
+ * this process, on the machine's monotonic clock.
+ */
 
-const now = () => Number(process.hrtime.bigint()) / 1e6;
+const runCounts = [1, 4] as const;
+const rounds = 3;
+const saturatedEvents = 6_000;
+const pacedEvents: Record<number, number> = { 200: 600, 1000: 2_000 };
+const warmUp: StreamScript = { count: 1_000, perSecond: null };
+const streamTimeoutMs = 120_000;
 
-function configuration(folder: string, databasePath: string): LocalAgentHostConfiguration {
+const entry = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+
+interface StreamFigures {
+  readonly events: number;
+  readonly ms: number;
+  readonly latenciesMs: readonly number[];
+}
+
+interface ChangeMessage {
+  type: "change";
+  change?: { runId?: string; event?: { type: string; sequence: number; text: string } };
+}
+
+/** A forked child whose stream notices are collected per run until each run has sent its count. */
+class StreamChild {
+  readonly child: ChildProcess;
+  readonly exited: Promise<void>;
+  #finishedRuns = new Set<string>();
+  #listeners = new Set<(message: { type?: string } & Record<string, unknown>) => void>();
+
+  constructor(path: string, execArgv: readonly string[]) {
+    this.child = fork(path, [], {
+      execArgv: [...execArgv],
+      serialization: "advanced",
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    });
+    this.child.on("message", (message: { type?: string } & Record<string, unknown>) => {
+      for (const listener of [...this.#listeners]) listener(message);
+    });
+    this.exited = new Promise((resolve) => this.child.once("exit", () => resolve()));
+  }
+
+  next(
+    type: string,
+    test: (message: Record<string, unknown>) => boolean = () => true,
+  ): Promise<Record<string, unknown>> {
+    return new Promise((resolve) => {
+      const listener = (message: { type?: string } & Record<string, unknown>) => {
+        if (message.type !== type || !test(message)) return;
+        this.#listeners.delete(listener);
+        resolve(message);
+      };
+      this.#listeners.add(listener);
+    });
+  }
+
+  /** Collects the stream notices of `runs` new runs, `count` from each, while `start` sets the streams going. */
+  async collect(runs: number, count: number, start: () => Promise<void> | void): Promise<StreamFigures> {
+    const latenciesMs: number[] = [];
+    const received = new Map<string, number>();
+    let firstEmitted: string | undefined;
+    let pending = runs;
+    let finishedAt = 0n;
+    const done = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("The stream did not finish")), streamTimeoutMs);
+      const listener = (raw: Record<string, unknown>) => {
+        const message = raw as unknown as ChangeMessage;
+        const event = message.change?.event;
+        const runId = message.change?.runId;
+        if (message.type !== "change" || event?.type !== "assistant_delta" || runId === undefined) return;
+        if (this.#finishedRuns.has(runId)) return;
+        latenciesMs.push(msSince(event.text));
+        firstEmitted ??= event.text;
+        const seen = (received.get(runId) ?? 0) + 1;
+        received.set(runId, seen);
+        if (seen < count) return;
+        this.#finishedRuns.add(runId);
+        pending -= 1;
+        if (pending > 0) return;
+        finishedAt = process.hrtime.bigint();
+        clearTimeout(timer);
+        this.#listeners.delete(listener);
+        resolve();
+      };
+      this.#listeners.add(listener);
+    });
+    await start();
+    await done;
+    // From the first emission to the last notice.
+    const ms = Number(finishedAt - BigInt(firstEmitted!)) / 1e6;
+    return { events: count * runs, ms, latenciesMs };
+  }
+
+  async close(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill("SIGKILL");
+    await this.exited;
+  }
+}
+
+function binding(index: number, path: string): LocalFolderBinding {
+  return {
+    id: `binding_bench_${index}`,
+    label: `Bench ${index}`,
+    path,
+    repositoryName: null,
+    visibility: "private",
+    defaultBranch: null,
+    cloudProjectId: null,
+    managed: false,
+  };
+}
+
+function configuration(root: string, bindings: LocalFolderBinding[]): LocalAgentHostConfiguration {
   return {
     apiOrigin: "http://127.0.0.1:9",
-    bindings: [
-      {
-        id: bindingId,
-        label: "Bench",
-        path: folder,
-        repositoryName: null,
-        visibility: "private",
-        defaultBranch: null,
-        cloudProjectId: null,
-        managed: false,
-      },
-    ],
+    bindings,
     cloudBindingIds: {},
-    databasePath,
+    databasePath: join(root, "home", "local-agent.sqlite"),
     hostId: "host_bench",
-    outboxRoot: join(folder, "..", "outbox"),
+    outboxRoot: join(root, "home", "outbox"),
     preferences: builtinExecutionPreference,
     token: null,
-    worktreeRoot: join(folder, "..", "worktrees"),
+    worktreeRoot: join(root, "home", "worktrees"),
     pollIntervalMs: 5,
   };
 }
 
-interface StreamFigures {
-  totalMs: number;
-  latenciesMs: number[];
-}
+/** The real host: each stream is a thread per run, created at once, one per folder so that all run together. */
+class HostSide {
+  #commands = 0;
+  private constructor(
+    readonly child: StreamChild,
+    readonly bindings: readonly LocalFolderBinding[],
+  ) {}
 
-/** A run of the scripted engine through the host: each delta is one store write and one change notice. */
-async function streamThroughHost(folder: string): Promise<StreamFigures> {
-  let count = warmUp;
-  let emittedAt: number[] = [];
-  let notifiedAt: number[] = [];
-  let finished: () => void = () => undefined;
-  const engine: AgentEngine = {
-    provider: "claude",
-    run: async (request) => {
-      for (let sequence = 1; sequence <= count; sequence += 1) {
-        emittedAt[sequence] = now();
-        await request.onEvent({ type: "assistant_delta", sequence, text: "token " });
-      }
-      return { finalText: "", providerSessionId: "session_bench" };
-    },
-  };
-  const host = new LocalAgentHost(configuration(folder, join(folder, "..", "host.sqlite")), {
-    engines: [engine],
-    terminateProviderProcesses: () => Promise.resolve(),
-  });
-  host.onChange((change) => {
-    if (change?.event?.type !== "assistant_delta") return;
-    notifiedAt[change.event.sequence] = now();
-    if (change.event.sequence === count) finished();
-  });
-  const stop = new AbortController();
-  const stopped = host.run(stop.signal);
-  try {
-    const stream = async (label: string): Promise<void> => {
-      emittedAt = [];
-      notifiedAt = [];
-      const done = new Promise<void>((resolve) => (finished = resolve));
-      host.createThread({
-        commandId: `command_${label}`,
-        projectId,
-        message: label,
+  static async start(root: string): Promise<HostSide> {
+    const bindings = Array.from({ length: Math.max(...runCounts) }, (_, index) => {
+      const path = join(root, `folder-${index}`);
+      mkdirSync(path, { recursive: true });
+      return binding(index, path);
+    });
+    const child = new StreamChild(entry("./streaming-host.ts"), ["--import", "tsx"]);
+    await child.next("ready");
+    const configured = child.next("configured");
+    child.child.send({ type: "configure", configuration: configuration(root, bindings) });
+    await configured;
+    return new HostSide(child, bindings);
+  }
+
+  async #createThread(bindingId: string, script: StreamScript): Promise<string> {
+    this.#commands += 1;
+    const id = `request_bench_${this.#commands}`;
+    const answered = this.child.next("response", (message) => message.id === id);
+    this.child.child.send({
+      type: "request",
+      id,
+      operation: "createThread",
+      input: {
+        commandId: `command_bench_${this.#commands}`,
+        projectId: `local_project_${bindingId}`,
+        message: JSON.stringify(script),
         provider: "claude",
         workspaceMode: "direct",
-      });
-      await done;
-    };
-    await stream("warm-up");
-    count = events;
-    await stream("measured");
-    const latenciesMs = emittedAt.slice(1).map((at, index) => notifiedAt[index + 1]! - at);
-    return { totalMs: notifiedAt[events]! - emittedAt[1]!, latenciesMs };
-  } finally {
-    stop.abort("bench_done");
-    await stopped;
+      },
+    });
+    const response = (await answered) as { result?: { runId: string }; error?: string };
+    if (response.result === undefined) throw new Error(response.error ?? "The thread was not created");
+    return response.result.runId;
+  }
+
+  async stream(runs: number, script: StreamScript): Promise<StreamFigures> {
+    // The runs start when the run loop claims them, after their threads exist.
+    return this.child.collect(runs, script.count, async () => {
+      await Promise.all(this.bindings.slice(0, runs).map((item) => this.#createThread(item.id, script)));
+    });
   }
 }
 
-/** The same events written with raw prepared statements: one transaction per event with its outbox row. */
-function rawInserts(folder: string): number {
-  const store = new LocalAgentStore(join(folder, "..", "raw.sqlite"));
-  try {
-    store.configureEnvironment("environment_bench", configuration(folder, ":memory:").bindings);
-    const { runId } = store.createThread({
-      commandId: "command_raw",
-      projectId,
-      message: "raw",
-      provider: "claude",
-      workspaceMode: "direct",
+class BareSide {
+  #streams = 0;
+  private constructor(readonly child: StreamChild) {}
+
+  static async start(): Promise<BareSide> {
+    const child = new StreamChild(entry("./streaming-bare.ts"), ["--import", "tsx"]);
+    await child.next("ready");
+    return new BareSide(child);
+  }
+
+  stream(runs: number, script: StreamScript): Promise<StreamFigures> {
+    this.#streams += 1;
+    const runIds = Array.from({ length: runs }, (_, index) => `local_run_bare_${this.#streams}_${index}`);
+    return this.child.collect(runs, script.count, () => {
+      this.child.child.send({
+        type: "stream",
+        runs: runIds.map((runId) => ({ runId, threadId: `local_thread_${runId}` })),
+        script,
+      });
     });
-    const { database } = store;
-    const begin = database.prepare("BEGIN IMMEDIATE");
-    const commit = database.prepare("COMMIT");
-    const insertEvent = database.prepare(
-      "INSERT INTO local_run_events (run_id, sequence, type, payload_json, created_at) VALUES (?, ?, ?, ?, ?)",
-    );
-    const insertOutbox = database.prepare(
-      `INSERT INTO local_sync_outbox (entity_type, entity_id, operation, payload_json, created_at, project_id)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const write = (sequence: number) => {
-      const event = JSON.stringify({ type: "assistant_delta", sequence, text: "token " });
-      const at = new Date().toISOString();
-      begin.run();
-      insertEvent.run(runId, sequence, "assistant_delta", event, at);
-      insertOutbox.run("run_event", `${runId}:${sequence}`, "append", event, at, projectId);
-      commit.run();
-    };
-    for (let sequence = 1; sequence <= warmUp; sequence += 1) write(sequence);
-    const started = now();
-    for (let sequence = warmUp + 1; sequence <= warmUp + events; sequence += 1) write(sequence);
-    return now() - started;
-  } finally {
-    store.close();
   }
 }
 
@@ -140,28 +220,82 @@ function percentile(sorted: readonly number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
 }
 
+interface Pooled {
+  events: number;
+  ms: number;
+  latenciesMs: number[];
+}
+
+const pool = (): Pooled => ({ events: 0, ms: 0, latenciesMs: [] });
+
+function add(into: Pooled, figures: StreamFigures): void {
+  into.events += figures.events;
+  into.ms += figures.ms;
+  into.latenciesMs.push(...figures.latenciesMs);
+}
+
+function latencyText(figures: Pooled): { p50: number; p99: number; text: string } {
+  const sorted = [...figures.latenciesMs].sort((left, right) => left - right);
+  const p50 = percentile(sorted, 0.5);
+  const p99 = percentile(sorted, 0.99);
+  return { p50, p99, text: `p50 ${p50.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms` };
+}
+
 export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "tessary-bench-streaming-"));
+  let host: HostSide | undefined;
+  let bare: BareSide | undefined;
   try {
-    const folder = join(root, "work");
-    mkdirSync(folder);
-    const host = await streamThroughHost(folder);
-    const rawMs = rawInserts(folder);
-    const hostRate = events / (host.totalMs / 1000);
-    const rawRate = events / (rawMs / 1000);
-    const sorted = [...host.latenciesMs].sort((left, right) => left - right);
-    console.log("streaming");
-    console.log(
-      `  host, store write + change notice: ${hostRate.toFixed(0)} events/s (${events} in ${host.totalMs.toFixed(0)} ms)`,
-    );
-    console.log(
-      `  emit to change notice: p50 ${percentile(sorted, 0.5).toFixed(3)} ms, p99 ${percentile(sorted, 0.99).toFixed(3)} ms`,
-    );
-    console.log(
-      `  raw inserts:                       ${rawRate.toFixed(0)} events/s (${events} in ${rawMs.toFixed(0)} ms)`,
-    );
-    console.log(`  ratio host/raw: ${(hostRate / rawRate).toFixed(3)} (goal at least 0.5)`);
+    host = await HostSide.start(root);
+    bare = await BareSide.start();
+    for (const runs of runCounts) {
+      await host.stream(runs, warmUp);
+      await bare.stream(runs, warmUp);
+    }
+    const scripts: StreamScript[] = [
+      { count: saturatedEvents, perSecond: null },
+      ...Object.entries(pacedEvents).map(([perSecond, count]) => ({ count, perSecond: Number(perSecond) })),
+    ];
+    const figures = new Map<string, { host: Pooled; bare: Pooled }>();
+    const key = (runs: number, script: StreamScript) => `${runs}:${script.perSecond ?? "saturated"}`;
+    // Alternating rounds share the machine's good and bad moments between both sides.
+    for (let round = 0; round < rounds; round += 1) {
+      for (const runs of runCounts) {
+        for (const script of scripts) {
+          const pair = figures.get(key(runs, script)) ?? { host: pool(), bare: pool() };
+          figures.set(key(runs, script), pair);
+          add(pair.host, await host.stream(runs, script));
+          add(pair.bare, await bare.stream(runs, script));
+        }
+      }
+    }
+    console.log("streaming (forked host against a bare fork sending the same notices)");
+    console.log(durableWritesLine(root));
+    for (const runs of runCounts) {
+      console.log(`  ${runs} run${runs === 1 ? "" : "s"} at once:`);
+      for (const script of scripts) {
+        const pair = figures.get(key(runs, script))!;
+        if (script.perSecond === null) {
+          const hostRate = pair.host.events / (pair.host.ms / 1000);
+          const bareRate = pair.bare.events / (pair.bare.ms / 1000);
+          console.log(
+            `    saturated: host ${hostRate.toFixed(0)} events/s, bare ${bareRate.toFixed(0)} events/s, ratio ${(hostRate / bareRate).toFixed(3)}`,
+          );
+        } else {
+          const hostLatency = latencyText(pair.host);
+          const bareLatency = latencyText(pair.bare);
+          console.log(`    ${script.perSecond} events/s per run, emit to notice:`);
+          console.log(`      host ${hostLatency.text}`);
+          console.log(`      bare ${bareLatency.text}`);
+          console.log(
+            `      ratio host/bare: p50 ${(hostLatency.p50 / bareLatency.p50).toFixed(2)}, p99 ${(hostLatency.p99 / bareLatency.p99).toFixed(2)}`,
+          );
+        }
+      }
+    }
   } finally {
+    await host?.child.close();
+    await bare?.child.close();
     rmSync(root, { recursive: true, force: true });
   }
 }

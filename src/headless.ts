@@ -10,7 +10,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { errorMessage } from "./shared/errors.js";
 import { launchDesktopApp } from "./main/startup.js";
+import { attentionComponents } from "./main/attention/attention-components.js";
 import { createLocalAgentComponents } from "./main/local-agent/local-agent-components.js";
+import { desktopMenus } from "./main/menus/menu-components.js";
+import { registerSaveAttachmentHandler } from "./main/windows/attachment-download.js";
 import { persistSessionCookie } from "./main/auth/session-cookies.js";
 import { createSignInComponents } from "./main/auth/sign-in.js";
 import { createWindowInstalls } from "./main/windows/install-links.js";
@@ -35,6 +38,9 @@ try {
     // Run from source: the host program is TypeScript too.
     components: {
       localAgents: createLocalAgentComponents({ hostExecArgv: ["--import", "tsx"] }),
+      registerSaveAttachmentHandler,
+      attention: attentionComponents,
+      ...desktopMenus(memory.shell),
       signIn: createSignInComponents({ shell: memory.shell }),
       persistSessionCookie: (session, config) => persistSessionCookie(session, config, logToStandardError),
       windowInstalls: ({ config, shell, navigateWindow, log }) =>

@@ -4,10 +4,14 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { startFakeCloud, type FakeCloud } from "./support/fake-cloud.js";
 
 let temporary: string | undefined;
 let running: ChildProcess | undefined;
+let cloud: FakeCloud | undefined;
 afterEach(async () => {
+  await cloud?.close();
+  cloud = undefined;
   // A run that failed its test must not outlive it.
   if (running?.exitCode === null && running.signalCode === null) running.kill("SIGKILL");
   running = undefined;
@@ -50,9 +54,22 @@ async function runHeadless(options: {
 }) {
   temporary = await mkdtemp(join(tmpdir(), "tessary-headless-test-"));
   const localHome = join(temporary, "local-home");
+  // The app's cloud is a stand-in that finds nobody signed in.
+  const fakeCloud = await startFakeCloud();
+  cloud = fakeCloud;
+  fakeCloud.answer((_request, response) => {
+    response.writeHead(401);
+    response.end();
+  });
   const child = spawn(process.execPath, ["--import", "tsx", "src/headless.ts", ...(options.args ?? [])], {
     cwd: join(import.meta.dirname, ".."),
-    env: { ...process.env, TMPDIR: temporary, TESSARY_HOME: localHome, ...options.env },
+    env: {
+      ...process.env,
+      TMPDIR: temporary,
+      TESSARY_HOME: localHome,
+      TESSARY_DESKTOP_API_URL: fakeCloud.origin,
+      ...options.env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
     detached: options.group ?? false,
   });
@@ -60,6 +77,7 @@ async function runHeadless(options: {
   let output = "";
   let hosts: number[] = [];
   const signal = async (): Promise<void> => {
+    await expect.poll(() => fakeCloud.requests.length, { timeout: 20_000 }).toBeGreaterThan(0);
     if (options.hostRunning) {
       await expect
         .poll(() => existsSync(join(localHome, "local-agent.sqlite")), { timeout: 20_000 })
@@ -84,15 +102,18 @@ async function runHeadless(options: {
   const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
   // The TypeScript loader keeps its own cache there; the app's user-data folder must be gone.
   const left = (await readdir(temporary)).filter((name) => name.startsWith("tessary-"));
-  return { code, output, left, hostsLeft: hosts.filter(isAlive) };
+  const cloudRequests = fakeCloud.requests.map((request) => `${request.method} ${request.url}`);
+  return { code, output, left, hostsLeft: hosts.filter(isAlive), cloudRequests };
 }
 
 describe("the headless start", () => {
   it.each<NodeJS.Signals>(["SIGINT", "SIGTERM"])("runs until %s and then quits cleanly", async (signal) => {
-    const { code, output, left } = await runHeadless({ signal });
+    const { code, output, left, cloudRequests } = await runHeadless({ signal });
     expect(output).toBe("Tessary is running headless. Press Ctrl+C to quit.\n");
     expect(code).toBe(0);
     expect(left).toEqual([]);
+    // The completion poller looks once at start.
+    expect(cloudRequests).toEqual(["GET /api/threads/completions"]);
   });
 
   it.each<[NodeJS.Signals, boolean]>([

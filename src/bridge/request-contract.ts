@@ -12,6 +12,7 @@ import { cloudIdentitySchema, type CloudIdentity } from "../shared/host-protocol
 import {
   executionPreferenceSchema,
   localAgentProviderSchema,
+  modelNameSchema,
   projectSyncModeSchema,
   workspaceModeSchema,
   type ExecutionPreference,
@@ -230,7 +231,7 @@ export type LocalAttachmentStageRequest = z.infer<typeof localAttachmentStageReq
 const threadUpdateFieldsSchema = z.strictObject({
   archived: z.boolean().optional(),
   commandId: id,
-  model: text(1, 256).nullable().optional(),
+  model: modelNameSchema.nullable().optional(),
   threadId: id,
   title: text(1, 256).optional(),
 });

@@ -63,13 +63,18 @@ export function startHostEntry(dependencies: HostEntryDependencies): void {
   });
   dependencies.registerTracker(handshake.tracker);
 
+  // One read of the sync state answers for every change passed on before it runs.
+  let signInCheckQueued = false;
   const askForSignInWhenRefused = (): void => {
+    if (signInCheckQueued) return;
+    signInCheckQueued = true;
     // Read after the change has been passed on, outside the store call that emitted it.
     queueMicrotask(() => {
+      signInCheckQueued = false;
       if (shutdownRequested || signInNoticeSent || service === undefined) return;
       let refused: boolean;
       try {
-        refused = service.getCloudSyncState().error?.category === "auth";
+        refused = service.cloudSignInNeeded();
       } catch {
         return;
       }
@@ -115,6 +120,9 @@ export function startHostEntry(dependencies: HostEntryDependencies): void {
     const created = dependencies.createService(configuration);
     service = created;
     unsubscribe = created.onChange(forwardHostChange);
+    // A shutdown notice that came before the configuration still holds: the service starts no run, settles
+    // and lets the process end.
+    if (shutdownRequested) runAbort.abort("shutdown");
     created.run(runAbort.signal).then(
       () => {
         post({ type: "stopped" }, () => {

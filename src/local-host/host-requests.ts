@@ -1,8 +1,10 @@
 import { z } from "zod";
+import { cloudHandoffReasonSchema } from "../shared/cloud-host/handoff.js";
 import type { LocalAgentOperation } from "../shared/host-protocol/index.js";
 import {
   cloudSyncErrorSchema,
   localAgentProviderSchema,
+  modelNameSchema,
   pauseReasonSchema,
   projectSyncModeSchema,
   sourceContextSchema,
@@ -26,7 +28,7 @@ const createThreadInput = z.object({
   sourceContext: sourceContextSchema.optional(),
   provider: localAgentProviderSchema.optional(),
   workspaceMode: workspaceModeSchema.optional(),
-  model: z.string().nullable().optional(),
+  model: modelNameSchema.nullable().optional(),
   attachmentIds: z.array(z.string()).optional(),
   deferRun: z.boolean().optional(),
   providerSessionId: z.string().optional(),
@@ -58,7 +60,7 @@ const updateThreadInput = z.object({
   threadId: z.string(),
   title: z.string().optional(),
   archived: z.boolean().optional(),
-  model: z.string().nullable().optional(),
+  model: modelNameSchema.nullable().optional(),
 });
 
 const deleteThreadInput = z.object({ commandId: z.string().min(1), threadId: z.string() });
@@ -73,6 +75,10 @@ const questionResponseInput = z.object({
 });
 
 const id = z.string();
+const handoffToCloudInput = z.object({
+  reason: cloudHandoffReasonSchema,
+  threadIds: z.array(z.string()).optional(),
+});
 
 const gitFileIdentityInput = z.object({
   indexBlob: z.string().nullable(),
@@ -215,6 +221,14 @@ const handlers: Partial<Record<LocalAgentOperation, Handler>> = {
   pauseAll: (service, input) =>
     service.pauseAll(readRecord(pauseReasonSchema, input, "Invalid local pause reason")),
   prepareCloudHandoff: (service) => service.prepareCloudHandoff(),
+  handoffToCloud: (service, input) =>
+    service.handoffToCloud(readRecord(handoffToCloudInput, input, "Invalid local cloud handoff request")),
+  resumeFromSuspend: async (service) => {
+    await service.resumeFromSuspend();
+    return null;
+  },
+  releaseCloudHandoff: (service, input) =>
+    service.releaseCloudHandoff(readRecord(id, input, "Invalid local thread id")),
   resolveQuestion: (service, input) => {
     const { approvalId, answers } = readRecord(
       questionResponseInput,

@@ -4,8 +4,18 @@
  * below. A build without one of them starts without it: nothing here pretends that missing work was done.
  */
 import type { DesktopConfig } from "./config/desktop-config.js";
+import { createPowerHandoffMonitor } from "./lifecycle/power-handoff-monitor.js";
+import { createQuitCoordinator } from "./lifecycle/quit-coordinator.js";
 import type { DesktopLog } from "./desktop-log.js";
-import type { Shell, ShellSession, ShellWindow } from "../shell/index.js";
+import type {
+  MenuItemTemplate,
+  Shell,
+  ShellNotifications,
+  ShellSession,
+  ShellWindow,
+} from "../shell/index.js";
+import type { CompletionEvent } from "./attention/completion-records.js";
+import { createDesktopUpdater } from "./updates/updater-component.js";
 import type {
   DesktopCommand,
   NavigateCommand,
@@ -14,6 +24,7 @@ import type {
 } from "./windows/window-manager.js";
 
 export type QuitPauseReason = "app_quit" | "update_install";
+export type PowerHandoffReason = "system_suspend" | "system_shutdown";
 
 /** Writes the session's cookies and storage data to disk. */
 export type SessionFlush = () => Promise<void>;
@@ -38,44 +49,6 @@ export interface QuitCoordinator {
   readonly exitAllowed: boolean;
   beginQuit(): QuitAttempt;
   prepareUpdateInstall(): Promise<void>;
-}
-
-/**
- * The coordinator used until quit coordination with power handoffs is wired in: it pauses local agents and then
- * writes the desktop state, shares one preparation among repeated quit attempts, and allows exit only once that
- * has succeeded.
- */
-export function createSequentialQuitCoordinator(operations: QuitOperations): QuitCoordinator {
-  let exitAllowed = false;
-  let current: Promise<void> | null = null;
-  const prepare = (reason: QuitPauseReason): Promise<void> => {
-    const preparation = (async () => {
-      await operations.settlePowerHandoff().catch(() => {});
-      await operations.pauseLocalAgents(reason);
-      await operations.flushDesktopState();
-      exitAllowed = true;
-    })();
-    current = preparation;
-    const clear = (): void => {
-      if (current === preparation) current = null;
-    };
-    preparation.then(clear, clear);
-    return preparation;
-  };
-  return {
-    get exitAllowed() {
-      return exitAllowed;
-    },
-    beginQuit() {
-      if (exitAllowed) return { allowExit: true };
-      if (current !== null) return { allowExit: false };
-      return { allowExit: false, preparation: prepare("app_quit") };
-    },
-    async prepareUpdateInstall() {
-      if (current !== null) await current;
-      await prepare("update_install");
-    },
-  };
 }
 
 export interface DesktopAuthController {
@@ -132,12 +105,18 @@ export interface LocalAgentEnvironment {
   stop(): Promise<void>;
   pauseAll(reason: QuitPauseReason): Promise<void>;
   activeRunCount(): Promise<number>;
+  /** Pre-stages the live threads for a cloud handoff (lock screen); nothing without a host. */
+  prepareCloudHandoff(): Promise<void>;
+  /** Hands the live threads to the cloud before sleep or shutdown; nothing without a host. */
+  handoffToCloud(reason: PowerHandoffReason): Promise<unknown>;
+  /** Resumes what a suspend paused (wake); nothing without a host. */
+  resumeFromSuspend(): Promise<void>;
 }
 
 export interface LocalAgentComponents {
   resolvePaths(home: string, localHome: string): LocalAgentPaths;
-  /** Moves legacy local-agent data out of the user-data folder; fails with the first failure. Absent: none. */
-  migrateStorage?(userData: string, paths: LocalAgentPaths): Promise<void>;
+  /** Moves legacy local-agent data out of the user-data folder; fails with the first failure. */
+  migrateStorage(userData: string, paths: LocalAgentPaths): Promise<void>;
   createManager(options: {
     readonly shell: Shell;
     readonly config: DesktopConfig;
@@ -167,6 +146,8 @@ export interface PowerMonitorOptions {
 }
 
 export interface DesktopUpdater {
+  /** The application menu's "Check for Updates…" item; a build without updates has none. */
+  readonly menuItem?: MenuItemTemplate;
   installPendingOnQuit(): Promise<boolean>;
   checkForUpdatesIfStale(): void;
   /** Arms the automatic checks; gives the function that disarms them. */
@@ -179,14 +160,9 @@ export interface UpdaterOptions {
   readonly flushBeforeInstall: () => Promise<void>;
   readonly getActiveRunCount: () => Promise<number>;
   readonly getWindow: () => ShellWindow | null;
+  /** The app's session, whose trusted window alone may make update requests. */
+  readonly session: ShellSession;
 }
-
-/** A build without an updater: no checks, and nothing is ever installed on quit. */
-export const noUpdates: DesktopUpdater = Object.freeze({
-  installPendingOnQuit: () => Promise.resolve(false),
-  checkForUpdatesIfStale: () => {},
-  startAutomaticChecks: () => () => {},
-});
 
 export interface MenuOperations {
   readonly openDocumentation: () => void;
@@ -203,9 +179,9 @@ export interface AttentionWindowOperations {
 }
 
 export interface AttentionController {
-  windowLocationChanged(url: string, focused: boolean): void;
-  reportCompletion(completion: unknown): void;
-  openThread(thread: unknown): void;
+  observeWindowLocation(url: string, focused: boolean): void;
+  reportCompletion(completion: CompletionEvent): void;
+  openThread(threadId: string | null): void;
   dispose(): void;
 }
 
@@ -218,14 +194,15 @@ export interface AttentionComponents {
   startCompletionPoller(options: {
     readonly session: ShellSession;
     readonly config: DesktopConfig;
-    readonly report: (completion: unknown) => void;
+    readonly report: (completion: CompletionEvent) => void;
     readonly cursorPath: string;
   }): BackgroundPoller;
   startNotificationPoller(options: {
     readonly session: ShellSession;
     readonly config: DesktopConfig;
+    readonly notifications: ShellNotifications;
     readonly hasWindow: () => boolean;
-    readonly openThread: (thread: unknown) => void;
+    readonly openThread: (threadId: string | null) => void;
   }): BackgroundPoller;
 }
 
@@ -261,12 +238,12 @@ export const foundationComponents: DesktopComponents = Object.freeze({
   persistSessionCookie: (session: ShellSession) => async () => {
     await Promise.all([session.cookies.flush(), session.flushStorage()]);
   },
-  createQuitCoordinator: createSequentialQuitCoordinator,
+  createQuitCoordinator,
   signIn: null,
   registerSaveAttachmentHandler: null,
   localAgents: null,
-  createPowerHandoffMonitor: null,
-  createUpdater: () => noUpdates,
+  createPowerHandoffMonitor,
+  createUpdater: createDesktopUpdater,
   buildMenus: null,
   windowMenus: null,
   windowInstalls: null,

@@ -309,7 +309,7 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
       const localHome = environment.TESSARY_HOME?.trim() || `~/${config.localHomeName}`;
       const paths = localAgents.resolvePaths(app.getPath("home"), localHome);
       try {
-        await localAgents.migrateStorage?.(app.getPath("userData"), paths);
+        await localAgents.migrateStorage(app.getPath("userData"), paths);
       } catch (error) {
         migrationError = new Error(migrationErrorMessage, { cause: error });
         log("Could not migrate local agent storage", error);
@@ -341,6 +341,7 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
       flushBeforeInstall: () => quitCoordinator.prepareUpdateInstall(),
       getActiveRunCount: async () => (manager === null ? 0 : manager.activeRunCount()),
       getWindow: () => windows.getPrimaryWindow(),
+      session,
     });
     createdUpdater.registerHandlers?.();
     updater = createdUpdater;
@@ -383,7 +384,7 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
       });
       attention = controller;
       stopLocationWatch = windows.onWindowLocationChange((url, focused) =>
-        controller.windowLocationChanged(url, focused),
+        controller.observeWindowLocation(url, focused),
       );
       pollers.push(
         components.attention.startCompletionPoller({
@@ -395,8 +396,9 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
         components.attention.startNotificationPoller({
           session,
           config,
+          notifications: shell.notifications,
           hasWindow: () => windows.getPrimaryWindow() !== null,
-          openThread: (thread) => controller.openThread(thread),
+          openThread: (threadId) => controller.openThread(threadId),
         }),
       );
     }

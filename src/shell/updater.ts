@@ -19,8 +19,9 @@ export interface UpdaterEvents {
   available: () => void;
   /** The check found nothing newer. */
   "no-update": () => void;
-  /** The check or the download failed. */
+  /** The check or the download failed, or the download did not pass its signature check. */
   error: (error: Error) => void;
+  /** A download that passed its signature check; nothing unchecked is ever reported or installed. */
   downloaded: (update: DownloadedUpdate) => void;
 }
 
@@ -30,6 +31,6 @@ export interface ShellUpdater extends Events<UpdaterEvents> {
   feedUrl(): string | null;
   /** Starts a check; throws when no feed is set. */
   checkForUpdates(): void;
-  /** Quits the app and installs the downloaded update; throws when none was downloaded. */
+  /** Quits the app and installs the checked download; throws when there is none. */
   quitAndInstall(): void;
 }

@@ -154,6 +154,8 @@ describe("attachments, updates and deletes", () => {
     ["a title", { ...base, title: "New" }, null],
     ["archived", { ...base, archived: true }, null],
     ["a null model", { ...base, model: null }, null],
+    ["a model of 128 characters", { ...base, model: "m".repeat(128) }, null],
+    ["a model of 129 characters", { ...base, model: "m".repeat(129) }, "Invalid local thread update"],
     ["a model key holding no value", { ...base, model: undefined }, "Invalid local thread update"],
     ["both a title and archived", { ...base, title: "New", archived: false }, "Invalid local thread update"],
     ["no change", base, "Invalid local thread update"],

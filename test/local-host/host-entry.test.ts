@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startHostEntry } from "../../src/local-host/host-entry.js";
 import type { ProcessGroupTracker } from "../../src/local-host/processes/provider-process-groups.js";
 import { LocalAgentHost } from "../../src/local-host/service/local-agent-host.js";
+import { LocalAgentStore } from "../../src/local-host/store/local-agent-store.js";
 import type { HostToMainMessage, LocalAgentHostConfiguration } from "../../src/shared/host-protocol/index.js";
 import { builtinExecutionPreference } from "../../src/shared/local-agent/index.js";
+import { startFakeHostCloud } from "../support/fake-cloud/host-api.js";
 
 const configuration: LocalAgentHostConfiguration = {
   apiOrigin: "http://127.0.0.1:9",
@@ -100,13 +102,18 @@ describe("host entry", () => {
     });
   });
 
-  it("starts a service configured after an early shutdown notice and ends with 0 once it stops", async () => {
-    const host = entry();
-    host.deliver({ type: "shutdown" });
-    host.deliver({ type: "configure", configuration });
-    expect(types(host.posted)).toEqual(["ready", "configured"]);
-    host.sigterm();
-    await vi.waitFor(() => expect(host.exits).toEqual([0]));
+  it("starts no run for a configuration after an early shutdown notice, and ends with 0 once stopped", async () => {
+    const claims = vi.spyOn(LocalAgentStore.prototype, "claimNextRun");
+    try {
+      const host = entry();
+      host.deliver({ type: "shutdown" });
+      host.deliver({ type: "configure", configuration });
+      await vi.waitFor(() => expect(host.exits).toEqual([0]));
+      expect(types(host.posted)).toEqual(["ready", "configured", "stopped"]);
+      expect(claims).not.toHaveBeenCalled();
+    } finally {
+      claims.mockRestore();
+    }
   });
 
   it("stays up after SIGTERM alone", async () => {
@@ -148,27 +155,33 @@ describe("host entry", () => {
   });
 
   it("asks for a cloud sign-in once per host token after the cloud refused its credentials", async () => {
+    // The host's cloud loop meets a cloud that takes the first token, so its own exchanges record no failure.
+    const cloud = await startFakeHostCloud({ token: "token_one", hostId: configuration.hostId });
+    onTestFinished(() => cloud.close());
     const host = entry();
     const signIns = () => host.posted.filter((message) => message.type === "cloud_sign_in_needed").length;
     const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-    host.deliver({ type: "configure", configuration: { ...configuration, token: "token_one" } });
+    // An enrolled host with a token counts as signed in until the cloud refuses that token.
+    const enrolled = {
+      ...configuration,
+      apiOrigin: cloud.origin,
+      pollIntervalMs: 60_000,
+      enrollmentIdentity: { organizationId: "org_1", userId: "user_1" },
+    };
+    host.deliver({ type: "configure", configuration: { ...enrolled, token: "token_one" } });
     const service = host.services[0]!;
     service.emitChange();
     await settle();
     expect(signIns()).toBe(0);
 
-    // The store keeps the refusal only for an enrolled host; the entry reads the report as it is.
-    const report = service.getCloudSyncState();
-    const refusal = {
-      category: "auth" as const,
+    service.recordExternalCloudSyncFailure({
+      category: "auth",
       code: "HTTP_401",
       httpStatus: 401,
       message: "Unauthorized",
       occurredAt: "2025-01-31T09:00:00.000Z",
-    };
-    vi.spyOn(service, "getCloudSyncState").mockReturnValue({ ...report, error: refusal });
+    });
     service.emitChange({ resources: ["state"] });
-    service.emitChange();
     await settle();
     expect(types(host.posted).slice(-3)).toEqual(["change", "change", "cloud_sign_in_needed"]);
 
@@ -179,13 +192,13 @@ describe("host entry", () => {
       ["token_two", 2],
     ];
     for (const [token, expected] of steps) {
-      host.deliver({ type: "configure", configuration: { ...configuration, token } });
+      host.deliver({ type: "configure", configuration: { ...enrolled, token } });
       await settle();
       expect(signIns(), `after a configuration with ${token}`).toBe(expected);
     }
 
     host.deliver({ type: "shutdown" });
-    host.deliver({ type: "configure", configuration: { ...configuration, token: "token_three" } });
+    host.deliver({ type: "configure", configuration: { ...enrolled, token: "token_three" } });
     service.emitChange();
     await settle();
     expect(signIns()).toBe(2);

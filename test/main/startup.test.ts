@@ -5,9 +5,9 @@ import { basename, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { probePackagedUtility } from "../../src/main/package-probe.js";
 import { findProtocolUrlArgument } from "../../src/main/protocol/protocol-urls.js";
-import { noticeChannels } from "../../src/bridge/channels.js";
+import { noticeChannels, requestChannels } from "../../src/bridge/channels.js";
+import { createQuitCoordinator } from "../../src/main/lifecycle/quit-coordinator.js";
 import {
-  createSequentialQuitCoordinator,
   foundationComponents,
   type DesktopComponents,
   type LocalAgentEnvironment,
@@ -103,6 +103,7 @@ interface BootOptions {
   readonly installsOnQuit?: boolean;
   readonly hostEntry?: string;
   readonly ready?: boolean;
+  readonly buildConstants?: Record<string, string>;
 }
 
 async function boot(options: BootOptions = {}) {
@@ -130,6 +131,12 @@ async function boot(options: BootOptions = {}) {
       await options.pauseAll?.();
     },
     activeRunCount: async () => 0,
+    prepareCloudHandoff: async () => {},
+    handoffToCloud: async (reason) => {
+      steps.push(`manager.handoffToCloud ${reason}`);
+      return { results: [] };
+    },
+    resumeFromSuspend: async () => {},
   };
   const components: Partial<DesktopComponents> = {
     persistSessionCookie: () => {
@@ -138,7 +145,7 @@ async function boot(options: BootOptions = {}) {
     },
     createQuitCoordinator: (operations) => {
       steps.push("createQuitCoordinator");
-      return createSequentialQuitCoordinator(operations);
+      return createQuitCoordinator(operations);
     },
     signIn: {
       isCallbackUrl: (url) => url.includes("/auth/callback"),
@@ -217,7 +224,7 @@ async function boot(options: BootOptions = {}) {
       createController: () => {
         steps.push("createAttentionController");
         return {
-          windowLocationChanged: () => {},
+          observeWindowLocation: () => {},
           reportCompletion: () => {},
           openThread: () => {},
           dispose: () => void steps.push("attention.dispose"),
@@ -242,6 +249,7 @@ async function boot(options: BootOptions = {}) {
     now: () => new Date("2031-05-06T00:00:00Z"),
     bridgeScript: "/app/bridge.js",
     ...(options.hostEntry === undefined ? {} : { hostEntry: options.hostEntry }),
+    ...(options.buildConstants === undefined ? {} : { buildConstants: options.buildConstants }),
   });
   started.push(desktop);
   if (options.ready !== false) {
@@ -345,6 +353,10 @@ describe("the start", () => {
       "protocol.handle tessary-app",
       "setPermissionHandlers",
       "ipc.handle tessary:open-external",
+      "ipc.handle tessary:update-now",
+      "ipc.handle tessary:update-when-idle",
+      "ipc.handle tessary:dismiss-update",
+      "ipc.handle tessary:pending-update",
       "windows.create",
       "load tessary-app://bundle/app-home",
     ]);
@@ -597,6 +609,43 @@ describe("quitting", () => {
     await vi.waitFor(() => expect(steps).toContain("installPendingOnQuit"));
     await idle();
     expect(memory.app.exitCode).toBeNull();
+  });
+
+  it.each<[string, "updateNow" | "updateWhenIdle", string]>([
+    ["installs an update on request", "updateNow", "update_install"],
+    ["installs an idle update on the way out", "updateWhenIdle", "app_quit"],
+  ])("%s once local agents are paused and the state is written", async (_case, member, reason) => {
+    const { memory, steps } = await boot({
+      shell: { isPackaged: true },
+      buildConstants: {
+        TESSARY_DESKTOP_UPDATE_URL: "https://updates.tessary.dev/release/darwin/arm64/RELEASES.json",
+      },
+      components: { createUpdater: foundationComponents.createUpdater },
+    });
+    const at = steps.length;
+    memory.updater.downloaded({ releaseName: "Tessary 1.1.0" });
+    // The Mac is in use, so the idle update waits for the quit.
+    memory.power.setIdleSeconds(0);
+    const page = memory.pages.environment(memory.shell.windows.all()[0]!.contents.mainFrame);
+    await page.ipc.invoke(requestChannels[member]);
+    if (member === "updateWhenIdle") memory.shell.app.quit();
+    expect(await memory.app.exited()).toBe(0);
+    expect(memory.updater.installRequested).toBe(true);
+    expect(steps.slice(at, at + 2)).toEqual([`manager.pauseAll ${reason}`, "flushSession"]);
+  });
+
+  it("holds an OS shutdown back until local threads went to the cloud, then quits the ordinary way", async () => {
+    const { memory, steps } = await boot({
+      components: { createPowerHandoffMonitor: foundationComponents.createPowerHandoffMonitor },
+    });
+    const at = steps.length;
+    expect(memory.power.shutdown().defaultPrevented).toBe(true);
+    expect(await memory.app.exited()).toBe(0);
+    expect(steps.slice(at, at + 3)).toEqual([
+      "manager.handoffToCloud system_shutdown",
+      "manager.pauseAll app_quit",
+      "flushSession",
+    ]);
   });
 
   it("quits when the last window closes, except on macOS", async () => {

@@ -111,6 +111,45 @@ describe("sanitizeAttachmentFileName", () => {
       expect(sanitizeAttachmentFileName(once)).toBe(once);
     }
   });
+
+  it("leaves its own results unchanged for random names, cuts on white space included", () => {
+    // A fixed seed keeps the run repeatable; the pieces favour the bounds: white space, dots, pairs, controls.
+    let seed = 13;
+    const next = (bound: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % bound;
+    };
+    const pieces = [
+      "a",
+      "Z",
+      "7",
+      " ",
+      "\t",
+      "\u00a0",
+      ".",
+      "..",
+      "/",
+      "\\",
+      "😀",
+      "\u202e",
+      '"',
+      "\u0000",
+      "é",
+    ];
+    const failures: string[] = [];
+    for (let round = 0; round < 3000; round++) {
+      const length = next(4) === 0 ? next(20) : 100 + next(80);
+      let name = "";
+      for (let index = 0; index < length; index++) name += pieces[next(pieces.length)];
+      if (next(3) === 0) name += [".pdf", ".tar.gz", ". txt", "."][next(4)];
+      const once = sanitizeAttachmentFileName(name);
+      if (sanitizeAttachmentFileName(once) !== once || once.length > 128) failures.push(name);
+    }
+    expect(failures).toEqual([]);
+    // The case the cut met: the 128th unit is a space.
+    const spaced = "y".repeat(127) + " tail";
+    expect(sanitizeAttachmentFileName(spaced)).toBe("y".repeat(127));
+  });
 });
 
 describe("normalizeRelativePath", () => {

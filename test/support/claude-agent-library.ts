@@ -70,6 +70,15 @@ export const claudeMessages = {
     total_cost_usd: usage.costUsd,
     usage: { input_tokens: usage.inputTokens, output_tokens: usage.outputTokens },
   }),
+  /** A failure the CLI reports as a `success` result flagged as an error, as the signed-out CLI does. */
+  failedSuccess: (result: string) => ({
+    type: "result",
+    subtype: "success",
+    is_error: true,
+    result,
+    total_cost_usd: 0,
+    usage: { input_tokens: 0, output_tokens: 0 },
+  }),
   error: (errors: readonly string[], subtype = "error_during_execution") => ({
     type: "result",
     subtype,

@@ -41,8 +41,9 @@ export class HostParent {
   #waiters: Waiter[] = [];
   #taken = new Set<HostToMainMessage>();
 
-  constructor(options: { env?: NodeJS.ProcessEnv } = {}) {
-    this.child = fork(hostEntryPath, [], {
+  /** `entry` is the host's process entry: the real one unless a test gives another. */
+  constructor(options: { env?: NodeJS.ProcessEnv; entry?: string } = {}) {
+    this.child = fork(options.entry ?? hostEntryPath, [], {
       execArgv: ["--import", "tsx"],
       serialization: "advanced",
       stdio: ["ignore", "pipe", "pipe", "ipc"],
@@ -117,6 +118,16 @@ export class HostParent {
       if (message.type !== "provider_group_started" || message.processGroupId === undefined) return;
       track(message.processGroupId);
       this.send({ type: "provider_group_accepted", processGroupId: message.processGroupId });
+    });
+    return this;
+  }
+
+  /** Hands every provider group the host announces to `track` and never accepts one, as a main process that failed to. */
+  withholdProviderGroups(track: (processGroupId: number) => unknown): this {
+    this.child.on("message", (message: { type?: string; processGroupId?: number }) => {
+      if (message.type === "provider_group_started" && message.processGroupId !== undefined) {
+        track(message.processGroupId);
+      }
     });
     return this;
   }

@@ -3,8 +3,12 @@ export function manualTimers() {
   let now = 0;
   const pending = new Map<number, { at: number; run: () => void }>();
   let nextId = 1;
+  const delays: number[] = [];
   return {
+    /** The delay of every timer set, oldest first. */
+    delays,
     setTimeout(run: () => void, ms: number): unknown {
+      delays.push(ms);
       const id = nextId++;
       pending.set(id, { at: now + ms, run });
       return id;

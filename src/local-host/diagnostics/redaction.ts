@@ -1,3 +1,5 @@
+import { stripVTControlCharacters } from "node:util";
+
 /**
  * Text rules that keep credentials, query parameters and user data out of the host's logs.
  * Every function here is total: odd input never throws.
@@ -46,18 +48,21 @@ const secretPatterns: ReadonlyArray<readonly [RegExp, string]> = [
   [/x-access-token:[^@\s"']+@/g, "x-access-token:********@"],
   [/-----BEGIN [^-\r\n]+-----[\s\S]*?-----END [^-\r\n]+-----/g, "[Redacted]"],
   [
-    /\b(proxy-authorization|authorization)[ \t]*[:=][ \t]*(?:bearer|basic)?[ \t]*[^\s"',;)}\]]+/gi,
+    /\b(proxy-authorization|authorization)\\?["']?[ \t]*[:=][ \t]*\\?["']?(?:bearer|basic)?[ \t]*[^\s"',;)}\]]+/gi,
     "$1: [Redacted]",
   ],
   [/\b(bearer)[ \t]+[A-Za-z0-9._~+/-]+=*/gi, "$1 [Redacted]"],
-  [new RegExp(`\\b(${namedSecretWords})\\b[ \\t]*[:=][ \\t]*["']?[^"',\\s;)}\\]]+`, "gi"), "$1=[Redacted]"],
+  [
+    new RegExp(`\\b(${namedSecretWords})\\b\\\\?["']?[ \\t]*[:=][ \\t]*\\\\?["']?[^"',\\s;)}\\]]+`, "gi"),
+    "$1=[Redacted]",
+  ],
   [/\bghs_[A-Za-z0-9._-]{16,}/g, "[Redacted]"],
   [/\bsk-(?:ant-)?[A-Za-z0-9_-]{16,}\b/g, "[Redacted]"],
   [/\bgithub_pat_[A-Za-z0-9_]{16,}\b/g, "[Redacted]"],
   [/\bgh[opur]_[A-Za-z0-9_]{16,}\b/g, "[Redacted]"],
   [/\bxox[abopsr]-[A-Za-z0-9-]{16,}\b/g, "[Redacted]"],
   [/\bAKIA[A-Z0-9]{16}\b/g, "[Redacted]"],
-  [/(https?:\/\/)[^/@\s"']+@/g, "$1[Redacted]@"],
+  [/(https?:\/\/)[^/@\s"']+@/gi, "$1[Redacted]@"],
 ];
 
 /** Masks credentials inside free text. Error stacks skip the query-parameter cut. */
@@ -65,6 +70,11 @@ export function redactSecrets(text: string, options: { skipQueryParams?: boolean
   let result = options.skipQueryParams ? text : redactQueryParams(text);
   for (const [pattern, replacement] of secretPatterns) result = result.replace(pattern, replacement);
   return result;
+}
+
+/** A failure text from a provider's output as it is stored and shown: terminal control sequences dropped, secrets masked. */
+export function providerFailureText(text: string): string {
+  return redactSecrets(stripVTControlCharacters(text));
 }
 
 export function cutLogString(text: string): string {

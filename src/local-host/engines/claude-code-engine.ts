@@ -163,19 +163,22 @@ export class ClaudeCodeEngine implements AgentEngine {
   }
 
   /** Options that every query of this engine carries. */
-  #baseOptions(cwd: string, abortController: AbortController) {
+  #baseOptions(cwd: string, abortController: AbortController, spawned: AgentSdkChildProcess[] = []) {
     return {
       abortController,
       cwd,
       pathToClaudeCodeExecutable: claudeExecutable,
       permissionMode: "default" as const,
       settingSources: ["user" as const, "project" as const, "local" as const],
-      spawnClaudeCodeProcess: (spawn: SpawnOptions) =>
-        this.#spawnProcess(spawn.command, spawn.args, {
+      spawnClaudeCodeProcess: (spawn: SpawnOptions) => {
+        const child = this.#spawnProcess(spawn.command, spawn.args, {
           cwd: spawn.cwd,
           env: spawn.env,
           signal: spawn.signal,
-        }) as unknown as SpawnedProcess,
+        });
+        spawned.push(child);
+        return child as unknown as SpawnedProcess;
+      },
       systemPrompt: { preset: "claude_code" as const, type: "preset" as const },
     };
   }
@@ -215,8 +218,9 @@ export class ClaudeCodeEngine implements AgentEngine {
       requestApproval: request.requestApproval.bind(request),
       requestQuestion: request.requestQuestion?.bind(request),
     };
+    const spawned: AgentSdkChildProcess[] = [];
     const options: ClaudeQueryOptions = {
-      ...this.#baseOptions(request.cwd, abortController),
+      ...this.#baseOptions(request.cwd, abortController, spawned),
       canUseTool: (toolName, input, toolOptions) =>
         decideClaudeToolUse(permissionContext, toolName, input, toolOptions.toolUseID),
       includePartialMessages: true,
@@ -285,6 +289,9 @@ export class ClaudeCodeEngine implements AgentEngine {
           // The run may no longer take events; the turn's own failure is the one to report.
         }
       }
+      // A process the main process did not take was killed before it ran: that is why the library failed.
+      const refusal = spawned.map((child) => child.ownershipRefusal()).find((cause) => cause !== undefined);
+      if (refusal !== undefined) throw refusal;
       throw error;
     } finally {
       clearTimeout(forceTimer);

@@ -267,7 +267,9 @@ export function createClaudeTurn(options: ClaudeTurnOptions) {
   }
 
   async function result(message: Fields): Promise<void> {
-    if (message.subtype === "success") {
+    // The CLI reports some failures (a signed-out CLI among them) as a success flagged as an error.
+    const failedSuccess = message.subtype === "success" && message.is_error === true;
+    if (message.subtype === "success" && !failedSuccess) {
       const answer = text(message.result) ?? "";
       if (state.finalText === "" && !state.commandOutput) {
         state.finalText = answer;
@@ -289,8 +291,10 @@ export function createClaudeTurn(options: ClaudeTurnOptions) {
     const errors = Array.isArray(message.errors)
       ? message.errors.filter((entry): entry is string => typeof entry === "string")
       : [];
+    const reported = failedSuccess ? (text(message.result)?.trim() ?? "") : "";
     state.turnEnded = true;
-    state.failure = errors.length > 0 ? errors.join("; ") : claudeRunFailedMessage;
+    state.failure =
+      errors.length > 0 ? errors.join("; ") : reported !== "" ? reported : claudeRunFailedMessage;
     await emit({ type: "turn_state", state: options.aborted() ? "interrupted" : "failed", turnId: null });
   }
 

@@ -1,6 +1,7 @@
 import { errorMessage } from "../../shared/errors.js";
 import type { ControlResult, RunEvent } from "../../shared/run-events/index.js";
-import { redactSecrets } from "../diagnostics/redaction.js";
+import { leadingCodeUnits } from "../../shared/helpers/text-units.js";
+import { providerFailureText } from "../diagnostics/redaction.js";
 import { spawnProviderProcess } from "../processes/provider-process-groups.js";
 import {
   isPauseAbort,
@@ -65,6 +66,8 @@ export interface CodexEngineOptions {
 export const codexNoThreadMessage = "Codex did not return a thread identifier";
 export const codexNoForkedThreadMessage = "Codex did not return a forked thread identifier";
 export const codexInterruptedMessage = "Codex turn was interrupted";
+/** The longest text a runtime notice carries. */
+const runtimeNoticeMaxLength = 10_000;
 
 type EventBody = RunEvent extends infer E ? (E extends RunEvent ? Omit<E, "sequence"> : never) : never;
 
@@ -268,6 +271,18 @@ async function runCodexTurn(
         await turnState("completed");
         done = true;
         return;
+      case "error": {
+        // The app server tells of its reconnect attempts this way; without a network the turn then waits, and
+        // the notice says why. One it will not retry is an error.
+        const message = asText(asRecord(params.error)?.message);
+        if (message === undefined || message.trim() === "") return;
+        await emit({
+          type: "runtime_notice",
+          level: params.willRetry === false ? "error" : "warning",
+          message: leadingCodeUnits(providerFailureText(message), runtimeNoticeMaxLength),
+        });
+        return;
+      }
       case "turn/completed": {
         const turn = asRecord(params.turn) ?? {};
         turnId = asText(turn.id) ?? turnId;
@@ -439,8 +454,10 @@ async function runCodexTurn(
     server.kill();
     if (isPauseAbort(failure)) throw failure;
     if (pauseRequested() && (!checkpointed || pausedWithoutTurn)) throw abortSignal.reason;
-    const message = errorMessage(failure);
-    const tail = redactSecrets((await server.stderr).trim());
+    // A process the main process did not take was killed before it ran: that is why the turn failed.
+    const refusal = server.ownershipRefusal();
+    const message = errorMessage(refusal ?? failure);
+    const tail = providerFailureText(await server.stderr).trim();
     throw new Error(tail === "" ? message : `${message}: ${tail}`, { cause: failure });
   } finally {
     clearTimeout(interruptTimer);

@@ -4,7 +4,9 @@
  */
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
+import { isSensitivePath } from "../../shared/helpers/sensitive-paths.js";
 import type { WorkspaceMode } from "../../shared/local-agent/vocabularies.js";
+import { hostLogger } from "../diagnostics/logger.js";
 import { gitCommandError, gitPushError } from "./git-errors.js";
 import {
   gitNetworkTimeoutMs,
@@ -558,6 +560,18 @@ export class LocalGitClient {
     await this.git(path, ["add", "-A"], { signal });
     // Attachments are the user's files handed to the agent; they are never committed, even when staged by hand.
     await this.git(path, ["reset", "-q", "--", attachmentsPath], { signal });
+    // Nor are credentials that the branch does not track yet (a .env beside the agent's work): they would be
+    // pushed with it.
+    const added = (
+      await this.git(path, ["diff", "--cached", "--name-only", "--diff-filter=A", "-z"], { signal })
+    )
+      .split("\0")
+      .filter((entry) => entry !== "");
+    const sensitive = added.filter((entry) => isSensitivePath(entry));
+    if (sensitive.length > 0) {
+      await this.git(path, ["reset", "-q", "--", ...sensitive.map(literal)], { signal });
+      hostLogger.warn("local_git.checkpoint_sensitive_paths_left_out", { paths: sensitive });
+    }
     const staged = await this.gitText(path, ["diff", "--cached", "--name-only"], { signal });
     let committed = false;
     if (staged.length > 0) {

@@ -5,7 +5,7 @@
  */
 import { createHash, randomUUID } from "node:crypto";
 import { lstat, mkdir, readFile, realpath, rm, stat, utimes, writeFile } from "node:fs/promises";
-import { isAbsolute, join, relative, resolve } from "node:path";
+import { basename, isAbsolute, join, relative, resolve } from "node:path";
 import type { SourceContext, WorkspaceMode } from "../../shared/local-agent/index.js";
 import { execFileText, type ExecFileTextOptions } from "../processes/command-runner.js";
 import { gitCommandError } from "./git-errors.js";
@@ -371,6 +371,16 @@ async function branchExists(options: WorktreeOptions, repository: string, branch
 }
 
 /**
+ * Where a recorded worktree is now. Worktrees of earlier versions lay in another storage folder and moved, by
+ * name, into the worktree root; a recorded path outside the root that ends in the thread's own worktree name is
+ * read as that name under the root. Any other path stays as recorded.
+ */
+function recordedWorktreePath(recorded: string, layoutPath: string, root: string): string {
+  if (!relative(root, recorded).startsWith("..")) return recorded;
+  return basename(recorded) === basename(layoutPath) ? layoutPath : recorded;
+}
+
+/**
  * The directory a thread works in. Direct mode only checks the bound folder; worktree mode creates the
  * thread's worktree on first use (from the folder's HEAD, a branch or a pull request) and verifies it later.
  */
@@ -389,7 +399,9 @@ export async function materializeThreadWorktree(
   if (repository.length === 0) throw new Error(repositoryRequiredMessage);
   const root = resolve(input.worktreeRoot);
   const layout = threadWorktreeLayout(input.threadId, root);
-  const path = input.existingWorkspacePath ? resolve(input.existingWorkspacePath) : layout.path;
+  const path = input.existingWorkspacePath
+    ? recordedWorktreePath(resolve(input.existingWorkspacePath), layout.path, root)
+    : layout.path;
   if (relative(root, path).startsWith("..")) throw new Error(outsideStorageMessage);
   await mkdir(root, { recursive: true });
   const generatedBranch = input.existingGeneratedBranch ?? layout.branch;

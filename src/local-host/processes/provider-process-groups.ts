@@ -31,6 +31,8 @@ export interface ProviderProcessGroup {
   signal(signal: NodeJS.Signals): boolean;
   /** SIGTERM to the group now and SIGKILL after the grace period; only the first call acts. */
   terminate(): void;
+  /** Why the main process did not take the group, once it refused; the cause of whatever failed after. */
+  ownershipRefusal(): unknown;
 }
 
 export interface ProviderProcess {
@@ -43,6 +45,8 @@ export interface ProviderProcess {
   /** The last 64000 characters of the provider's standard error, once the process has ended. */
   stderr: Promise<string>;
   kill(): void;
+  /** Why the main process did not take the group, once it refused. */
+  ownershipRefusal(): unknown;
 }
 
 type LeaderListener = Parameters<EventEmitter["on"]>[1];
@@ -57,6 +61,8 @@ export interface AgentSdkChildProcess {
   on(event: string, listener: LeaderListener): AgentSdkChildProcess;
   once(event: string, listener: LeaderListener): AgentSdkChildProcess;
   off(event: string, listener: LeaderListener): AgentSdkChildProcess;
+  /** Why the main process did not take the group, once it refused. */
+  ownershipRefusal(): unknown;
 }
 
 export interface ProviderGroupTiming {
@@ -213,9 +219,11 @@ export function createProviderProcessGroups(options: ProviderProcessGroupsOption
       gate?.destroy();
     };
 
+    let refusal: unknown;
     const refuse = (error: unknown) => {
       if (!awaitingOwnership) return;
       awaitingOwnership = false;
+      refusal = error;
       recordFailure(error);
       closeGate();
       sendSignal("SIGKILL");
@@ -313,7 +321,15 @@ export function createProviderProcessGroups(options: ProviderProcessGroupsOption
     if (spawnOptions.signal?.aborted) terminate();
     else spawnOptions.signal?.addEventListener("abort", onAbort, { once: true });
 
-    return { child, input, processGroupId, settled, signal: sendSignal, terminate };
+    return {
+      child,
+      input,
+      processGroupId,
+      settled,
+      signal: sendSignal,
+      terminate,
+      ownershipRefusal: () => refusal,
+    };
   }
 
   function spawnProviderProcess(
@@ -359,6 +375,7 @@ export function createProviderProcessGroups(options: ProviderProcessGroupsOption
       wait,
       stderr,
       kill: () => group.terminate(),
+      ownershipRefusal: group.ownershipRefusal,
     };
   }
 
@@ -394,6 +411,7 @@ export function createProviderProcessGroups(options: ProviderProcessGroupsOption
         leader.off(event, listener);
         return view;
       },
+      ownershipRefusal: group.ownershipRefusal,
     };
     return view;
   }

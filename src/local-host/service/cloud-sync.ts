@@ -1,17 +1,86 @@
-import type { CloudSyncError, CloudSyncState } from "../../shared/local-agent/index.js";
+import { errorMessage } from "../../shared/errors.js";
+import type {
+  CloudSyncError,
+  CloudSyncState,
+  CloudSyncStatus,
+  OutboxMetrics,
+} from "../../shared/local-agent/index.js";
+import type { LocalAgentApiClient } from "../cloud/api-client.js";
+import { classifySyncError } from "../cloud/api-errors.js";
 import type { ServiceContext } from "./context.js";
 
-/**
- * The store's sync report. The host builds no cloud API client yet, so it is never authenticated and has no
- * event outbox to count.
- */
-export function getCloudSyncState(host: ServiceContext): CloudSyncState {
-  return host.store.getCloudSyncState(false, []);
+/** The host as its cloud synchronisation sees it. */
+export interface CloudSyncContext extends ServiceContext {
+  /** The cloud API client; null while no host token is configured. */
+  readonly api: LocalAgentApiClient | null;
+  /** The event outbox's pending events per run, as last counted. */
+  outboxMetrics: readonly OutboxMetrics[];
+  /** Whether the cloud API client exists (a host token is configured): the host then counts as signed in. */
+  hasCloudApi(): boolean;
 }
 
-/** Without a cloud API client there is nothing to retry: the report as it stands. */
-export function retryCloudSync(host: ServiceContext): CloudSyncState {
+/**
+ * The store's sync report, with the event outbox's pending events. The host counts as authenticated while it
+ * has a cloud API client; the cloud refusing the host's token shows as an `auth` error in the report.
+ */
+export function getCloudSyncState(host: CloudSyncContext): CloudSyncState {
+  return host.store.getCloudSyncState(host.hasCloudApi(), host.outboxMetrics);
+}
+
+/** Whether the main process should ask the user to sign in: the cloud refused the host's credentials, or there are none. */
+export function cloudSignInNeeded(host: CloudSyncContext): boolean {
+  return host.store.cloudSyncHealth(host.hasCloudApi()).error?.category === "auth";
+}
+
+/** The status of the report, read without counting the pending work. */
+export function cloudSyncStatus(host: CloudSyncContext): CloudSyncStatus {
+  return host.store.cloudSyncHealth(host.hasCloudApi()).status;
+}
+
+/** Counts the event outbox's pending events again for the sync report; a failed count keeps the last one. */
+export async function refreshOutboxMetrics(host: CloudSyncContext): Promise<void> {
+  const api = host.api;
+  if (api === null) {
+    host.outboxMetrics = [];
+    return;
+  }
+  try {
+    host.outboxMetrics = await api.pendingOutboxMetrics();
+  } catch {
+    // A corrupt file fails the count; recovery reports it.
+  }
+}
+
+/** The report as it stands; the retry itself is the cloud maintenance loop's. */
+export function retryCloudSync(host: CloudSyncContext): CloudSyncState {
   return getCloudSyncState(host);
+}
+
+/** Keeps a failed cloud exchange of the host's own in the store, classified, and tells the listeners. */
+export function recordSyncFailure(
+  host: ServiceContext,
+  failure: unknown,
+  projectId: string | null = null,
+): void {
+  host.store.recordCloudSyncFailure(classifySyncError(failure), projectId, null);
+  host.emitChange();
+}
+
+/**
+ * Replays the event outbox through a new client without waiting; files of attempts the store no longer holds
+ * are set aside. A failure is kept as a sync failure and told on standard error.
+ */
+export function startOutboxRecovery(host: ServiceContext, api: LocalAgentApiClient): Promise<void> {
+  return api
+    .recoverOutboxes((identity) => host.store.isCurrentCloudIdentity(identity))
+    .catch((error: unknown) => {
+      try {
+        recordSyncFailure(host, error);
+      } catch {
+        // A store that is closing keeps nothing more.
+      }
+      process.stderr.write(`Local agent cloud outbox recovery deferred: ${errorMessage(error)}\n`);
+    });
 }
 
 /** A failure of one of the main process's own cloud calls, kept on the enrollment. */

@@ -12,6 +12,8 @@ export const baseRetryDelayMs = 1000;
 export const maxRetryDelayMs = 30_000;
 /** Jitter fraction of `withJitter`. */
 export const retryJitter = 0.2;
+/** Age after which a staged attachment that no message took is removed when the host starts. */
+export const orphanedAttachmentAgeMs = 24 * 60 * 60 * 1000;
 /** The prompt that continues a paused run in its provider session. */
 export const resumePrompt =
   "Continue the interrupted task from the existing provider session and workspace. Re-check the current filesystem state before making further changes.";

@@ -3,11 +3,14 @@ import type {
   CloudSyncError,
   CloudSyncState,
   ExecutionPreference,
+  OutboxMetrics,
   LocalAgentProvider,
   LocalPullRequest,
   ProjectSyncMode,
 } from "../../shared/local-agent/index.js";
+import { LocalAgentApiClient, type LocalAgentApiClientOptions } from "../cloud/api-client.js";
 import type { AgentEngine, PauseReason, ProviderCommand } from "../engines/agent-engine.js";
+import { hostLogger } from "../diagnostics/logger.js";
 import { ClaudeCodeEngine } from "../engines/claude-code-engine.js";
 import { CodexEngine } from "../engines/codex-engine.js";
 import { LocalGitClient } from "../git/git-client.js";
@@ -36,9 +39,21 @@ import type {
 import * as attachments from "./attachments.js";
 import * as commands from "./commands.js";
 import * as handoffTarget from "./cloud-handoff-target.js";
+import * as handoffs from "./cloud-handoff.js";
+import type {
+  CloudHandoffResult,
+  HandoffHost,
+  HandoffKind,
+  HandoffToCloudInput,
+  ProbeBackoff,
+} from "./cloud-handoff.js";
+import * as reconciliation from "./handoff-reconciliation.js";
 import type { CloudHandoffContext, CloudHandoffTarget } from "./cloud-handoff-target.js";
 import * as cloudSync from "./cloud-sync.js";
+import * as cloudDeliveries from "./cloud-deliveries.js";
+import * as cloudMaintenance from "./cloud-maintenance.js";
 import type { ServiceContext } from "./context.js";
+import { baseRetryDelayMs, orphanedAttachmentAgeMs } from "./constants.js";
 import { storeEnvironment } from "./environment.js";
 import * as gitOperations from "./git-operations.js";
 import type {
@@ -53,7 +68,8 @@ import * as projects from "./projects.js";
 import * as pausing from "./pausing.js";
 import type { PauseScope } from "./pausing.js";
 import type { RunHost } from "./run-host.js";
-import { executeLocalRun } from "./run-execution.js";
+import { RunEventGroup } from "./run-event-group.js";
+import { executeLocalRun, publishRunEvents } from "./run-execution.js";
 import type { ClaimedRun } from "../store/runs.js";
 import { runHost, supervise } from "./run-loop.js";
 import * as runs from "./runs.js";
@@ -78,15 +94,28 @@ export interface LocalAgentHostOptions {
   git?: LocalGitClient;
   /** How thread worktrees run git and wait for their lock. */
   worktrees?: WorktreeOptions;
+  /** Timers, clock and fetch of every cloud API client the host makes. */
+  apiClient?: LocalAgentApiClientOptions;
+  /** The random source of the handoff probes' jitter; `Math.random` when absent. */
+  random?: () => number;
+  /** The waits of cloud run starts and lease renewals; the real timers when absent. */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 /**
  * The host service: one per host process, created from the first configuration. It owns the store and
  * tells its listeners after every change. Its operations live in one module per area.
  */
-export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffContext {
+export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffContext, HandoffHost {
   configuration: LocalAgentHostConfiguration;
   readonly store: LocalAgentStore;
+  readonly runEvents: RunEventGroup;
+  /** The cloud API client; null while the configuration has no host token. */
+  api: LocalAgentApiClient | null;
+  readonly #apiClientOptions: LocalAgentApiClientOptions;
+  readonly cloudDelivery = cloudDeliveries.initialDeliveryState();
+  readonly cloudMaintenance = cloudMaintenance.initialMaintenanceState();
+  outboxMetrics: readonly OutboxMetrics[] = [];
   readonly changeListeners = new Set<ChangeListener>();
   /** Set once the run loop has ended. */
   shuttingDown = false;
@@ -102,33 +131,87 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   readonly gitQueues: GitQueues = new Map();
   readonly gitCommandsInFlight = new Map<string, { signature: string; work: Promise<unknown> }>();
   readonly cloudHandoffAbort = new AbortController();
+  readonly cloudHandoffs = new Map<string, Promise<CloudHandoffResult>>();
+  readonly cloudHandoffAborts = new Map<string, AbortController>();
+  readonly cloudHandoffKinds = new Map<string, HandoffKind>();
+  readonly cloudHandoffOperations = new Map<Promise<unknown>, boolean>();
+  suspendGeneration = 0;
+  lastWakeAt: number;
+  readonly cloudHandoffProbeBackoff = new Map<string, ProbeBackoff>();
+  cloudHandoffProbeParked = false;
+  cloudHandoffReconciling = false;
+  cloudHandoffReconcileAgain = false;
+  nextCloudHandoffReconcileAt = 0;
+  lastCloudMaintenanceAt: number;
+  readonly cloudHandoffClockFloor = new Map<string, number>();
+  readonly random?: () => number;
+  readonly cloudDeliveryAbort = new AbortController();
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   readonly #terminateProviderProcesses: () => Promise<void>;
 
   constructor(configuration: LocalAgentHostConfiguration, options: LocalAgentHostOptions = {}) {
     this.configuration = configuration;
+    this.#apiClientOptions = options.apiClient ?? {};
+    this.lastWakeAt = this.now();
+    this.lastCloudMaintenanceAt = this.lastWakeAt;
+    if (options.random !== undefined) this.random = options.random;
+    if (options.sleep !== undefined) this.sleep = options.sleep;
+    this.api = this.createApiClient(configuration);
     this.#terminateProviderProcesses = options.terminateProviderProcesses ?? terminateProviderProcesses;
     this.git = options.git ?? new LocalGitClient();
     this.worktreeOptions = options.worktrees ?? {};
     for (const engine of options.engines ?? [new CodexEngine(), new ClaudeCodeEngine()])
       this.engines.set(engine.provider, engine);
     this.store = (options.openStore ?? ((path) => new LocalAgentStore(path)))(configuration.databasePath);
+    this.runEvents = new RunEventGroup(this.store, (events) => publishRunEvents(this, events));
     try {
       storeEnvironment(this.store, configuration);
       this.store.failInterruptedGitOperations(interruptedGitOperationMessage);
       this.scheduleWorkspaceRepairs();
       this.store.settleInterruptedCloudHandoffs();
+      handoffs.resumeStrandedHandoffRuns(this);
+      const now = Date.parse(this.store.context.now());
+      this.store.cleanupOrphanedAttachments(new Date(now - orphanedAttachmentAgeMs).toISOString());
     } catch (error) {
       closeQuietly(this.store);
       throw error;
     }
   }
 
-  /** Applies a later configuration in place. */
+  private createApiClient(configuration: LocalAgentHostConfiguration): LocalAgentApiClient | null {
+    return configuration.token ? new LocalAgentApiClient(configuration, this.#apiClientOptions) : null;
+  }
+
+  /**
+   * Applies a later configuration in place. A new host token replaces the cloud API client (the previous one
+   * stops its uploads) and replays the event outbox through the new one; the same token keeps the client and
+   * only gives it the new cloud binding ids.
+   */
   updateConfiguration(configuration: LocalAgentHostConfiguration): void {
+    const tokenChanged = (configuration.token || null) !== (this.configuration.token || null);
     this.configuration = configuration;
     storeEnvironment(this.store, configuration);
     this.scheduleWorkspaceRepairs();
     this.emitChange();
+    this.api?.setCloudBindingIds(configuration.cloudBindingIds);
+    if (!tokenChanged) return;
+    const previous = this.api;
+    this.api = this.createApiClient(configuration);
+    previous?.settleEventDelivery().catch(() => undefined);
+    // A new token ends any parking of the handoff probes: every handoff is looked at again at once.
+    this.cloudHandoffProbeParked = false;
+    this.cloudHandoffProbeBackoff.clear();
+    this.nextCloudHandoffReconcileAt = 0;
+    if (this.api === null) return;
+    this.cloudDelivery.nextFlushAt = 0;
+    this.cloudDelivery.retryDelayMs = baseRetryDelayMs;
+    cloudMaintenance.resetMaintenance(this.cloudMaintenance);
+    void cloudSync.startOutboxRecovery(this, this.api);
+  }
+
+  /** The host's clock, shared with its cloud API clients. */
+  now(): number {
+    return this.#apiClientOptions.timers?.now() ?? Date.now();
   }
 
   /** Repairs the pending workspaces of threads that still have work. */
@@ -144,9 +227,18 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     };
   }
 
-  /** Tells every listener, in the order they were added, synchronously. */
+  /**
+   * Tells every listener, in the order they were added, synchronously. The change is already committed, so a
+   * listener's failure is logged and never reaches the operation that made the change.
+   */
   emitChange(change?: LocalAgentChange): void {
-    for (const listener of [...this.changeListeners]) listener(change);
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        hostLogger.error("local_agent.change_listener_failed", { error });
+      }
+    }
   }
 
   /** Serves until the signal aborts, then settles and closes the store. */
@@ -336,16 +428,45 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
 
   // The handoff target and checkpoint push.
 
-  /** Whether the cloud API client exists; the client exists exactly while a host token is configured. */
+  /** Whether the cloud API client exists; it exists exactly while a host token is configured. */
   hasCloudApi(): boolean {
-    return Boolean(this.configuration.token);
+    return this.api !== null;
   }
 
   cloudSyncStatus(): string | null {
-    return this.getCloudSyncState().status;
+    return cloudSync.cloudSyncStatus(this);
+  }
+
+  /** Whether the main process should ask the user to sign in; read after every change, so it counts nothing. */
+  cloudSignInNeeded(): boolean {
+    return cloudSync.cloudSignInNeeded(this);
   }
 
   // Cloud synchronisation.
+
+  get cloudFlush(): Promise<void> | null {
+    return this.cloudDelivery.flush;
+  }
+
+  flushCloudDeliveries(): Promise<void> {
+    return cloudDeliveries.flushCloudDeliveries(this);
+  }
+
+  flushBlockingCloudDelivery(): Promise<void> {
+    return cloudDeliveries.flushBlockingCloudDelivery(this);
+  }
+
+  runCloudMaintenance(signal: AbortSignal): Promise<void> {
+    return cloudMaintenance.runCloudMaintenance(this, signal);
+  }
+
+  settleEventDelivery(): Promise<void> {
+    return this.api?.settleEventDelivery() ?? Promise.resolve();
+  }
+
+  recordSyncFailure(failure: unknown, projectId: string | null = null): void {
+    cloudSync.recordSyncFailure(this, failure, projectId);
+  }
 
   getCloudSyncState(): CloudSyncState {
     return cloudSync.getCloudSyncState(this);
@@ -385,6 +506,36 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     signal: AbortSignal,
   ): Promise<CheckpointResult> {
     return handoffTarget.checkpointAndPush(this, target, message, signal);
+  }
+
+  // Cloud handoff, its reconciliation and fencing.
+
+  handoffToCloud(input: HandoffToCloudInput): Promise<{ results: CloudHandoffResult[] }> {
+    return handoffs.handoffToCloud(this, input);
+  }
+
+  resumeFromSuspend(): Promise<void> {
+    return handoffs.resumeFromSuspend(this);
+  }
+
+  releaseCloudHandoff(threadId: string): Promise<LocalThreadDetail | null> {
+    return handoffs.releaseCloudHandoff(this, threadId);
+  }
+
+  reconcileCloudHandoffs(forced = false): Promise<void> {
+    return reconciliation.reconcileCloudHandoffs(this, forced);
+  }
+
+  probeCloudHandoff(
+    threadId: string,
+    signal: AbortSignal,
+    fromHeartbeat = false,
+  ): Promise<CloudHandoffResult> {
+    return reconciliation.probeCloudHandoff(this, threadId, signal, fromHeartbeat);
+  }
+
+  fenceCloudOwnedThreads(threadIds: readonly string[]): void {
+    reconciliation.fenceCloudOwnedThreads(this, threadIds);
   }
 }
 

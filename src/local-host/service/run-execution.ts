@@ -1,19 +1,23 @@
 import type { LocalAgentChange } from "../../shared/host-protocol/index.js";
 import { errorMessage } from "../../shared/errors.js";
 import { formatTranscript } from "../../shared/helpers/transcript.js";
+import { isModelName } from "../../shared/local-agent/index.js";
 import type { RunEvent } from "../../shared/run-events/index.js";
-import { redactSecrets } from "../diagnostics/redaction.js";
+import { providerFailureText } from "../diagnostics/redaction.js";
 import { hostLogger } from "../diagnostics/logger.js";
 import {
   isPauseAbort,
   type ApprovalRequest,
   type ProviderRunRequest,
+  type ProviderRunResult,
   type QuestionRequest,
 } from "../engines/agent-engine.js";
 import type { ClaimedRun } from "../store/runs.js";
-import { defaultPollIntervalMs, resumePrompt } from "./constants.js";
+import { acknowledgeCloudStart, renewLeaseLoop } from "./cloud-run-lease.js";
+import { resumePrompt } from "./constants.js";
 import { interruptibleSleep, isMissingRepositoryError, isSqliteBusy } from "./helpers.js";
 import { persistAcknowledgedPauses } from "./pausing.js";
+import type { CommittedRunEvent } from "./run-event-group.js";
 import type { RunHost } from "./run-host.js";
 
 /** Period of the cancellation poll and of the approval and question polls. */
@@ -33,6 +37,16 @@ export function streamChange(threadId: string, runId: string, event: RunEvent): 
     : { delivery: "stream", resources, threadId };
 }
 
+/**
+ * Tells of run events the store has just committed, in order: a stream change notice for each, then one
+ * start of the delivery flush for them all. Whatever else must follow the commit of a group of events, and
+ * precede its notices, belongs at the top of this function.
+ */
+export function publishRunEvents(host: RunHost, events: readonly CommittedRunEvent[]): void {
+  for (const { runId, threadId, stored } of events) host.emitChange(streamChange(threadId, runId, stored));
+  startFlush(host);
+}
+
 function startFlush(host: RunHost): void {
   host.flushCloudDeliveries?.().catch(ignore);
 }
@@ -49,18 +63,6 @@ async function pollFor<T>(read: () => T | null, signal: AbortSignal): Promise<T 
     const value = read();
     if (value !== null) return value;
   }
-}
-
-/**
- * A cloud-dispatched run starts only once the cloud acknowledged its start (and then keeps its lease alive).
- * Without a cloud API client the start cannot be acknowledged, so such a run waits, looking again every poll
- * interval, until it is stopped.
- */
-async function awaitCloudStart(host: RunHost, runSignal: AbortSignal): Promise<void> {
-  while (!runSignal.aborted) {
-    await interruptibleSleep(host.configuration.pollIntervalMs ?? defaultPollIntervalMs, runSignal);
-  }
-  throw runSignal.reason;
 }
 
 /**
@@ -93,6 +95,8 @@ export async function executeLocalRun(
   if (hostSignal.aborted) onHostAbort();
   else hostSignal.addEventListener("abort", onHostAbort, { once: true });
   const runSignal = runAbort.signal;
+  const leaseAbort = new AbortController();
+  let leaseRenewal: Promise<void> | null = null;
   const pauseRequested = () => runSignal.aborted && isPauseAbort(runSignal.reason);
   const acknowledgePause = () => {
     const reason: unknown = runSignal.reason;
@@ -113,9 +117,8 @@ export async function executeLocalRun(
 
   const recordEvent = async (event: RunEvent): Promise<void> => {
     if (event.type === "turn_state" && event.state === "interrupted" && pauseRequested()) acknowledgePause();
-    const stored = store.appendEvent(runId, event);
-    host.emitChange(streamChange(threadId, runId, stored));
-    startFlush(host);
+    // Written with the other events of this turn; its notice goes out once that write has committed.
+    host.runEvents.stage(runId, threadId, event);
   };
 
   const askApproval = (approval: {
@@ -139,7 +142,10 @@ export async function executeLocalRun(
   };
 
   try {
-    if (run.cloudIdentity !== null) await awaitCloudStart(host, runSignal);
+    if (run.cloudIdentity !== null) {
+      if (!(await acknowledgeCloudStart(host, run.cloudIdentity, runSignal))) return;
+      leaseRenewal = renewLeaseLoop(host, run.cloudIdentity, runAbort, leaseAbort.signal);
+    }
 
     const workspaceRow = store.getGitWorkspace(threadId);
     const workspace = await host.materializeThreadWorktree({
@@ -208,7 +214,13 @@ export async function executeLocalRun(
         return resolution?.response ?? null;
       },
     };
-    const result = await engine.run(request);
+    const reported = await engine.run(request);
+    // The engine's last events are written before the run's end, and a write that failed fails the run.
+    host.runEvents.settle(runId);
+    // A provider's model name that no thread could keep is not recorded.
+    const { model: reportedModel, ...rest } = reported;
+    const result: ProviderRunResult =
+      reportedModel !== undefined && isModelName(reportedModel) ? reported : rest;
 
     if (result.model !== undefined) store.updateThreadModel(threadId, run.provider, result.model);
     if (pauseRequested()) {
@@ -235,11 +247,14 @@ export async function executeLocalRun(
     }
     if (hostSignal.aborted || store.runStatus(runId) === "cancelled") return;
     // Provider output may carry credentials; the failure text is stored and synced.
-    store.finishRun(runId, { status: "failed", error: redactSecrets(errorMessage(failure)) });
+    store.finishRun(runId, { status: "failed", error: providerFailureText(errorMessage(failure)) });
     host.emitChange();
     await host.flushCloudDeliveries?.().catch(ignore);
   } finally {
     if (host.activeRunControllers.get(runId) === runAbort) host.activeRunControllers.delete(runId);
+    host.runEvents.forget(runId);
+    leaseAbort.abort("run_finished");
+    await leaseRenewal?.catch(ignore);
     clearInterval(cancellationPoll);
     hostSignal.removeEventListener("abort", onHostAbort);
   }

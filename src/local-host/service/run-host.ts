@@ -1,7 +1,9 @@
 import type { LocalAgentChange, LocalAgentHostConfiguration } from "../../shared/host-protocol/index.js";
 import type { LocalAgentProvider, SourceContext, WorkspaceMode } from "../../shared/local-agent/index.js";
+import type { LocalAgentApiClient } from "../cloud/api-client.js";
 import type { AgentEngine, PauseReason } from "../engines/agent-engine.js";
 import type { LocalAgentStore } from "../store/local-agent-store.js";
+import type { RunEventGroup } from "./run-event-group.js";
 
 /** What the thread's workspace materialisation is given. */
 export interface WorkspaceMaterializationInput {
@@ -29,6 +31,8 @@ export interface WorkspaceMaterialization {
  */
 export interface RunHost {
   readonly store: LocalAgentStore;
+  /** Run events of this turn of the event loop, written together at its end. */
+  readonly runEvents: RunEventGroup;
   readonly configuration: LocalAgentHostConfiguration;
   readonly engines: ReadonlyMap<LocalAgentProvider, AgentEngine>;
   /** Supervised executions, keyed "local:" and the run id. */
@@ -54,6 +58,14 @@ export interface RunHost {
   /** The delivery flush in flight. */
   readonly cloudFlush?: Promise<void> | null;
   readonly cloudHandoffAbort?: AbortController;
+  /** Aborted when the host stops, so that run reports stop waiting for their events. */
+  readonly cloudDeliveryAbort?: AbortController;
+  /** The cloud API client; null or absent while no host token is configured. */
+  readonly api?: LocalAgentApiClient | null;
+  /** Waits the time or until the signal aborts; the real timers when absent. */
+  sleep?(ms: number, signal: AbortSignal): Promise<void>;
+  /** Keeps a failed cloud exchange as a sync failure (of no project unless one is given). */
+  recordSyncFailure?(failure: unknown, projectId?: string | null): void;
   readonly cloudHandoffs?: ReadonlyMap<string, Promise<unknown>>;
   readonly gitQueues?: ReadonlyMap<string, Promise<unknown>>;
   readonly cloudHandoffDiscoveries?: ReadonlySet<Promise<unknown>>;

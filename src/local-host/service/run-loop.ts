@@ -81,6 +81,7 @@ export async function runHost(host: RunHost, signal: AbortSignal): Promise<void>
 
   internal.abort("host_stopping");
   host.cloudHandoffAbort?.abort("host_stopping");
+  host.cloudDeliveryAbort?.abort("host_stopping");
   host.shuttingDown = true;
   const failures = await settleAll([
     host.terminateProviderProcesses(),

@@ -1,3 +1,4 @@
+import { leadingCodeUnits } from "../../shared/helpers/text-units.js";
 import type { LocalAgentProvider } from "../../shared/local-agent/index.js";
 import type { AgentEngine } from "../engines/agent-engine.js";
 import type { ThreadWorkspace } from "../git/git-records.js";
@@ -79,7 +80,7 @@ export async function continueThread(
     provider,
     providerSessionId: forkedSessionId,
     sourceContext: thread.sourceContext,
-    title: `${continuedTitlePrefix}${thread.title}`.slice(0, maxTitleLength),
+    title: leadingCodeUnits(`${continuedTitlePrefix}${thread.title}`, maxTitleLength),
     workspaceMode,
     deferRun: message === "",
     message,

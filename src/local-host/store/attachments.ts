@@ -14,6 +14,7 @@ import { basename, dirname, join, sep } from "node:path";
 import { maxAttachmentBytes } from "../../shared/catalogs/attachment-limits.js";
 import { idPrefixes } from "../../shared/helpers/ids.js";
 import {
+  attachmentFileExtension,
   resolveAttachmentContentType,
   sanitizeAttachmentFileName,
 } from "../../shared/helpers/attachments.js";
@@ -89,6 +90,39 @@ export function attachmentFromRow(row: Row): LocalAttachment {
   };
 }
 
+/** The most UTF-8 bytes a file system takes in one name. */
+const maxFileNameBytes = 255;
+
+/** The first code points of a text that fit in `bytes` UTF-8 bytes. */
+function leadingBytes(value: string, bytes: number): string {
+  let out = "";
+  let used = 0;
+  for (const character of value) {
+    used += Buffer.byteLength(character);
+    if (used > bytes) break;
+    out += character;
+  }
+  return out;
+}
+
+/**
+ * The name an attachment's file has on disk: its sanitised name, cut (keeping the extension where it fits) to
+ * what one file-system name holds. A name of 128 units can need up to 512 bytes.
+ */
+function fileSystemName(name: string): string {
+  const sanitized = sanitizeAttachmentFileName(name);
+  if (Buffer.byteLength(sanitized) <= maxFileNameBytes) return sanitized;
+  const extension = attachmentFileExtension(sanitized);
+  const room = maxFileNameBytes - Buffer.byteLength(extension) - 1;
+  if (extension === "" || room < 1) return leadingBytes(sanitized, maxFileNameBytes).trimEnd();
+  return `${leadingBytes(sanitized, room).trimEnd()}.${extension}`;
+}
+
+/** A transient name in an attachment's own folder, short whatever the attachment is called. */
+function transientPath(folder: string, context: StoreContext): string {
+  return join(folder, `.tmp-${context.ids.randomUuid()}`);
+}
+
 /**
  * Keeps the bytes of an attachment before its message exists: a file of the store's own and a `staged` row
  * owned by the caller. A repeated command id answers the first attachment and writes nothing.
@@ -102,8 +136,8 @@ export function stageAttachment(context: StoreContext, input: StageAttachmentInp
   const contentType = resolveAttachmentContentType(name, input.contentType);
   const id = `${idPrefixes.localAttachment}${context.ids.randomUuid()}`;
   const directory = join(context.attachmentsRoot, id);
-  const finalPath = join(directory, name);
-  const temporaryPath = `${finalPath}.tmp-${context.ids.randomUuid()}`;
+  const finalPath = join(directory, fileSystemName(name));
+  const temporaryPath = transientPath(directory, context);
   mkdirSync(directory, { recursive: true, mode: 0o700 });
   try {
     writeFileSync(temporaryPath, input.bytes, { flag: "wx", mode: 0o600 });
@@ -167,7 +201,7 @@ export function bindStagedAttachments(
 
 /** The workspace-relative path at which a run finds an attachment. */
 function workspaceAttachmentPath(id: string, name: string): string {
-  return `${workspaceAttachmentsFolder}/${id}/${sanitizeAttachmentFileName(name)}`;
+  return `${workspaceAttachmentsFolder}/${id}/${fileSystemName(name)}`;
 }
 
 /** A run's prompt: the message followed by the list of its attachments' workspace paths. */
@@ -251,7 +285,7 @@ export function materializeRunAttachments(
     const fileName = segments.pop() as string;
     const folder = ensureWorkspaceFolders(workspaceRoot, segments);
     const target = join(folder, fileName);
-    const temporary = `${target}.tmp-${context.ids.randomUuid()}`;
+    const temporary = transientPath(folder, context);
     // The exclusive copy never writes through an entry placed at the temporary name; the rename replaces an
     // existing file, or a symbolic link itself, never the link's target.
     copyFileSync(rowText(row, "internal_path"), temporary, fsConstants.COPYFILE_EXCL);

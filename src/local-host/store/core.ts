@@ -138,6 +138,11 @@ export interface StoreContext {
   recordCommand(commandId: string, kind: CommandReceiptKind, result: unknown, timestamp: string): void;
   /** Appends one pending outbox row and answers its id. */
   enqueueSync(entry: SyncOutboxEntry): number;
+  /**
+   * Writes that the store's user holds back for a moment (see `LocalAgentStore.holdWrites`); made before any
+   * other transaction begins, so that they keep their place in the order of writes.
+   */
+  heldWrites: (() => void) | null;
 }
 
 export interface StoreContextOptions {
@@ -169,6 +174,7 @@ export function createStoreContext(database: Connection, options: StoreContextOp
     recordCommand: (commandId, kind, result, timestamp) =>
       writeCommandReceipt(context, commandId, kind, result, timestamp),
     enqueueSync: (entry) => writeOutboxRow(context, entry),
+    heldWrites: null,
   };
   return context;
 }
@@ -178,6 +184,7 @@ function runTransaction<T>(context: StoreContext, operation: () => T): T {
   if (context.database.inTransaction) {
     throw new Error("Local agent store transactions do not nest");
   }
+  makeHeldWrites(context);
   context.statement("BEGIN IMMEDIATE").run();
   try {
     const result = operation();
@@ -193,6 +200,18 @@ function runTransaction<T>(context: StoreContext, operation: () => T): T {
       }
     }
     throw error;
+  }
+}
+
+/** Makes the held-back writes now; the writer's own transactions (and any it sets off) go ahead of it. */
+export function makeHeldWrites(context: StoreContext): void {
+  const writer = context.heldWrites;
+  if (writer === null) return;
+  context.heldWrites = null;
+  try {
+    writer();
+  } finally {
+    context.heldWrites = writer;
   }
 }
 

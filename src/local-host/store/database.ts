@@ -1,5 +1,17 @@
 import { randomUUID } from "node:crypto";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { errorMessage } from "../../shared/errors.js";
@@ -84,8 +96,26 @@ function closeQuietly(database: Connection | undefined): void {
   }
 }
 
+/**
+ * Makes a database file and its companions readable by their owner only. SQLite gives the companions it creates
+ * the mode of the database file, so a missing file is created empty with mode 0600 first.
+ */
+function restrictDatabaseFiles(path: string): void {
+  closeSync(openSync(path, "a", fileMode));
+  for (const suffix of companionSuffixes) {
+    if (existsSync(path + suffix)) chmodSync(path + suffix, fileMode);
+  }
+}
+
+/** Creates a folder of the store (mode 0700, with parents), and gives an existing one that mode too. */
+function ensurePrivateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: directoryMode });
+  chmodSync(folder, directoryMode);
+}
+
 /** Opens and verifies a connection: foreign keys on, busy time-out, full sync, journal mode, quick check. */
 export function openLocalDatabase(path: string, options: DatabaseOptions = {}): Connection {
+  if (path !== memoryDatabasePath) restrictDatabaseFiles(path);
   const database = new Database(path, { timeout: options.busyTimeoutMs ?? busyTimeoutMs });
   try {
     database.pragma("foreign_keys = ON");
@@ -122,7 +152,7 @@ function transientName(target: string): string {
 
 /** Copies the source beside the target under a transient name, with mode 0600, and answers that name. */
 function stageClone(source: string, target: string): string {
-  mkdirSync(dirname(target), { recursive: true, mode: directoryMode });
+  ensurePrivateFolder(dirname(target));
   const staged = transientName(target);
   try {
     copyFileSync(source, staged);
@@ -144,14 +174,73 @@ export function cloneDatabaseFile(source: string, target: string): void {
   }
 }
 
+/** Whether two files hold the same bytes. */
+function sameBytes(first: string, second: string): boolean {
+  if (statSync(first).size !== statSync(second).size) return false;
+  const chunk = 1 << 20;
+  const left = Buffer.alloc(chunk);
+  const right = Buffer.alloc(chunk);
+  const a = openSync(first, "r");
+  try {
+    const b = openSync(second, "r");
+    try {
+      for (;;) {
+        const read = readSync(a, left, 0, chunk, null);
+        if (readSync(b, right, 0, chunk, null) !== read) return false;
+        if (read === 0) return true;
+        if (!left.subarray(0, read).equals(right.subarray(0, read))) return false;
+      }
+    } finally {
+      closeSync(b);
+    }
+  } finally {
+    closeSync(a);
+  }
+}
+
+const recoveryNamePattern = /^(local-agent-.+\.sqlite)(-wal|-shm|-journal)?$/;
+
+/**
+ * A set of files already in recovery that holds exactly the given suffixes, each byte-identical to the database
+ * path's file of that suffix; its recovery path, or null.
+ */
+function identicalRecoverySet(
+  recovery: string,
+  databasePath: string,
+  suffixes: readonly string[],
+): string | null {
+  const sets = new Map<string, Set<string>>();
+  for (const name of readdirSync(recovery)) {
+    const match = recoveryNamePattern.exec(name);
+    if (match === null) continue;
+    const members = sets.get(match[1]) ?? new Set<string>();
+    members.add(match[2] ?? "");
+    sets.set(match[1], members);
+  }
+  for (const [base, members] of sets) {
+    if (members.size !== suffixes.length || !suffixes.every((suffix) => members.has(suffix))) continue;
+    const path = join(recovery, base);
+    if (suffixes.every((suffix) => sameBytes(databasePath + suffix, path + suffix))) return path;
+  }
+  return null;
+}
+
 /**
  * Moves the database file and its companions into D/recovery under one stamp, and answers the recovery path of
- * the file itself. A stamp already taken by an earlier move gets a counter, so nothing there is replaced. When a
- * rename fails, the files already moved are put back.
+ * the file itself. A stamp already taken by an earlier move gets a counter, so nothing there is replaced. Files
+ * that recovery already holds byte for byte under an earlier stamp are removed instead of being kept twice, so a
+ * failure that repeats at every start adds nothing to the disk. When a rename fails, the files already moved are
+ * put back.
  */
 export function moveDatabaseToRecovery(databasePath: string, clock: StoreClock = systemClock): string {
   const recovery = join(dirname(databasePath), "recovery");
-  mkdirSync(recovery, { recursive: true, mode: directoryMode });
+  ensurePrivateFolder(recovery);
+  const present = companionSuffixes.filter((suffix) => existsSync(databasePath + suffix));
+  const earlier = present.length === 0 ? null : identicalRecoverySet(recovery, databasePath, present);
+  if (earlier !== null) {
+    for (const suffix of present) rmSync(databasePath + suffix, { force: true });
+    return earlier;
+  }
   const stamp = nowIso(clock).replace(/[:.]/g, "-");
   let base = join(recovery, `local-agent-${stamp}.sqlite`);
   for (let count = 1; companionSuffixes.some((suffix) => existsSync(base + suffix)); count += 1) {
@@ -159,10 +248,10 @@ export function moveDatabaseToRecovery(databasePath: string, clock: StoreClock =
   }
   const moved: string[] = [];
   try {
-    for (const suffix of companionSuffixes) {
-      if (!existsSync(databasePath + suffix)) continue;
+    for (const suffix of present) {
       renameSync(databasePath + suffix, base + suffix);
       moved.push(suffix);
+      chmodSync(base + suffix, fileMode);
     }
   } catch (error) {
     for (const suffix of moved.reverse()) {
@@ -215,7 +304,8 @@ export function restoreLatestSchemaBackup(
       renameSync(staged, databasePath);
     } catch (error) {
       try {
-        if (!existsSync(databasePath)) renameSync(movedTo, databasePath);
+        // A copy, because the moved file may be one that recovery held before this move.
+        if (!existsSync(databasePath)) copyFileSync(movedTo, databasePath);
       } catch {
         // The moved file stays in recovery; the failure below is reported.
       }

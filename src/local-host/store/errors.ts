@@ -1,11 +1,8 @@
 import Database from "better-sqlite3";
 
-/** The attempt of a cloud-dispatched run: run id, attempt id and lease id. */
-export interface CloudRunIdentity {
-  readonly runId: string;
-  readonly attemptId: string;
-  readonly leaseId: string;
-}
+import type { CloudRunIdentity } from "../../shared/cloud-host/index.js";
+
+export type { CloudRunIdentity } from "../../shared/cloud-host/index.js";
 
 /** A thread asked to start work while another of its runs is still active. */
 export class LocalAgentThreadHasActiveRunError extends Error {

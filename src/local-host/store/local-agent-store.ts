@@ -6,8 +6,11 @@ import {
   executionPreferenceSchema,
   type ExecutionPreference,
 } from "../../shared/local-agent/index.js";
+import type { CloudJob, CloudRunIdentity, RemoteCommand } from "../../shared/cloud-host/index.js";
 import {
   createStoreContext,
+  makeHeldWrites,
+  projectIdForRun,
   type Connection,
   type StoreClock,
   type StoreContext,
@@ -19,7 +22,7 @@ import {
   openStoreDatabase,
   type DatabaseOptions,
 } from "./database.js";
-import { migrate } from "./migrations.js";
+import { ensureSchemaAdditions, migrate } from "./migrations.js";
 import type { CloudIdentity, LocalFolderBinding } from "../../shared/host-protocol/configuration.js";
 import type {
   CloudSyncError,
@@ -33,11 +36,14 @@ import type {
 import type { RunEvent } from "../../shared/run-events/index.js";
 import * as approvals from "./approvals.js";
 import * as attachments from "./attachments.js";
+import * as cloudDeliveries from "./cloud-deliveries.js";
+import * as cloudRuns from "./cloud-runs.js";
 import * as enrollment from "./enrollment.js";
 import * as gitRows from "./git-rows.js";
 import * as handoffs from "./handoffs.js";
 import * as messages from "./messages.js";
 import * as projects from "./projects.js";
+import * as remoteCommands from "./remote-commands.js";
 import * as runs from "./runs.js";
 import * as syncState from "./sync-state.js";
 import * as threadDetail from "./thread-detail.js";
@@ -51,6 +57,7 @@ export interface LocalAgentStoreOptions extends DatabaseOptions {
 /** What every open of the database runs, after the connection is verified and before the store serves a call. */
 function prepareDatabase(context: StoreContext): void {
   migrate(context);
+  ensureSchemaAdditions(context);
   runs.recoverInterruptedRuns(context);
 }
 
@@ -103,12 +110,22 @@ export class LocalAgentStore {
    */
   close(): void {
     if (this.#closed) return;
+    makeHeldWrites(this.context);
     this.#closed = true;
     try {
       closeStoreDatabase(this.database, this.databasePath);
     } finally {
       if (this.ephemeralAttachmentsRoot) rmSync(this.attachmentsRoot, { recursive: true, force: true });
     }
+  }
+
+  /**
+   * Registers the writer of writes held back for a moment (events grouped into one transaction), or removes it
+   * with null. The store calls it before every transaction it begins and before it closes, so that no other
+   * write overtakes what was held back. The writer's own transactions do not call it again.
+   */
+  holdWrites(writer: (() => void) | null): void {
+    this.context.heldWrites = writer;
   }
 
   // Projects, threads and messages.
@@ -169,6 +186,14 @@ export class LocalAgentStore {
 
   appendEvent(runId: string, event: RunEvent): RunEvent {
     return runs.appendEvent(this.context, runId, event);
+  }
+
+  requireRunTakesEvents(runId: string): void {
+    runs.requireRunTakesEvents(this.context, runId);
+  }
+
+  appendEvents(appends: readonly runs.RunEventAppend[]): runs.RunEventAppendResult[] {
+    return runs.appendEvents(this.context, appends);
   }
 
   checkpointProviderSession(runId: string, providerSessionId: string): void {
@@ -247,6 +272,65 @@ export class LocalAgentStore {
     return runs.threadIdForRun(this.context, runId);
   }
 
+  // Cloud-dispatched runs and remote commands.
+
+  ingestCloudJob(job: CloudJob): cloudRuns.CloudJobIngest {
+    return cloudRuns.ingestCloudJob(this.context, job);
+  }
+
+  isCurrentCloudIdentity(identity: CloudRunIdentity): boolean {
+    return cloudRuns.isCurrentCloudIdentity(this.context, identity);
+  }
+
+  acknowledgeCloudRunStarted(identity: CloudRunIdentity): void {
+    cloudRuns.acknowledgeCloudRunStarted(this.context, identity);
+  }
+
+  settleStaleCloudRun(identity: CloudRunIdentity): boolean {
+    return cloudRuns.settleStaleCloudRun(this.context, identity);
+  }
+
+  abandonCloudRun(identity: CloudRunIdentity): void {
+    cloudRuns.abandonCloudRun(this.context, identity);
+  }
+
+  supersedeCloudRun(identity: CloudRunIdentity): boolean {
+    return cloudRuns.supersedeCloudRun(this.context, identity);
+  }
+
+  projectIdForCloudRun(runId: string): string | null {
+    return projectIdForRun(this.context, runId);
+  }
+
+  pendingCloudDeliveries(
+    limit = 100,
+    projectId: string | null = null,
+    after = 0,
+  ): cloudDeliveries.CloudDelivery[] {
+    return cloudDeliveries.pendingCloudDeliveries(this.context, limit, projectId, after);
+  }
+
+  latestSyncOutboxId(): number {
+    return cloudDeliveries.latestSyncOutboxId(this.context);
+  }
+
+  acknowledgeCloudDelivery(id: number): void {
+    cloudDeliveries.acknowledgeCloudDeliveries(this.context, [id]);
+  }
+
+  /** Acknowledges several delivered rows in one transaction. */
+  acknowledgeCloudDeliveries(ids: readonly number[]): void {
+    cloudDeliveries.acknowledgeCloudDeliveries(this.context, ids);
+  }
+
+  rejectCloudDelivery(id: number, reason: string): void {
+    cloudDeliveries.rejectCloudDelivery(this.context, this, id, reason);
+  }
+
+  applyRemoteCommand(command: RemoteCommand): remoteCommands.RemoteCommandResult {
+    return remoteCommands.applyRemoteCommand(this.context, this, command);
+  }
+
   threadHasCloudOriginRun(threadId: string): boolean {
     return runs.threadHasCloudOriginRun(this.context, threadId);
   }
@@ -303,15 +387,17 @@ export class LocalAgentStore {
     handoffs.assertThreadNotCloudOwned(this.context, threadId);
   }
 
+  /** The enrollment the environment is configured for now, or none. */
+  activeEnrollmentId(): string | null {
+    return projects.activeEnrollmentId(this.context, this);
+  }
+
   reconcilableCloudHandoffThreadIds(): string[] {
     return handoffs.reconcilableCloudHandoffThreadIds(this.context);
   }
 
   watchedCloudHandoffThreadIds(): string[] {
-    return handoffs.watchedCloudHandoffThreadIds(
-      this.context,
-      projects.activeEnrollmentId(this.context, this),
-    );
+    return handoffs.watchedCloudHandoffThreadIds(this.context, this.activeEnrollmentId());
   }
 
   settleInterruptedCloudHandoffs(): number {
@@ -366,6 +452,10 @@ export class LocalAgentStore {
     identity: CloudIdentity | null,
   ): void {
     enrollment.configureCloudEnrollment(this.context, environmentId, enrollmentId, identity);
+  }
+
+  cloudSyncHealth(authenticated: boolean): syncState.CloudSyncHealth {
+    return syncState.cloudSyncHealth(this.context, this, authenticated);
   }
 
   getCloudSyncState(authenticated: boolean, metrics: readonly OutboxMetrics[] = []): CloudSyncState {

@@ -10,6 +10,7 @@ import {
   supportedSchemaVersion,
 } from "./schema.js";
 import { shareUnsharedOrganizationThreads } from "./share-transitions.js";
+import { ensurePendingGroups } from "./sync-pending.js";
 
 interface MigrationStep {
   readonly version: number;
@@ -507,6 +508,20 @@ export const migrationSteps: readonly MigrationStep[] = [
     apply: (context) => addColumnIfMissing(context, "local_runs", "retry_context", "TEXT"),
   },
 ];
+
+/**
+ * What the current schema holds beyond its migration steps, created when missing at every open, so that files
+ * already at the current version get them too: the index of runs by thread, the index of refused deliveries, and
+ * the counts of pending sync work.
+ */
+export function ensureSchemaAdditions(context: StoreContext): void {
+  context.database.exec(`
+    CREATE INDEX IF NOT EXISTS local_runs_thread_created_idx ON local_runs (thread_id, created_at, id);
+    CREATE INDEX IF NOT EXISTS local_sync_outbox_rejected_idx
+      ON local_sync_outbox (rejection_enrollment_id) WHERE rejection IS NOT NULL;
+  `);
+  ensurePendingGroups(context);
+}
 
 function runStep(context: StoreContext, step: MigrationStep): void {
   const timestamp = context.now();

@@ -169,12 +169,36 @@ export function claimNextRun(context: StoreContext): ClaimedRun | null {
   });
 }
 
+/** One event to store for a run, as the engine reported it. */
+export interface RunEventAppend {
+  readonly runId: string;
+  readonly event: RunEvent;
+}
+
+/** What became of one event of a group: stored (with its sequence), or refused by its run. */
+export type RunEventAppendResult = { readonly stored: RunEvent } | { readonly refusal: Error };
+
+/** An event numbered and checked against its run, not yet written. */
+interface NumberedEvent {
+  readonly runId: string;
+  readonly stored: RunEvent;
+  readonly projectId: string | null;
+}
+
 /**
- * Stores the next event of a run, numbered one after the run's highest stored sequence whatever number the
- * producer gave it, and queues it for the cloud.
+ * Numbers the next event of a run; fails, having written nothing, when the run does not take events. `previous`
+ * is the run's last event stored earlier in the same transaction, which spares reading the run again: nothing
+ * but this transaction's own event writes can have changed it since.
  */
-export function appendEvent(context: StoreContext, runId: string, event: RunEvent): RunEvent {
-  return context.transaction(() => {
+function numberEvent(
+  context: StoreContext,
+  runId: string,
+  event: RunEvent,
+  previous?: NumberedEvent,
+): NumberedEvent {
+  let sequence: number;
+  let projectId: string | null;
+  if (previous === undefined) {
     const row = context
       .statement(
         `SELECT r.status, t.project_id,
@@ -184,27 +208,76 @@ export function appendEvent(context: StoreContext, runId: string, event: RunEven
       .get(runId) as Row | undefined;
     if (row === undefined) throw new Error("Local run not found");
     if (notOpenStatuses.includes(rowText(row, "status"))) throw new Error("Local run is already terminal");
-    const sequence = rowNumber(row, "last_sequence") + 1;
-    let stored: RunEvent = { ...event, sequence };
-    if (stored.type === "approval_requested") {
-      // The event names the approval as the store keeps it for this run.
-      stored = { ...stored, approvalId: storedApprovalId(context, runId, stored.approvalId) };
-    }
-    const t = context.now();
-    context
-      .statement(
-        "INSERT INTO local_run_events (run_id, sequence, type, payload_json, created_at) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(runId, sequence, stored.type, JSON.stringify(stored), t);
-    context.enqueueSync({
-      entityType: "run_event",
-      entityId: `${runId}:${sequence}`,
-      operation: "append",
-      payload: stored,
-      timestamp: t,
-      projectId: rowNullableText(row, "project_id"),
+    sequence = rowNumber(row, "last_sequence") + 1;
+    projectId = rowNullableText(row, "project_id");
+  } else {
+    sequence = previous.stored.sequence + 1;
+    projectId = previous.projectId;
+  }
+  let stored: RunEvent = { ...event, sequence };
+  if (stored.type === "approval_requested") {
+    // The event names the approval as the store keeps it for this run.
+    stored = { ...stored, approvalId: storedApprovalId(context, runId, stored.approvalId) };
+  }
+  return { runId, stored, projectId };
+}
+
+function writeEvent(context: StoreContext, { runId, stored, projectId }: NumberedEvent): void {
+  const t = context.now();
+  context
+    .statement(
+      "INSERT INTO local_run_events (run_id, sequence, type, payload_json, created_at) VALUES (?, ?, ?, ?, ?)",
+    )
+    .run(runId, stored.sequence, stored.type, JSON.stringify(stored), t);
+  context.enqueueSync({
+    entityType: "run_event",
+    entityId: `${runId}:${stored.sequence}`,
+    operation: "append",
+    payload: stored,
+    timestamp: t,
+    projectId,
+  });
+}
+
+/**
+ * Stores the next event of a run, numbered one after the run's highest stored sequence whatever number the
+ * producer gave it, and queues it for the cloud.
+ */
+export function appendEvent(context: StoreContext, runId: string, event: RunEvent): RunEvent {
+  return context.transaction(() => {
+    const numbered = numberEvent(context, runId, event);
+    writeEvent(context, numbered);
+    return numbered.stored;
+  });
+}
+
+/** Fails as appendEvent would when the run takes no events now: unknown, terminal or paused. Writes nothing. */
+export function requireRunTakesEvents(context: StoreContext, runId: string): void {
+  requireOpenRun(context, runId);
+}
+
+/**
+ * Stores events of one or more runs in one transaction, in the given order, each numbered and queued as
+ * appendEvent does. An event whose run does not take it (unknown, terminal or paused) is left out and
+ * answered with the refusal; the others are stored. A failure of the database itself stores none of them.
+ */
+export function appendEvents(
+  context: StoreContext,
+  appends: readonly RunEventAppend[],
+): RunEventAppendResult[] {
+  return context.transaction(() => {
+    const lastStored = new Map<string, NumberedEvent>();
+    return appends.map(({ runId, event }): RunEventAppendResult => {
+      let numbered: NumberedEvent;
+      try {
+        numbered = numberEvent(context, runId, event, lastStored.get(runId));
+      } catch (refusal) {
+        return { refusal: refusal instanceof Error ? refusal : new Error(String(refusal)) };
+      }
+      writeEvent(context, numbered);
+      lastStored.set(runId, numbered);
+      return { stored: numbered.stored };
     });
-    return stored;
   });
 }
 
@@ -442,6 +515,8 @@ export function finishRun(context: StoreContext, runId: string, outcome: RunOutc
       )
       .run(outcome.status, outcome.status === "failed" ? outcome.error : null, t, t, runId);
     if (finished.changes === 0) return false;
+    // A finished run asks nothing more: whatever it still waited on is withdrawn.
+    settlePendingApprovals(context, runId, "withdrawn", t);
     context.enqueueSync({
       entityType: "run",
       entityId: runId,

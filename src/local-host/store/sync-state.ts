@@ -19,6 +19,7 @@ import {
   type SyncOutboxEntityType,
 } from "./core.js";
 import { activeEnrollmentId, type EnvironmentState } from "./projects.js";
+import { groupKeySql, pendingWorkByProject, placedCountsSql, runKinds } from "./sync-pending.js";
 
 export const defaultSyncErrorMessage = "Cloud synchronization failed.";
 export const signInRequiredMessage = "Sign in to resume cloud synchronization.";
@@ -34,47 +35,27 @@ export interface PendingSyncRow {
   readonly syncMode: ProjectSyncMode;
 }
 
-// A row's thread: a thread row's entity id, a message row's payload `threadId`, the thread of the run of a run,
-// provider session or run event row (a run event's entity id is the run id, ":" and the sequence).
+// A row's thread is found through its group key (see sync-pending): a run-type row's run gives it, a thread or
+// message row's key is the thread.
 const pendingEligibleRowsSql = `
   WITH pending AS (
     SELECT s.id, s.entity_type, s.entity_id, s.payload_json, s.created_at, s.project_id, p.sync_mode,
-      CASE s.entity_type
-        WHEN 'run' THEN s.entity_id
-        WHEN 'provider_session' THEN s.entity_id
-        WHEN 'run_event' THEN substr(
-          rtrim(s.entity_id, replace(s.entity_id, ':', '')), 1,
-          length(rtrim(s.entity_id, replace(s.entity_id, ':', ''))) - 1)
-      END AS run_id
+      ${groupKeySql("s.")} AS group_key
     FROM local_sync_outbox s
     JOIN local_projects p ON p.id = s.project_id
     WHERE s.acknowledged_at IS NULL
   ),
   placed AS (
-    SELECT pending.*, r.origin AS run_origin,
-      CASE
-        WHEN pending.run_id IS NOT NULL THEN r.thread_id
-        WHEN pending.entity_type = 'thread' THEN pending.entity_id
-        WHEN pending.entity_type = 'message' AND json_type(pending.payload_json, '$.threadId') = 'text'
-          THEN json_extract(pending.payload_json, '$.threadId')
-      END AS thread_id
+    SELECT pending.*, r.origin AS run_origin, pending.entity_type IN (${runKinds}) AS run_kind,
+      CASE WHEN pending.entity_type IN (${runKinds}) THEN r.thread_id ELSE pending.group_key END AS thread_id
     FROM pending
-    LEFT JOIN local_runs r ON r.id = pending.run_id
+    LEFT JOIN local_runs r ON pending.entity_type IN (${runKinds}) AND r.id = pending.group_key
   )
   SELECT placed.id, placed.entity_type, placed.entity_id, placed.payload_json, placed.created_at,
     placed.project_id, placed.sync_mode
   FROM placed
   LEFT JOIN local_threads t ON t.id = placed.thread_id
-  WHERE placed.thread_id IS NOT NULL AND (
-    placed.sync_mode != 'local_only'
-    OR t.share_status IN ('sharing', 'shared')
-    OR t.remote_thread_id IS NOT NULL
-    OR coalesce(
-      CASE WHEN placed.run_id IS NOT NULL THEN placed.run_origin ELSE (
-        SELECT first.origin FROM local_runs first WHERE first.thread_id = placed.thread_id
-        ORDER BY first.created_at, first.id LIMIT 1
-      ) END, 'local') = 'cloud'
-  )
+  WHERE ${placedCountsSql}
   ORDER BY placed.id`;
 
 /**
@@ -94,25 +75,25 @@ export function pendingEligibleSyncRows(context: StoreContext): PendingSyncRow[]
   }));
 }
 
+/** The number of pending rows that count, from the kept counts. */
 export function pendingSyncRowCount(context: StoreContext): number {
-  return pendingEligibleSyncRows(context).length;
+  return pendingWorkByProject(context).reduce((sum, work) => sum + work.count, 0);
 }
 
 /** The projects of the pending rows that count, in order of first appearance. */
 export function pendingSyncProjectIds(context: StoreContext): string[] {
-  return [...new Set(pendingEligibleSyncRows(context).map((row) => row.projectId))];
+  return pendingWorkByProject(context).map((work) => work.projectId);
 }
+
+/** Counted through the index of refused rows, which are few however long the outbox is. */
+export const rejectedDeliveriesSql = `SELECT count(*) AS n FROM local_sync_outbox
+  WHERE rejection IS NOT NULL
+    AND (rejection_enrollment_id IS NULL OR @enrollment IS NULL OR rejection_enrollment_id = @enrollment)`;
 
 /** Refused deliveries that were refused under the active enrollment (or when either side had none). */
 export function rejectedDeliveryCount(context: StoreContext, state: EnvironmentState): number {
   const enrollmentId = activeEnrollmentId(context, state);
-  const row = context
-    .statement(
-      `SELECT count(*) AS n FROM local_sync_outbox
-       WHERE rejection IS NOT NULL
-         AND (rejection_enrollment_id IS NULL OR @enrollment IS NULL OR rejection_enrollment_id = @enrollment)`,
-    )
-    .get({ enrollment: enrollmentId }) as Row;
+  const row = context.statement(rejectedDeliveriesSql).get({ enrollment: enrollmentId }) as Row;
   return rowNumber(row, "n");
 }
 
@@ -258,6 +239,67 @@ function statusOf(authenticated: boolean, blocking: CloudSyncError | null): Clou
   }
 }
 
+/** The error a report carries: the blocking error, or the sign-in request of a host without credentials. */
+function reportedError(
+  context: StoreContext,
+  authenticated: boolean,
+  blocking: CloudSyncError | null,
+): CloudSyncError | null {
+  if (authenticated || blocking !== null) return blocking;
+  return {
+    category: "auth",
+    code: "AUTH_REQUIRED",
+    httpStatus: null,
+    message: signInRequiredMessage,
+    occurredAt: context.now(),
+  };
+}
+
+export interface CloudSyncHealth {
+  readonly status: CloudSyncStatus;
+  readonly error: CloudSyncError | null;
+}
+
+/**
+ * The status and error of the sync report, read without counting the pending work: the enrollment's row and
+ * the project rows that hold an error. Only when several projects hold one does the order of the pending work
+ * decide which comes first.
+ */
+export function cloudSyncHealth(
+  context: StoreContext,
+  state: EnvironmentState,
+  authenticated: boolean,
+): CloudSyncHealth {
+  const enrollmentId = activeEnrollmentId(context, state);
+  if (enrollmentId === null) return { status: "local_only", error: null };
+  const enrollment = context
+    .statement("SELECT * FROM local_cloud_enrollments WHERE id = ?")
+    .get(enrollmentId) as Row | undefined;
+  if (enrollment === undefined) throw new Error("Local cloud enrollment is missing");
+  let blocking = syncErrorFromRow(enrollment);
+  if (blocking === null) {
+    const failing = context
+      .statement(
+        `SELECT * FROM local_project_sync_state
+         WHERE enrollment_id = ? AND last_error_category IS NOT NULL ORDER BY project_id`,
+      )
+      .all(enrollmentId) as Row[];
+    if (failing.length > 1) {
+      const order = pendingSyncProjectIds(context);
+      const rank = (row: Row): number => {
+        const at = order.indexOf(rowText(row, "project_id"));
+        return at === -1 ? order.length : at;
+      };
+      failing.sort((left, right) => rank(left) - rank(right));
+    }
+    blocking = failing.length === 0 ? null : syncErrorFromRow(failing[0]!);
+  }
+  return {
+    status: statusOf(authenticated, blocking),
+    error: reportedError(context, authenticated, blocking),
+  };
+}
+
 /** The sync report of the active enrollment, with its pending work per project. */
 export function getCloudSyncState(
   context: StoreContext,
@@ -291,7 +333,7 @@ export function getCloudSyncState(
     const entry = pending.get(projectId) ?? { count: 0, oldest: null };
     pending.set(projectId, { count: entry.count + count, oldest: earlier(entry.oldest, oldest) });
   };
-  for (const row of pendingEligibleSyncRows(context)) offer(row.projectId, 1, row.createdAt);
+  for (const work of pendingWorkByProject(context)) offer(work.projectId, work.count, work.oldestAt);
   for (const entry of metrics) {
     const projectId = projectIdForRun(context, entry.runId);
     if (projectId !== null) offer(projectId, entry.pendingCount, entry.oldestPendingAt);
@@ -321,16 +363,7 @@ export function getCloudSyncState(
   const blocking =
     syncErrorFromRow(enrollment) ?? projects.find((project) => project.blockingError !== null)?.blockingError;
   const blockingError = blocking ?? null;
-  const error: CloudSyncError | null =
-    !authenticated && blockingError === null
-      ? {
-          category: "auth",
-          code: "AUTH_REQUIRED",
-          httpStatus: null,
-          message: signInRequiredMessage,
-          occurredAt: context.now(),
-        }
-      : blockingError;
+  const error = reportedError(context, authenticated, blockingError);
   return {
     acknowledgedCursor: rowNullableNumber(enrollment, "acknowledged_cursor"),
     consecutiveFailures: rowNumber(enrollment, "consecutive_failures"),

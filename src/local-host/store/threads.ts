@@ -1,11 +1,12 @@
 import { idPrefixes } from "../../shared/helpers/ids.js";
+import { leadingCodeUnits } from "../../shared/helpers/text-units.js";
 import {
   folderSourceContext,
   type LocalAgentProvider,
   type SourceContext,
   type WorkspaceMode,
 } from "../../shared/local-agent/index.js";
-import { preferredModel } from "../../shared/local-agent/execution.js";
+import { isModelName, preferredModel } from "../../shared/local-agent/execution.js";
 import { insertMessage, insertRun, rowNullableText, rowText, type Row, type StoreContext } from "./core.js";
 import { bindStagedAttachments, promptWithAttachments } from "./attachments.js";
 import { buildExecutionPreference, parseExecutionPreference, type EnvironmentState } from "./projects.js";
@@ -58,7 +59,7 @@ const titleFromMessageLength = 80;
 function threadTitle(title: string | undefined, message: string): string {
   const given = title?.trim() ?? "";
   if (given !== "") return given;
-  const fromMessage = message.trim().slice(0, titleFromMessageLength);
+  const fromMessage = leadingCodeUnits(message.trim(), titleFromMessageLength);
   return fromMessage !== "" ? fromMessage : defaultTitle;
 }
 
@@ -127,6 +128,7 @@ export function createThread(
       projectPreference?.workspaceMode ??
       (hasRepository ? (environmentPreference?.workspaceMode ?? fallback.workspaceMode) : "direct");
     const model = input.model !== undefined ? input.model : preferredModel(base ?? fallback, provider);
+    if (typeof model === "string" && !isModelName(model)) throw new Error("Invalid local thread request");
     if (workspaceMode === "worktree" && !hasRepository)
       throw new Error("Worktree mode requires a Git repository");
     if (sourceContext.kind !== "folder" && workspaceMode !== "worktree") {
@@ -261,6 +263,9 @@ export function updateThread(
           .statement("UPDATE local_threads SET archived_at = ?, updated_at = ? WHERE id = ?")
           .run(input.archived ? t : null, t, input.threadId);
       } else if ("model" in input) {
+        if (typeof input.model === "string" && !isModelName(input.model)) {
+          throw new Error("Invalid local thread update");
+        }
         context
           .statement("UPDATE local_threads SET model = ?, updated_at = ? WHERE id = ?")
           .run(input.model ?? null, t, input.threadId);
@@ -298,6 +303,7 @@ export function updateThreadModel(
     if (row === undefined) throw new Error("Local thread not found");
     if (rowNullableText(row, "provider") !== provider)
       throw new Error("Local thread provider changed unexpectedly");
+    if (!isModelName(model)) throw new Error("Invalid local thread model");
     context
       .statement("UPDATE local_threads SET model = ?, updated_at = ? WHERE id = ?")
       .run(model, t, threadId);

@@ -4,7 +4,7 @@
  */
 import { createHash } from "node:crypto";
 import type { DesktopConfig } from "../config/desktop-config.js";
-import { isAllowedOAuthPageUrl, isTrustedAppUrl } from "../windows/navigation-policy.js";
+import { cloudUrlToAppUrl, isAllowedOAuthPageUrl } from "../windows/navigation-policy.js";
 import type { ShellSession, ShellWindow } from "../../shell/index.js";
 import { requestRedirectTarget } from "./redirect-target.js";
 
@@ -84,7 +84,7 @@ export class GitHubLinkReplayCache {
 }
 
 export interface GitHubLinkContext {
-  readonly config: Pick<DesktopConfig, "apiOrigin" | "apiOrigins" | "appUrl" | "cloudOrigin">;
+  readonly config: DesktopConfig;
   readonly session: Pick<ShellSession, "fetch">;
   readonly getOrCreateWindow: () => ShellWindow;
   readonly presentWindow: (window: ShellWindow) => void;
@@ -93,14 +93,6 @@ export interface GitHubLinkContext {
 }
 
 const rejectedRedirect = "Rejected GitHub account connection redirect";
-
-function onto(base: string, url: URL): string {
-  const moved = new URL(base);
-  moved.pathname = url.pathname;
-  moved.search = url.search;
-  moved.hash = url.hash;
-  return moved.toString();
-}
 
 /** Replays the callback's query to the cloud and follows its redirects; false when the cloud reported an error. */
 export async function processGitHubLinkCallback(
@@ -124,8 +116,8 @@ export async function processGitHubLinkCallback(
       continue;
     }
     if (location.origin === new URL(config.cloudOrigin).origin) {
-      const appPage = onto(config.appUrl, location);
-      if (isTrustedAppUrl(appPage)) {
+      const appPage = cloudUrlToAppUrl(location.toString(), config);
+      if (appPage !== null) {
         const window = context.getOrCreateWindow();
         await window.contents.loadURL(appPage);
         context.presentWindow(window);

@@ -17,6 +17,7 @@ import {
 } from "../../shared/host-protocol/index.js";
 import { newId, randomUuid, type UuidSource } from "../../shared/helpers/ids.js";
 import { logToStandardError, type DesktopLog } from "../desktop-log.js";
+import { unrefTimers, type Timers } from "../timers.js";
 import type { ProcessEnvironment } from "./host-environment.js";
 import { isSupervisableProcessGroup, terminateProcessGroups } from "./process-groups.js";
 import { startProviderWatchdog, type WatchdogHandle } from "./provider-watchdog.js";
@@ -39,20 +40,7 @@ export function restartDelayMs(attempt: number): number {
   return Math.min(firstRestartDelayMs * 2 ** attempt, longestRestartDelayMs);
 }
 
-/** Timers of the supervisor; the real ones never keep the main process alive. */
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
-
-export const unrefTimers: Timers = {
-  setTimeout(run, ms) {
-    const timer = setTimeout(run, ms);
-    timer.unref();
-    return timer;
-  },
-  clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
-};
+export { unrefTimers, type Timers };
 
 /** A completion that settles once; its failure never goes unhandled. */
 class Completion<T = void> {

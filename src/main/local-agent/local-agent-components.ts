@@ -1,9 +1,11 @@
 /**
- * The local-agent part of start-up: the local home's layout, the environment manager that owns the host process,
- * and the page's local-agent requests behind the manager's trusted-sender rule.
+ * The local-agent part of start-up: the local home's layout, the move of earlier versions' data into it, the
+ * environment manager that owns the host process, and the page's local-agent requests behind the manager's
+ * trusted-sender rule.
  */
 import type { LocalAgentComponents, LocalAgentEnvironment } from "../startup-components.js";
 import { LocalAgentEnvironmentManager } from "./environment-manager.js";
+import { migrateLocalAgentStorage } from "./legacy-migration.js";
 import { resolveLocalAgentPaths } from "./local-paths.js";
 import { registerLocalAgentHandlers } from "./request-handlers.js";
 
@@ -16,6 +18,7 @@ export function createLocalAgentComponents(options: LocalAgentComponentOptions =
   const managers = new WeakMap<LocalAgentEnvironment, LocalAgentEnvironmentManager>();
   return {
     resolvePaths: resolveLocalAgentPaths,
+    migrateStorage: (userData, paths) => migrateLocalAgentStorage(userData, paths),
     createManager: ({ config, paths, getWindow, session, hostEntry, shell }) => {
       const manager = new LocalAgentEnvironmentManager({
         config,
@@ -54,6 +57,9 @@ export function createLocalAgentComponents(options: LocalAgentComponentOptions =
           return manager.pauseAll(reason);
         },
         activeRunCount: () => manager.activeRunCount(),
+        prepareCloudHandoff: () => manager.prepareCloudHandoff(),
+        handoffToCloud: (reason) => manager.handoffToCloud(reason),
+        resumeFromSuspend: () => manager.resumeFromSuspend(),
       };
       managers.set(environment, manager);
       return environment;

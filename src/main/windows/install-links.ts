@@ -10,10 +10,8 @@ import { requestRedirectTarget, type RedirectTarget } from "../auth/redirect-tar
 import { isSessionCookieName } from "../auth/session-cookies.js";
 import { appHost, appScheme } from "../app-routes.js";
 import type { CookieJar, ShellDialogs, ShellExternal, ShellWindow } from "../../shell/index.js";
-import { isAllowedOAuthPageUrl, isTrustedAppUrl } from "./navigation-policy.js";
+import { cloudUrlToAppUrl, isAllowedOAuthPageUrl } from "./navigation-policy.js";
 import type { WindowInstalls } from "./window-manager.js";
-
-type InstallConfig = Pick<DesktopConfig, "apiOrigin" | "apiOrigins" | "appUrl" | "cloudOrigin" | "protocol">;
 
 function parse(text: string): URL | null {
   try {
@@ -28,16 +26,8 @@ function isAppOriginUrl(url: URL): boolean {
   return url.protocol === `${appScheme}:` && url.host === appHost;
 }
 
-function onto(base: string, url: URL): string {
-  const moved = new URL(base);
-  moved.pathname = url.pathname;
-  moved.search = url.search;
-  moved.hash = url.hash;
-  return moved.toString();
-}
-
 /** The GitHub install URL to request on the API origin, or null when the URL is no such link. */
-export function githubInstallUrl(text: string, config: InstallConfig): string | null {
+export function githubInstallUrl(text: string, config: DesktopConfig): string | null {
   const url = parse(text);
   if (url === null || url.username !== "" || url.password !== "" || url.pathname !== "/api/github/install") {
     return null;
@@ -57,7 +47,7 @@ export type GitHubInstallOutcome = { readonly kind: "external" | "app"; readonly
 /** Follows the cloud's install redirects (three at most) to a GitHub page for the browser or an app page. */
 export async function resolveGitHubInstallRedirects(
   installUrl: string,
-  config: InstallConfig,
+  config: DesktopConfig,
   request: (url: string) => Promise<RedirectTarget>,
   githubOrigin: string = githubWebOrigin,
 ): Promise<GitHubInstallOutcome> {
@@ -78,10 +68,8 @@ export async function resolveGitHubInstallRedirects(
       current = next;
       continue;
     }
-    if (location.origin === new URL(config.cloudOrigin).origin) {
-      const appPage = onto(config.appUrl, location);
-      if (isTrustedAppUrl(appPage)) return { kind: "app", url: appPage };
-    }
+    const appPage = cloudUrlToAppUrl(location.toString(), config);
+    if (appPage !== null) return { kind: "app", url: appPage };
     throw new Error("Rejected GitHub install redirect");
   }
   throw new Error("Too many GitHub install redirects");
@@ -102,7 +90,7 @@ export interface IntegrationInstallTarget {
 
 export function matchIntegrationInstallUrl(
   text: string,
-  config: InstallConfig,
+  config: DesktopConfig,
 ): IntegrationInstallTarget | null {
   const url = parse(text);
   if (url === null || url.username !== "" || url.password !== "") return null;

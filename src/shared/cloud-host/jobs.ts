@@ -6,6 +6,13 @@ import { localAgentProviderSchema, workspaceModeSchema } from "../local-agent/vo
 import { handoffTranscriptMaxChars } from "../helpers/transcript.js";
 import { retrySourceMessageMaxChars } from "./constants.js";
 
+/** One attempt of a cloud job: run id, attempt id and lease id; every job call carries it. */
+export interface CloudRunIdentity {
+  readonly runId: string;
+  readonly attemptId: string;
+  readonly leaseId: string;
+}
+
 /** A run that the cloud dispatches to this machine. */
 export const cloudJobSchema = z.object({
   runId: z.string(),

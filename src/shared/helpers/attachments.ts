@@ -1,3 +1,5 @@
+import { leadingCodeUnits } from "./text-units.js";
+
 /** A content type: type, slash, subtype, each of letters, digits, `_`, `.`, `+` and `-`; nothing else. */
 export const contentTypePattern = /^[A-Za-z0-9_.+-]+\/[A-Za-z0-9_.+-]+$/;
 
@@ -126,15 +128,6 @@ function removeUnsafeCharacters(value: string): string {
   return out;
 }
 
-/** The first `count` code units of a text, one fewer when that would split a surrogate pair. */
-function leadingUnits(value: string, count: number): string {
-  if (count <= 0) return "";
-  const high = value.charCodeAt(count - 1);
-  const low = value.charCodeAt(count);
-  const splitsPair = high >= 0xd800 && high <= 0xdbff && low >= 0xdc00 && low <= 0xdfff;
-  return value.slice(0, splitsPair ? count - 1 : count);
-}
-
 /** The one accepted form of an attachment's file name: a single segment, plain, at most 128 characters. */
 export function sanitizeAttachmentFileName(name: string): string {
   const cleaned = removeUnsafeCharacters(lastSegment(name).trim()).replace(/\s+/g, " ").trim();
@@ -142,7 +135,10 @@ export function sanitizeAttachmentFileName(name: string): string {
   if (cleaned.length <= attachmentFileNameMaxLength) return cleaned;
   const extension = attachmentFileExtension(cleaned);
   const stemLength = attachmentFileNameMaxLength - (1 + extension.length);
-  // An extension that leaves no room for the rest of the name is not kept.
-  if (extension === "" || stemLength < 1) return leadingUnits(cleaned, attachmentFileNameMaxLength);
-  return `${leadingUnits(cleaned, stemLength)}.${extension}`;
+  // An extension that leaves no room for the rest of the name is not kept. A cut that ends on white space
+  // drops it, so that the result is its own sanitised form.
+  if (extension === "" || stemLength < 1) {
+    return leadingCodeUnits(cleaned, attachmentFileNameMaxLength).trimEnd();
+  }
+  return `${leadingCodeUnits(cleaned, stemLength).trimEnd()}.${extension}`;
 }

@@ -5,3 +5,4 @@ export * from "./config-values.js";
 export * from "./attachments.js";
 export * from "./sensitive-paths.js";
 export * from "./transcript.js";
+export * from "./text-units.js";

@@ -3,10 +3,18 @@ import { text } from "../fields.js";
 import { localAgentProviderSchema, workspaceModeSchema } from "./vocabularies.js";
 import type { LocalAgentProvider } from "./vocabularies.js";
 
+/** A named model: 1 to 128 units, wherever a model is taken in or kept. */
+export const modelNameSchema = text(1, 128);
+
+/** Whether a text is a model name that a thread or run may keep. */
+export function isModelName(value: string): boolean {
+  return modelNameSchema.safeParse(value).success;
+}
+
 /** The model a provider runs with: its own default, or a named model. */
 export const providerModelChoiceSchema = z.discriminatedUnion("kind", [
   z.strictObject({ kind: z.literal("native-default") }),
-  z.strictObject({ kind: z.literal("explicit"), model: text(1, 128) }),
+  z.strictObject({ kind: z.literal("explicit"), model: modelNameSchema }),
 ]);
 export type ProviderModelChoice = z.infer<typeof providerModelChoiceSchema>;
 
@@ -44,6 +52,6 @@ export const localExecutionTargetSchema = z.strictObject({
   hostId: text(1, 128),
   provider: localAgentProviderSchema,
   workspaceMode: workspaceModeSchema,
-  model: text(1, 128).nullable().optional(),
+  model: modelNameSchema.nullable().optional(),
 });
 export type LocalExecutionTarget = z.infer<typeof localExecutionTargetSchema>;

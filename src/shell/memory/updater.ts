@@ -10,9 +10,13 @@ export interface MemoryUpdaterControl {
   noUpdate(): void;
   error(error: Error): void;
   downloaded(update: Partial<DownloadedUpdate> & { releaseName: string }): void;
+  /** A download whose signature check fails: an error, and nothing becomes installable. */
+  downloadFailsVerification(): void;
   /** True once `quitAndInstall` was called. */
   readonly installRequested: boolean;
 }
+
+export const unverifiedDownloadMessage = "The downloaded update did not pass its signature check";
 
 export function createMemoryUpdater(quit: () => void) {
   const emitter = createEmitter<UpdaterEvents>();
@@ -61,6 +65,9 @@ export function createMemoryUpdater(quit: () => void) {
         updateUrl: feed?.url ?? "",
         ...update,
       });
+    },
+    downloadFailsVerification() {
+      emitter.emit("error", new Error(unverifiedDownloadMessage));
     },
     get installRequested() {
       return installRequested;

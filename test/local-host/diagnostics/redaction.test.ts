@@ -69,6 +69,17 @@ describe("redactSecrets", () => {
       "Failed query: select * from t where a = ?\nparams: alice,42\nmore",
       "Failed query: select * from t where a = ?\nparams: [REDACTED]",
     ],
+    [
+      "json-quoted secrets",
+      '{"password":"hunter2","authorization":"Basic dXNlcjpwYXNz","api_key": "k1"}',
+      '{"password=[Redacted]","authorization: [Redacted]","api_key=[Redacted]"}',
+    ],
+    ["escaped json inside a string", '"{\\"token\\":\\"abc\\"}"', '"{\\"token=[Redacted]"}"'],
+    [
+      "user information under an upper-case scheme",
+      "HTTPS://user:pw@host/x Http://u@h",
+      "HTTPS://[Redacted]@host/x Http://[Redacted]@h",
+    ],
     ["plain text", "nothing to hide here", "nothing to hide here"],
   ])("%s", (_name, input, expected) => {
     expect(redactSecrets(input)).toBe(expected);

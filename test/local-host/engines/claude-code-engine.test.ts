@@ -278,6 +278,16 @@ describe("ClaudeCodeEngine run", () => {
       closing: "failed",
     },
     {
+      // The library throws after such a result; the result's own text is the failure.
+      name: "a success result flagged as an error",
+      script: async function* () {
+        yield m.failedSuccess("Not logged in · Please run /login");
+        throw new Error("Claude Code process exited with code 1");
+      } as ClaudeScript,
+      error: /^Not logged in · Please run \/login$/,
+      closing: "failed",
+    },
+    {
       name: "a stream that ends without a result",
       script: messagesScript(m.textDelta("partial")),
       error: "Claude Code stream closed before completing the turn",
@@ -298,6 +308,10 @@ describe("ClaudeCodeEngine run", () => {
     await expect(engine.run(request)).rejects.toThrow(error);
     const turnStates = events.filter((event) => event.type === "turn_state").map((event) => event.state);
     expect(turnStates).toEqual(["started", closing]);
+    // A failure's text is never streamed as the agent's reply.
+    expect(events.filter((event) => event.type === "assistant_delta" && event.text !== "partial")).toEqual(
+      [],
+    );
     expect(turns[0]!.closed).toBe(true);
   });
 

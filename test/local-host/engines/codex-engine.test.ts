@@ -5,6 +5,7 @@ import { pauseAbort } from "../../../src/local-host/engines/agent-engine.js";
 import type { QuestionAnswers } from "../../../src/shared/local-agent/index.js";
 import { codexFileChangeNeedsApproval } from "../../../src/local-host/engines/codex-requests.js";
 import { combineRetryPrompt } from "../../../src/local-host/engines/retry-prompts.js";
+import { reconnectNotice } from "../../support/fake-codex/fake-codex.js";
 import {
   bodies,
   codexHarness,
@@ -202,19 +203,25 @@ describe("a Codex run", () => {
         /^(Codex app server closed before completing the turn|Codex exited before completing the turn \(2\))$/,
       lastTurnState: "started",
     },
-  ])("fails on $name, with the standard error tail masked", async ({ steps, message, lastTurnState }) => {
-    harness.scenario({
-      sessions: [runSession([{ stderr: "warning: token=abc123secret rejected\n" }, ...steps])],
-    });
-    const run = harness.run(harness.engine());
-    const failure = String(await run.failure());
-    const [head, tail] = failure.split(": warning: ");
-    if (typeof message === "string") expect(head).toBe(message);
-    else expect(head).toMatch(message);
-    expect(tail).toBe("token=[Redacted] rejected");
-    const turnStates = run.events.filter((event) => event.type === "turn_state");
-    expect(turnStates.at(-1)?.state).toBe(lastTurnState);
-  });
+  ])(
+    "fails on $name, with the standard error tail plain and masked",
+    async ({ steps, message, lastTurnState }) => {
+      // The CLI colours its log lines; the stored failure keeps only their text.
+      const coloured =
+        "\u001b[2m2027-01-01\u001b[0m \u001b[33mwarning\u001b[0m: token=abc123secret rejected\n";
+      harness.scenario({
+        sessions: [runSession([{ stderr: coloured }, ...steps])],
+      });
+      const run = harness.run(harness.engine());
+      const failure = String(await run.failure());
+      const [head, tail] = failure.split(": 2027-01-01 warning: ");
+      if (typeof message === "string") expect(head).toBe(message);
+      else expect(head).toMatch(message);
+      expect(tail).toBe("token=[Redacted] rejected");
+      const turnStates = run.events.filter((event) => event.type === "turn_state");
+      expect(turnStates.at(-1)?.state).toBe(lastTurnState);
+    },
+  );
 
   it.each([
     {
@@ -234,6 +241,37 @@ describe("a Codex run", () => {
     expect(String(await run.failure())).toMatch(message);
     expect(run.checkpoints).toEqual([]);
     expect(run.events).toEqual([]);
+  });
+
+  it("records the app server's reconnect attempts as notices while the turn waits", async () => {
+    harness.scenario({
+      sessions: [
+        runSession([
+          turnStarted("turn_1"),
+          reconnectNotice("Reconnecting... 2/5"),
+          reconnectNotice("Reconnecting... waiting for network"),
+          reconnectNotice("\u001b[31mstream disconnected\u001b[0m token=abc123secret", false),
+          turnCompleted("turn_1"),
+        ]),
+      ],
+    });
+    const run = harness.run(harness.engine());
+    await run.outcome;
+    expect(run.events.filter((event) => event.type === "runtime_notice")).toEqual([
+      { type: "runtime_notice", sequence: 3, level: "warning", message: "Reconnecting... 2/5" },
+      {
+        type: "runtime_notice",
+        sequence: 4,
+        level: "warning",
+        message: "Reconnecting... waiting for network",
+      },
+      {
+        type: "runtime_notice",
+        sequence: 5,
+        level: "error",
+        message: "stream disconnected token=[Redacted]",
+      },
+    ]);
   });
 
   it("fails every waiting request when the app server's output ends", async () => {

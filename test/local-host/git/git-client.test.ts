@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { hostLogger } from "../../../src/local-host/diagnostics/logger.js";
 import { LocalGitClient, type RunFile } from "../../../src/local-host/git/git-client.js";
 import { GitCommandError, maxGitErrorChars } from "../../../src/local-host/git/git-errors.js";
 import type { GitFileStatus, ThreadWorkspace } from "../../../src/local-host/git/git-records.js";
@@ -459,6 +460,34 @@ describe("checkpoint", () => {
       committed: false,
       headSha: result.headSha,
     });
+  });
+
+  it("leaves sensitive files the branch does not track out of the commit, naming them in the log", async () => {
+    const repo = sandbox.repository(name("checkpoint-secrets"), { "config/.env": "KEEP=tracked\n" });
+    sandbox.write(repo, {
+      "config/.env": "KEEP=changed\n",
+      ".env": "API_KEY=sk-secret\n",
+      "keys/id_rsa": "-----BEGIN OPENSSH PRIVATE KEY-----\n",
+      "app.ts": "export {};\n",
+    });
+    sandbox.git(repo, "add", "-f", "keys/id_rsa");
+    const warn = vi.spyOn(hostLogger, "warn").mockImplementation(() => undefined);
+    try {
+      await client.checkpoint(cleanWorkspace(repo), { message: "Tessary checkpoint" });
+      expect(sandbox.git(repo, "show", "--name-only", "--format=", "HEAD").split("\n")).toEqual([
+        "app.ts",
+        "config/.env",
+      ]);
+      expect(sandbox.git(repo, "status", "--porcelain", "--untracked-files=all")).toBe(
+        "?? .env\n?? keys/id_rsa",
+      );
+      expect(warn).toHaveBeenCalledWith("local_git.checkpoint_sensitive_paths_left_out", {
+        paths: [".env", "keys/id_rsa"],
+      });
+      expect(JSON.stringify(warn.mock.calls)).not.toContain("sk-secret");
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it("refuses a direct-mode checkout and an unfinished merge", async () => {

@@ -1,9 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { hostLogger } from "../../../src/local-host/diagnostics/logger.js";
 import { LocalAgentHost } from "../../../src/local-host/service/local-agent-host.js";
+import { LocalAgentStore } from "../../../src/local-host/store/local-agent-store.js";
 import type {
   LocalAgentChange,
   LocalAgentHostConfiguration,
@@ -33,8 +35,11 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  host.store.close();
-  rmSync(root, { recursive: true, force: true });
+  try {
+    host.store.close();
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 });
 
 /** A thread whose first run the store has handed out and which now waits on an approval. */
@@ -78,6 +83,60 @@ describe("LocalAgentHost", () => {
     host.emitChange();
     expect(calls).toEqual(["first", "second", "second"]);
     expect(changes).toEqual([{ resources: ["list"] }, undefined]);
+  });
+
+  it("keeps a committed mutation's answer when a listener throws, and logs the listener's failure", () => {
+    const logged = vi.spyOn(hostLogger, "error").mockImplementation(() => undefined);
+    try {
+      host.onChange(() => {
+        throw new Error("listener broke");
+      });
+      let later = 0;
+      host.onChange(() => void (later += 1));
+      const ids = host.createThread({ commandId: "command_create", projectId, message: "Go" });
+      expect(host.getThread(ids.threadId)).not.toBeNull();
+      // The listeners after the broken one still hear of the change.
+      expect(later).toBeGreaterThan(0);
+      expect(logged).toHaveBeenCalledWith("local_agent.change_listener_failed", {
+        error: expect.objectContaining({ message: "listener broke" }),
+      });
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it("removes staged attachments that no message took for a day when it starts", () => {
+    let now = Date.parse("2025-01-31T09:00:00.000Z");
+    const clock = { now: () => now };
+    const options = {
+      openStore: (path: string) => new LocalAgentStore(path, { clock }),
+      terminateProviderProcesses: () => Promise.resolve(),
+    };
+    const file = configuration({ databasePath: join(root, "home", "local-agent.sqlite") });
+    const stage = (started: LocalAgentHost, name: string) =>
+      started.stageAttachment({
+        commandId: `command_${name}`,
+        ownerId: "owner_1",
+        name,
+        contentType: "text/plain",
+        bytes: new Uint8Array([1]),
+      });
+    const first = new LocalAgentHost(file, options);
+    const old = stage(first, "old.txt");
+    now += 2 * 60 * 60 * 1000;
+    const recent = stage(first, "recent.txt");
+    first.store.close();
+
+    now += 23 * 60 * 60 * 1000;
+    const second = new LocalAgentHost(file, options);
+    try {
+      const kept = second.store.database.prepare("SELECT id FROM local_attachments").pluck().all();
+      expect(kept).toEqual([recent.id]);
+      const folders = [old.id, recent.id].map((id) => existsSync(join(second.store.attachmentsRoot, id)));
+      expect(folders).toEqual([false, true]);
+    } finally {
+      second.store.close();
+    }
   });
 
   it("applies a later configuration to the store and tells its listeners", () => {
@@ -130,6 +189,37 @@ describe("LocalAgentHost", () => {
     );
     try {
       expect(enrolled.getCloudSyncState()).toMatchObject({ status: "auth_required" });
+    } finally {
+      enrolled.store.close();
+    }
+  });
+
+  it("counts an enrolled host with a token as signed in until the cloud refuses the token", async () => {
+    const enrolled = new LocalAgentHost(
+      configuration({ enrollmentIdentity: { organizationId: "org_1", userId: "user_1" }, token: "token_1" }),
+      { terminateProviderProcesses: () => Promise.resolve() },
+    );
+    try {
+      expect(enrolled.getCloudSyncState()).toMatchObject({ error: null, status: "healthy" });
+      expect([enrolled.cloudSyncStatus(), enrolled.cloudSignInNeeded()]).toEqual(["healthy", false]);
+      // The handoff target goes past the sign-in check to the thread itself.
+      await expect(enrolled.discoverCloudHandoffTarget("local_thread_nope")).rejects.toThrow(
+        "Local thread not found",
+      );
+
+      const refusal = {
+        category: "auth",
+        code: "HTTP_401",
+        httpStatus: 401,
+        message: "Unauthorized",
+        occurredAt: "2025-01-31T09:00:00.000Z",
+      } as const;
+      enrolled.recordExternalCloudSyncFailure(refusal);
+      expect(enrolled.getCloudSyncState()).toMatchObject({ error: refusal, status: "auth_required" });
+      expect([enrolled.cloudSyncStatus(), enrolled.cloudSignInNeeded()]).toEqual(["auth_required", true]);
+      await expect(enrolled.discoverCloudHandoffTarget("local_thread_nope")).rejects.toThrow(
+        "Sign in to Tessary again to continue in the cloud",
+      );
     } finally {
       enrolled.store.close();
     }

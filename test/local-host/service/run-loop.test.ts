@@ -33,6 +33,26 @@ const untilAborted = (request: ProviderRunRequest) =>
   });
 
 describe("run loop", () => {
+  it.each([
+    ["a model name", "claude-opus", "claude-opus"],
+    ["a model name longer than a thread may keep", "m".repeat(129), null],
+  ])("records %s that the provider reports", async (_name, reported, kept) => {
+    const engine: AgentEngine = {
+      provider: "claude",
+      run: (request) =>
+        Promise.resolve({
+          finalText: "Done",
+          providerSessionId: request.providerSessionId ?? sessionId,
+          model: reported,
+        }),
+    };
+    const { host, thread } = start({ engines: [engine] });
+    const { threadId } = thread();
+    const run = await eventually(() => host.getThread(threadId)?.runs.find((r) => r.status === "completed"));
+    expect(run.status).toBe("completed");
+    expect(host.getThread(threadId)?.executionTarget?.model ?? null).toBe(kept);
+  });
+
   it("runs a direct-mode thread end to end: stored events, streamed changes, completed run", async () => {
     const { engine, turns } = scriptedEngine(
       messagesScript(

@@ -1,9 +1,13 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
-import type { LocalAgentHostConfiguration } from "../../../src/shared/host-protocol/index.js";
+import {
+  isLocalAgentChange,
+  type LocalAgentHostConfiguration,
+} from "../../../src/shared/host-protocol/index.js";
 import { folderBinding, hostConfiguration } from "../../support/host-configuration.js";
 import { HostParent } from "../../support/host-parent.js";
 import { processGroupWitness } from "../../support/process-groups.js";
@@ -80,3 +84,62 @@ it("brings a run cut by a killed host back paused for the restart, resumable, wi
   });
   await eventually(() => second.byTag("provider_group_started").length === 1, 10_000);
 });
+
+it("loses no event it told of when killed at random moments while streaming, and keeps sequences contiguous", async () => {
+  root = mkdtempSync(join(tmpdir(), "tessary-recovery-"));
+  const folder = join(root, "work");
+  mkdirSync(folder);
+  const configuration = hostConfiguration(join(root, "home"), folderBinding(bindingId, folder), {
+    pollIntervalMs: 20,
+  });
+  const entry = fileURLToPath(new URL("../../support/streaming-host.ts", import.meta.url));
+  const told = new Set<number>();
+  let run: { runId: string; threadId: string } | undefined;
+  for (let kill = 0; kill < 4; kill += 1) {
+    const host = new HostParent({ entry });
+    parents.push(host);
+    await host.start(configuration);
+    if (run === undefined) {
+      run = (await host.call("createThread", {
+        commandId: "command_create",
+        projectId,
+        message: "Stream",
+        provider: "claude",
+        workspaceMode: "direct",
+      })) as { runId: string; threadId: string };
+    } else {
+      const { runs } = await host.threadWhen(run.threadId, () => true);
+      expect(runs[0]).toMatchObject({ status: "paused", pauseGeneration: kill });
+      await host.call("resumeRun", { runId: run.runId, pauseGeneration: kill });
+    }
+    const toldHere = () =>
+      host
+        .byTag("change")
+        .flatMap(({ change }) =>
+          isLocalAgentChange(change) &&
+          change.event?.type === "assistant_delta" &&
+          change.runId === run!.runId
+            ? [change.event.sequence]
+            : [],
+        );
+    await eventually(() => toldHere().length > 0, 10_000);
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 150));
+    host.child.kill("SIGKILL");
+    await host.exited;
+    for (const sequence of toldHere()) told.add(sequence);
+
+    const database = new Database(configuration.databasePath);
+    let stored: number[];
+    try {
+      stored = (
+        database
+          .prepare("SELECT sequence FROM local_run_events WHERE run_id = ? ORDER BY sequence")
+          .all(run.runId) as { sequence: number }[]
+      ).map((row) => row.sequence);
+    } finally {
+      database.close();
+    }
+    expect(stored).toEqual(stored.map((_, index) => index + 1));
+    expect(Math.max(...told)).toBeLessThanOrEqual(stored.length);
+  }
+}, 60_000);

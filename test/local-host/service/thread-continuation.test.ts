@@ -27,6 +27,8 @@ const command: ProviderCommand = {
 let root: string;
 let repo: string;
 let host: LocalAgentHost;
+/** The host this test opened and has not closed itself; afterEach closes it. */
+let current: LocalAgentHost | undefined;
 let changes: number;
 
 /** An engine that records what the host asks of it; `forks` and `listings` hold the requests. */
@@ -64,10 +66,12 @@ function configuration(): LocalAgentHostConfiguration {
 }
 
 function startHost(engines: AgentEngine[]): void {
+  current = undefined;
   host = new LocalAgentHost(configuration(), {
     engines,
     terminateProviderProcesses: () => Promise.resolve(),
   });
+  current = host;
   changes = 0;
   host.onChange(() => (changes += 1));
 }
@@ -90,9 +94,17 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await host.settleWorkspaceRepairs();
-  host.store.close();
-  rmSync(root, { recursive: true, force: true });
+  // The folder goes even when the host never opened or fails to close.
+  const opened = current;
+  current = undefined;
+  try {
+    if (opened !== undefined) {
+      await opened.settleWorkspaceRepairs();
+      opened.store.close();
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 });
 
 /** A direct-mode thread with a provider session and no run, straight in the store. */

@@ -186,6 +186,31 @@ describe("binding attachments to messages", () => {
   });
 });
 
+describe("attachments with long names", () => {
+  // 128 units of a three-byte character: a valid name of 384 UTF-8 bytes, more than one file name holds.
+  const wide = "語".repeat(124) + ".txt";
+
+  it("stages, resolves and places a name longer than a file name's 255 bytes, keeping the stored name", () => {
+    const store = stores.open();
+    configure(store);
+    const { runId, staged } = threadWithAttachments(store, [wide]);
+    expect(staged[0]?.name).toBe(wide);
+    const [onDisk] = readdirSync(join(store.attachmentsRoot, staged[0]!.id));
+    expect(Buffer.byteLength(onDisk!)).toBeLessThanOrEqual(255);
+    expect(onDisk).toBe("語".repeat(83) + ".txt");
+    expect(store.resolveAttachment(staged[0]!.id).bytes.toString()).toBe(`content of ${wide}`);
+
+    claim(store, runId);
+    const workspace = stores.folder();
+    const [placed] = store.materializeRunAttachments(runId, workspace);
+    expect(placed).toBe(`.tessary/attachments/${staged[0]!.id}/${onDisk}`);
+    expect(readFileSync(join(workspace, placed!), "utf8")).toBe(`content of ${wide}`);
+    // The prompt names the file where the run finds it.
+    const prompt = store.database.prepare("SELECT prompt FROM local_runs WHERE id = ?").pluck().get(runId);
+    expect(prompt).toContain(`- ${placed}`);
+  });
+});
+
 describe("materializeRunAttachments", () => {
   it("places the run's attachments in the workspace, replacing a file of that name", () => {
     const store = stores.open();

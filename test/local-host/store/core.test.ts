@@ -107,6 +107,27 @@ describe("transaction", () => {
     expect(countRows(store.database, "local_command_receipts")).toBe(1);
   });
 
+  it("makes held-back writes before every transaction and before closing, not inside their own", () => {
+    const store = files.open(files.databasePath());
+    const { context } = store;
+    const order: string[] = [];
+    let held = 0;
+    store.holdWrites(() => {
+      if (held === 0) return;
+      order.push(`held ${held}`);
+      held = 0;
+      // The writer's own transaction goes ahead without calling the writer again.
+      context.transaction(() => context.recordCommand(`command_held_${order.length}`, "set_title", {}, "t"));
+    });
+    held = 1;
+    context.transaction(() => order.push("operation"));
+    held = 2;
+    store.close();
+    expect(order).toEqual(["held 1", "operation", "held 2"]);
+    const reopened = files.open(store.databasePath);
+    expect(countRows(reopened.database, "local_command_receipts")).toBe(2);
+  });
+
   it("waits the busy time-out for a write lock held elsewhere, then fails busy without running", () => {
     const path = files.databasePath();
     const store = files.open(path, { busyTimeoutMs: 100 });

@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
   mkdirSync,
@@ -118,6 +119,10 @@ describe("opening a store", () => {
     expect([mode(folder), mode(join(folder, "attachments"))]).toEqual([0o700, 0o700]);
     expect(store.attachmentsRoot).toBe(join(folder, "attachments"));
     expect(schemaVersions(store.database)).toHaveLength(23);
+    // The database and the companions SQLite made beside it are the owner's alone.
+    const companions = ["", "-wal", "-shm"].map((suffix) => path + suffix).filter((file) => existsSync(file));
+    expect(companions.length).toBeGreaterThan(1);
+    expect(companions.map(mode)).toEqual(companions.map(() => 0o600));
     expect(existsSync(join(folder, "backups"))).toBe(false);
     store.close();
     const backup = schemaBackupPath(path, 23);
@@ -254,6 +259,13 @@ describe("opening a store", () => {
     expect(readFileSync(join(recovery, `local-agent-${stamp}.sqlite`), "utf8")).toMatch(/^first damaged/);
     expect(readFileSync(join(recovery, `local-agent-${stamp}-1.sqlite`), "utf8")).toMatch(/^damaged backup/);
     expect(readFileSync(path, "utf8")).toMatch(/^damaged backup/);
+
+    // Every later start fails the same way and moves the same bytes aside: recovery holds them once.
+    for (const at of ["2025-01-31T10:00:00.000Z", "2025-01-31T11:00:00.000Z"]) {
+      expect(() => files.open(path, { clock: fixedClock(at) })).toThrow(LocalAgentDatabaseRecoveryError);
+    }
+    expect(listing(recovery)).toEqual([`local-agent-${stamp}-1.sqlite`, `local-agent-${stamp}.sqlite`]);
+    expect(readFileSync(path, "utf8")).toMatch(/^damaged backup/);
   });
 
   it("keeps the damaged database in place when its backup cannot be copied", () => {
@@ -388,5 +400,19 @@ describe("database files", () => {
     expect(readFileSync(join(recovery, `local-agent-${stamp}.sqlite`), "utf8")).toBe("first");
     expect(readFileSync(join(recovery, `local-agent-${stamp}-1.sqlite`), "utf8")).toBe("second");
     expect(existsSync(path)).toBe(false);
+    expect([...new Set(listing(recovery).map((name) => mode(join(recovery, name))))]).toEqual([0o600]);
+  });
+
+  it("gives an existing database, its companions and the store's folders owner-only modes at open", () => {
+    const path = files.databasePath();
+    buildDatabase(path, 23);
+    writeFileSync(`${path}-journal`, "");
+    for (const file of [path, `${path}-journal`]) chmodSync(file, 0o644);
+    mkdirSync(join(dirname(path), "backups"), { mode: 0o755 });
+    chmodSync(join(dirname(path), "backups"), 0o755);
+    files.open(path).close();
+    const backups = join(dirname(path), "backups");
+    expect([mode(path), mode(`${path}-journal`), mode(backups)]).toEqual([0o600, 0o600, 0o700]);
+    expect(mode(join(backups, "local-agent-v23.sqlite"))).toBe(0o600);
   });
 });

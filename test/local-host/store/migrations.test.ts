@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Connection, StoreContext } from "../../../src/local-host/store/core.js";
 import { openLocalDatabase } from "../../../src/local-host/store/database.js";
-import { migrate } from "../../../src/local-host/store/migrations.js";
+import { ensureSchemaAdditions, migrate } from "../../../src/local-host/store/migrations.js";
 import {
   markThreadShareTransition,
   shareUnsharedProjectThreads,
@@ -223,9 +223,42 @@ function attachment(id: string, size: number): string {
 
 describe("migrate from every earlier version", () => {
   const canonical = () => {
-    const { database } = databaseAt(23);
+    const { database, context } = databaseAt(23);
+    ensureSchemaAdditions(context);
     return schemaDump(database);
   };
+
+  it("adds what schema 23 holds beyond its steps to a file already at version 23, counting its pending rows", () => {
+    const path = files.databasePath();
+    buildDatabase(path, 23, (database) => {
+      database.exec(`
+        INSERT INTO local_sync_outbox (entity_type, entity_id, operation, payload_json, created_at, project_id)
+        VALUES ('thread', 't1', 'upsert', '{}', '${T}', 'p1'), ('thread', 't1', 'upsert', '{}', '${T}', 'p1'),
+               ('message', 'm1', 'upsert', '{not json', '${T}', 'p1');
+      `);
+    });
+    const store = files.open(path);
+    try {
+      expect(schemaVersions(store.database)).toHaveLength(23);
+      const indexes = store.database
+        .prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'local_runs'")
+        .pluck()
+        .all();
+      expect(indexes).toContain("local_runs_thread_created_idx");
+      // A thread's runs, and with them its detail and goal, are found through the thread.
+      const plan = store.database
+        .prepare("EXPLAIN QUERY PLAN SELECT id FROM local_runs WHERE thread_id = ? ORDER BY created_at, id")
+        .all("t1") as { detail: string }[];
+      expect(plan.map((row) => row.detail)).toEqual([
+        expect.stringMatching(/^SEARCH local_runs USING (COVERING )?INDEX local_runs_thread_created_idx/),
+      ]);
+      expect(rows(store.database, "SELECT * FROM local_sync_pending_groups")).toEqual([
+        { project_id: "p1", entity_type: "thread", group_key: "t1", pending_count: 2 },
+      ]);
+    } finally {
+      store.close();
+    }
+  });
 
   it.each(Array.from({ length: 22 }, (_, index) => index + 1))(
     "brings a database file at version %i to exactly the schema of an empty file",

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { getEvents } from "../../../src/local-host/store/core.js";
 import type { LocalAgentStore } from "../../../src/local-host/store/local-agent-store.js";
 import {
   binding,
@@ -258,6 +259,60 @@ describe("appendEvent and checkpointProviderSession", () => {
     expect([store.resumeRun("local_run_nope", 1), store.runStatus("local_run_nope")]).toEqual([false, null]);
   });
 
+  it("stores a group of events of several runs in one transaction, numbered per run, leaving out a refused one", () => {
+    const store = stores.open();
+    configure(store, [binding(), binding({ id: "binding_2" })]);
+    const first = createThread(store).runId;
+    const second = createThread(store, { projectId: projectOf("binding_2") }).runId;
+    const ended = createThread(store, { projectId: projectOf("binding_2"), workspaceMode: "worktree" }).runId;
+    claim(store, first);
+    claim(store, second);
+    store.appendEvent(first, { type: "usage", sequence: 1 });
+    store.cancelRun(ended);
+    const rows = outbox(store).length;
+    const delta = (text: string) => ({ type: "assistant_delta" as const, sequence: 9, text });
+
+    const results = store.appendEvents([
+      { runId: first, event: delta("a") },
+      { runId: second, event: delta("b") },
+      { runId: ended, event: delta("c") },
+      { runId: "local_run_nope", event: delta("d") },
+      { runId: first, event: delta("e") },
+    ]);
+    expect(results).toEqual([
+      { stored: { ...delta("a"), sequence: 2 } },
+      { stored: { ...delta("b"), sequence: 1 } },
+      { refusal: new Error("Local run is already terminal") },
+      { refusal: new Error("Local run not found") },
+      { stored: { ...delta("e"), sequence: 3 } },
+    ]);
+    expect(
+      outbox(store)
+        .slice(rows)
+        .map((row) => row.entityId),
+    ).toEqual([`${first}:2`, `${second}:1`, `${first}:3`]);
+    expect(getEvents(store.context, first).map((event) => event.sequence)).toEqual([1, 2, 3]);
+  });
+
+  it("stores none of a group when the database fails", () => {
+    const store = stores.open();
+    configure(store);
+    const { runId } = createThread(store);
+    claim(store, runId);
+    store.database.exec(
+      "CREATE TRIGGER refuse_second AFTER INSERT ON local_run_events WHEN NEW.sequence = 2 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const event = { type: "usage" as const, sequence: 1 };
+    expect(() =>
+      store.appendEvents([
+        { runId, event },
+        { runId, event },
+      ]),
+    ).toThrow("disk full");
+    expect(getEvents(store.context, runId)).toEqual([]);
+    expect(outbox(store).filter((row) => row.entityType === "run_event")).toEqual([]);
+  });
+
   it("checkpoints the thread's session for the run's provider", () => {
     const store = stores.open();
     configure(store);
@@ -460,6 +515,21 @@ describe("finishRun", () => {
     expect(store.getProviderSession(threadId, "claude")).toBe("session_1");
     expect(outbox(store).at(-1)).toMatchObject({ operation: "terminal", payload: outcome });
     expect(store.finishRun(runId, outcome)).toBe(false);
+  });
+
+  it.each(["completed", "failed"] as const)("withdraws the approvals a %s run still waited on", (status) => {
+    const store = stores.open();
+    configure(store);
+    const { runId } = createThread(store);
+    claim(store, runId);
+    store.requestApproval(runId, { approvalId: "a", toolCallId: "t", name: "Bash" });
+    const outcome =
+      status === "completed"
+        ? { status, finalText: "", providerSessionId: null }
+        : { status, error: "The provider crashed" };
+    expect(store.finishRun(runId, outcome)).toBe(true);
+    expect(approvalStatuses(store)).toEqual(["withdrawn"]);
+    expect(store.approvalDecision("a", runId)).toBe(false);
   });
 
   it("writes no message for a blank final text, and keeps a failure's text", () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { CloudSyncError } from "../../../src/shared/local-agent/index.js";
 import type { LocalAgentStore } from "../../../src/local-host/store/local-agent-store.js";
-import { syncErrorFromRow } from "../../../src/local-host/store/sync-state.js";
+import { rejectedDeliveriesSql, syncErrorFromRow } from "../../../src/local-host/store/sync-state.js";
+import { pendingWorkStatements } from "../../../src/local-host/store/sync-pending.js";
 import {
   binding,
   configure,
@@ -105,6 +106,12 @@ describe("pending rows that count", () => {
     const { store, threadId, runId } = storeWithEventRows("private");
     rawRow(store, { type: "message", id: "m1", payload: { threadId }, project: projectOf() });
     rawRow(store, { type: "message", id: "m2", payload: { threadId: 7 }, project: projectOf() });
+    store.database
+      .prepare(
+        `INSERT INTO local_sync_outbox (entity_type, entity_id, operation, payload_json, created_at, project_id)
+         VALUES ('message', 'm3', 'upsert', '{not json', ?, ?)`,
+      )
+      .run(now, projectOf());
     rawRow(store, { type: "run_event", id: "local_run_gone:1", project: projectOf() });
     rawRow(store, { type: "run", id: runId, project: null });
     rawRow(store, { type: "run", id: runId, project: "local_project_unknown" });
@@ -119,6 +126,62 @@ describe("pending rows that count", () => {
       syncMode: "private",
       payloadJson: `{"threadId":"${threadId}"}`,
     });
+  });
+
+  it("keeps its counts equal to the rows that count through acknowledgement, sharing, moves and deletion", () => {
+    const { store, threadId, runId } = storeWithEventRows("local_only");
+    const other = createThread(store, { workspaceMode: "direct" });
+    rawRow(store, { type: "message", id: "m1", payload: { threadId }, project: projectOf() });
+    rawRow(store, { type: "run_event", id: `${other.runId}:1`, project: projectOf() });
+    const fromRows = () => {
+      const rows = store.pendingEligibleSyncRows();
+      return [rows.length, [...new Set(rows.map((row) => row.projectId))]];
+    };
+    const check = () =>
+      expect([store.pendingSyncRowCount(), store.pendingSyncProjectIds()]).toEqual(fromRows());
+    const run = (sql: string, ...values: unknown[]) => store.database.prepare(sql).run(...values);
+    check();
+    run("UPDATE local_threads SET share_status = 'sharing' WHERE id = ?", threadId);
+    check();
+    expect(store.pendingSyncRowCount()).toBeGreaterThan(0);
+    run("UPDATE local_sync_outbox SET acknowledged_at = ? WHERE id IN (1, 3)", now);
+    check();
+    run("UPDATE local_sync_outbox SET acknowledged_at = NULL WHERE id = 3");
+    check();
+    run("UPDATE local_runs SET origin = 'cloud' WHERE id = ?", other.runId);
+    check();
+    run("UPDATE local_sync_outbox SET project_id = NULL WHERE entity_id = ?", `${runId}:1`);
+    check();
+    run("UPDATE local_sync_outbox SET payload_json = '{not json' WHERE entity_id = 'm1'");
+    check();
+    run("DELETE FROM local_sync_outbox WHERE entity_type = 'thread'");
+    check();
+    run("UPDATE local_sync_outbox SET acknowledged_at = ?", now);
+    check();
+    expect(store.database.prepare("SELECT count(*) FROM local_sync_pending_groups").pluck().get()).toBe(0);
+  });
+
+  // The index of refused rows holds only those, so walking it is not a scan of the outbox.
+  it("reads the pending work through indexes, never by scanning the outbox", () => {
+    const store = stores.open();
+    for (const sql of [...pendingWorkStatements, rejectedDeliveriesSql]) {
+      const statement = store.database.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+      const plan = (
+        sql.includes("@enrollment")
+          ? statement.all({ enrollment: "e" })
+          : sql.includes("?")
+            ? statement.all("p", "run_event", "k")
+            : statement.all()
+      ).map((row) => (row as { detail: string }).detail);
+      expect(
+        plan.filter((detail) =>
+          /SCAN (local_sync_outbox|local_runs)\b(?! USING (?:COVERING )?INDEX local_sync_outbox_rejected_idx)/.test(
+            detail,
+          ),
+        ),
+        sql,
+      ).toEqual([]);
+    }
   });
 
   it("counts nothing in an empty outbox", () => {
@@ -315,6 +378,7 @@ describe("the cloud sync report", () => {
         const state = store.getCloudSyncState(true);
         expect(state.status).toBe(status);
         expect(state.error?.category).toBe(category);
+        expect(store.cloudSyncHealth(true)).toEqual({ status: state.status, error: state.error });
       }
     },
   );
@@ -332,6 +396,26 @@ describe("the cloud sync report", () => {
       nextRetryAt: now,
       status: "auth_required",
     });
+  });
+
+  it("reads the status and error apart from the counts, taking the project with pending work first", () => {
+    const store = enrolledStore();
+    const health = () => store.cloudSyncHealth(true);
+    const report = () => {
+      const state = store.getCloudSyncState(true);
+      return { status: state.status, error: state.error };
+    };
+    expect([health(), store.cloudSyncHealth(false)]).toEqual([
+      report(),
+      { status: "auth_required", error: store.getCloudSyncState(false).error },
+    ]);
+    // Two failing projects: the one with pending work comes first whatever its id.
+    store.recordCloudSyncFailure(failure({ category: "network", code: "first" }), projectOf(), null);
+    store.recordCloudSyncFailure(failure({ category: "auth", code: "second" }), projectOf("binding_2"), null);
+    store.recordCloudSyncSuccess();
+    createThread(store, { projectId: projectOf("binding_2") });
+    expect(health()).toEqual({ status: "auth_required", error: expect.objectContaining({ code: "second" }) });
+    expect(health()).toEqual(report());
   });
 
   it("adds the pending rows and the event outbox per project, with the oldest time over both", () => {

@@ -219,6 +219,8 @@ describe("createThread", () => {
 
   it.each([
     ["a 200-character message", { message: ` ${"x".repeat(200)} ` }, "x".repeat(80)],
+    // A cut at 80 units that would split a character outside the Basic Multilingual Plane keeps 79.
+    ["a message of emoji", { message: "a" + "😀".repeat(60) }, "a" + "😀".repeat(39)],
     ["an empty message", { message: "   " }, "New task"],
     ["a given title", { title: "  Mine  ", message: "ignored" }, "Mine"],
     ["a blank title", { title: "   ", message: "From the message" }, "From the message"],
@@ -294,6 +296,8 @@ describe("updateThread", () => {
     ["a blank title", { title: "  " }, "Local thread title cannot be empty"],
     ["nothing to change", {}, "Local thread update is empty"],
     ["an unknown thread", { threadId: "local_thread_nope", title: "x" }, "Local thread not found"],
+    // The thread's execution target holds its model to 128 units.
+    ["a model of 129 characters", { model: "m".repeat(129) }, "Invalid local thread update"],
   ])("refuses %s", (_name, input, message) => {
     const store = stores.open();
     configure(store);
@@ -314,6 +318,10 @@ describe("updateThreadModel", () => {
     expect(() => store.updateThreadModel(threadId, "codex", "gpt")).toThrow(
       "Local thread provider changed unexpectedly",
     );
+    expect(() => store.updateThreadModel(threadId, "claude", "m".repeat(129))).toThrow(
+      "Invalid local thread model",
+    );
+    expect(threadRow(store, threadId).model).toBe("claude-sonnet");
     store.deleteThread({ commandId: nextCommandId(), threadId });
     expect(() => store.updateThreadModel(threadId, "claude", "x")).toThrow("Local thread not found");
   });

@@ -5,7 +5,6 @@ import { DesktopAuthLog } from "../../../src/main/auth/desktop-auth-log.js";
 import { DesktopAuthController } from "../../../src/main/auth/desktop-auth-controller.js";
 import { isGitHubLinkCallbackUrl } from "../../../src/main/auth/github-link.js";
 import { handleAuthCallbackFailure } from "../../../src/main/auth/sign-in.js";
-import type { MessageBoxOptions } from "../../../src/shell/index.js";
 import { openAppWindow } from "../../support/app-window.js";
 import { testConfig } from "../../support/desktop.js";
 import { startFakeCloud, type FakeCloud } from "../../support/fake-cloud.js";
@@ -37,7 +36,7 @@ afterEach(async () => {
 });
 
 async function linkFixture() {
-  const memory = await readyShell();
+  const memory = await readyShell({ answerDialog: () => ({ response: 0 }) });
   const cloud = await startFakeCloud();
   clouds.push(cloud);
   const config = testConfig({ TESSARY_DESKTOP_API_URL: cloud.origin });
@@ -142,7 +141,6 @@ describe("the GitHub account link", () => {
 
   it("shows the GitHub dialog for a failed link and logs it as a failed exchange, leaving the page as it was", async () => {
     const f = await linkFixture();
-    const shown: MessageBoxOptions[] = [];
     const log = new DesktopAuthLog(join(f.memory.shell.app.getPath("logs"), "desktop-auth.log"));
     const before = f.window.contents.getURL();
     const code = await handleAuthCallbackFailure(
@@ -153,18 +151,11 @@ describe("the GitHub account link", () => {
         getOrCreateWindow: () => f.window,
         presentWindow: () => {},
         log,
-        dialogs: {
-          showOpen: async () => ({ canceled: true, filePaths: [] }),
-          showSave: async () => ({ canceled: true }),
-          showMessage: async (_window, box) => {
-            shown.push(box);
-            return { response: 0 };
-          },
-        },
+        dialogs: f.memory.shell.dialogs,
       },
     );
     expect(code).toBe("exchange_failed");
-    expect(shown).toEqual([
+    expect(f.memory.dialogs.shown.map((dialog) => dialog.options)).toEqual([
       expect.objectContaining({
         title: "GitHub account not connected",
         message: "GitHub couldn't connect to your Tessary account.",

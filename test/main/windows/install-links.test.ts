@@ -7,7 +7,6 @@ import {
   requestWebHandoff,
   resolveGitHubInstallRedirects,
 } from "../../../src/main/windows/install-links.js";
-import type { MessageBoxOptions } from "../../../src/shell/index.js";
 import { openAppWindow } from "../../support/app-window.js";
 import { testConfig } from "../../support/desktop.js";
 import { startFakeCloud, type FakeCloud } from "../../support/fake-cloud.js";
@@ -140,9 +139,8 @@ describe("the web handoff", () => {
   });
 
   it("names the integration in the dialog when signed out, without a request", async () => {
-    const memory = await readyShell();
+    const memory = await readyShell({ answerDialog: () => ({ response: 0 }) });
     const { window } = await openAppWindow(memory);
-    const shown: MessageBoxOptions[] = [];
     const logged: string[] = [];
     let requests = 0;
     const installs = createWindowInstalls({
@@ -154,19 +152,12 @@ describe("the web handoff", () => {
         requests += 1;
         return new Response();
       },
-      dialogs: {
-        showOpen: async () => ({ canceled: true, filePaths: [] }),
-        showSave: async () => ({ canceled: true }),
-        showMessage: async (_window, box) => {
-          shown.push(box);
-          return { response: 0 };
-        },
-      },
+      dialogs: memory.shell.dialogs,
     });
     await installs.startIntegrationInstall(window, { path: "/api/slack/install", provider: "Slack" });
     expect(requests).toBe(0);
     expect(logged).toEqual(["Could not start the Slack connection"]);
-    expect(shown).toEqual([
+    expect(memory.dialogs.shown.map((dialog) => dialog.options)).toEqual([
       expect.objectContaining({
         message: "Could not open Slack",
         detail: "Sign in to Tessary again, then try again.",

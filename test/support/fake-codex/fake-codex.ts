@@ -32,6 +32,14 @@ export type FakeCodexStep =
   | { delayMs: number }
   | { exit: number };
 
+/**
+ * The `error` notification with which the app server tells of a reconnect attempt ("Reconnecting... 2/5",
+ * "Reconnecting... waiting for network"); `willRetry` false when it gives up.
+ */
+export function reconnectNotice(message: string, willRetry = true, turnId = "turn_1"): FakeCodexStep {
+  return { notify: "error", params: { error: { message }, willRetry, threadId: "thr_1", turnId } };
+}
+
 export interface FakeCodexSession {
   /** What the session is for; it decides the capabilities and the methods the host may use. */
   kind: "run" | "fork" | "discovery";

@@ -1,0 +1,39 @@
+// What the store benchmarks added beside the first ones share.
+import type { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
+import type { LocalThreadRunIds } from "../src/local-host/store/threads.js";
+import type { LocalFolderBinding } from "../src/shared/host-protocol/index.js";
+
+export function elapsedMs(work: () => void): number {
+  const started = process.hrtime.bigint();
+  work();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+/** The one folder of a benchmark store; its project is `benchProjectId`. */
+export function benchBinding(path: string): LocalFolderBinding {
+  return {
+    id: "binding_bench",
+    label: "Bench",
+    path,
+    repositoryName: "acme/bench",
+    visibility: "organization",
+    defaultBranch: "main",
+    cloudProjectId: null,
+    managed: false,
+  };
+}
+
+export const benchProjectId = "local_project_binding_bench";
+
+/** Creates `count` direct-mode Claude threads of the benchmark project, each with its queued first run. */
+export function createBenchThreads(store: LocalAgentStore, count: number): LocalThreadRunIds[] {
+  return Array.from({ length: count }, (_, thread) =>
+    store.createThread({
+      commandId: `command_bench_${thread}`,
+      projectId: benchProjectId,
+      message: `Task ${thread}`,
+      provider: "claude",
+      workspaceMode: "direct",
+    }),
+  );
+}

@@ -1,0 +1,48 @@
+import { createHash } from "node:crypto";
+import {
+  maxProjectionBytes,
+  projectionChunkBytes,
+  type ThreadProjection,
+} from "../../shared/cloud-host/index.js";
+
+export const projectionTooLargeMessage = "Local agent projection exceeds the synchronization limit";
+export const cursorNotAcknowledgedMessage = "Local agent projection cursor was not acknowledged";
+
+/** One piece of a projection upload, as the cloud takes it. */
+export interface ProjectionChunk {
+  readonly chunkCount: number;
+  readonly chunkIndex: number;
+  readonly cursor: number;
+  readonly payload: string;
+  readonly transferId: string;
+}
+
+/**
+ * The same projection at the same cursor from the same host always travels under the same transfer id, so
+ * that the cloud can put a repeated upload together with the first.
+ */
+export function projectionTransferId(hostId: string, cursor: number, snapshotId: string): string {
+  const digest = createHash("sha256").update(`${hostId}\0${cursor}\0${snapshotId}`, "utf8").digest("hex");
+  return `projection_${digest}`;
+}
+
+/** The pieces of one projection's JSON text, each base64 of at most `projectionChunkBytes` bytes. */
+export function projectionChunks(
+  hostId: string,
+  cursor: number,
+  projection: ThreadProjection,
+): ProjectionChunk[] {
+  const bytes = Buffer.from(JSON.stringify(projection), "utf8");
+  if (bytes.length > maxProjectionBytes) throw new Error(projectionTooLargeMessage);
+  const chunkCount = Math.max(1, Math.ceil(bytes.length / projectionChunkBytes));
+  const transferId = projectionTransferId(hostId, cursor, projection.snapshot.id);
+  return Array.from({ length: chunkCount }, (_, chunkIndex) => ({
+    chunkCount,
+    chunkIndex,
+    cursor,
+    payload: bytes
+      .subarray(chunkIndex * projectionChunkBytes, (chunkIndex + 1) * projectionChunkBytes)
+      .toString("base64"),
+    transferId,
+  }));
+}

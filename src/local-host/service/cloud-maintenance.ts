@@ -1,0 +1,207 @@
+import type { CloudJob } from "../../shared/cloud-host/index.js";
+import { errorMessage } from "../../shared/errors.js";
+import { classifySyncError } from "../cloud/api-errors.js";
+import { hostLogger } from "../diagnostics/logger.js";
+import type { PauseReason } from "../engines/agent-engine.js";
+import {
+  LocalAgentCloudJobUnknownFolderError,
+  LocalAgentCloudRunStillActiveError,
+  LocalAgentThreadCloudOwnedError,
+} from "../store/errors.js";
+import { flushCloudDeliveries, type DeliveryHost } from "./cloud-deliveries.js";
+import { recordSyncFailure, refreshOutboxMetrics, startOutboxRecovery } from "./cloud-sync.js";
+import {
+  baseRetryDelayMs,
+  defaultMaxConcurrency,
+  defaultPollIntervalMs,
+  maxRetryDelayMs,
+} from "./constants.js";
+import { interruptibleSleep, withJitter } from "./helpers.js";
+
+/** The fixed wait after a successful pull of remote commands. */
+export const remoteCommandIntervalMs = 2000;
+
+/** When each cloud channel may next run; null: stopped by an authentication failure. */
+export interface CloudMaintenanceState {
+  nextCommandPollAt: number | null;
+  commandRetryDelayMs: number;
+  nextControlPollAt: number | null;
+  controlRetryDelayMs: number;
+  /** A claimed job kept back while an earlier local attempt of its run winds down. */
+  heldCloudJob: CloudJob | null;
+}
+
+export function initialMaintenanceState(): CloudMaintenanceState {
+  return {
+    nextCommandPollAt: 0,
+    commandRetryDelayMs: baseRetryDelayMs,
+    nextControlPollAt: 0,
+    controlRetryDelayMs: baseRetryDelayMs,
+    heldCloudJob: null,
+  };
+}
+
+/** Makes every channel due at once: a new host token arrived, or the user retries. */
+export function resetMaintenance(state: CloudMaintenanceState): void {
+  state.nextCommandPollAt = 0;
+  state.commandRetryDelayMs = baseRetryDelayMs;
+  state.nextControlPollAt = 0;
+  state.controlRetryDelayMs = baseRetryDelayMs;
+}
+
+export interface MaintenanceHost extends DeliveryHost {
+  readonly cloudMaintenance: CloudMaintenanceState;
+  readonly pauseReason: PauseReason | null;
+  readonly activeRuns: ReadonlyMap<string, unknown>;
+  readonly activeRunControllers: ReadonlyMap<string, AbortController>;
+  /** Probes the handoffs the cloud may still settle; never fails. */
+  reconcileCloudHandoffs?(forced?: boolean): Promise<void>;
+}
+
+/** The next time of a channel after a failure; the delay doubles unless the channel stopped. */
+function backOff(
+  host: MaintenanceHost,
+  failure: unknown,
+  delayMs: number,
+  fixedMs?: number,
+): { next: number | null; delayMs: number } {
+  const category = classifySyncError(failure).category;
+  if (category === "auth") return { next: null, delayMs };
+  const next = host.now() + withJitter(fixedMs ?? delayMs);
+  return { next, delayMs: Math.min(delayMs * 2, maxRetryDelayMs) };
+}
+
+/**
+ * Pulls the cloud's remote commands and applies each once, in order, acknowledging it with the error's text
+ * when it could not be applied. A failed pull backs off; one command's failure does not stop the others.
+ */
+export async function pollRemoteCommands(host: MaintenanceHost): Promise<void> {
+  const state = host.cloudMaintenance;
+  const api = host.api;
+  if (api === null || state.nextCommandPollAt === null || host.now() < state.nextCommandPollAt) return;
+  try {
+    for (const command of await api.pullRemoteCommands()) {
+      let failure: string | undefined;
+      try {
+        host.store.applyRemoteCommand(command);
+        host.emitChange();
+        await api.acknowledgeRemoteCommand(command.id);
+        continue;
+      } catch (error) {
+        failure = errorMessage(error);
+      }
+      await api.acknowledgeRemoteCommand(command.id, failure);
+    }
+    state.commandRetryDelayMs = baseRetryDelayMs;
+    state.nextCommandPollAt = host.now() + remoteCommandIntervalMs;
+  } catch (error) {
+    const { next, delayMs } = backOff(host, error, state.commandRetryDelayMs);
+    state.nextCommandPollAt = next;
+    state.commandRetryDelayMs = delayMs;
+    host.store.recordCloudSyncFailure(
+      classifySyncError(error),
+      null,
+      next === null ? null : new Date(next).toISOString(),
+    );
+    host.emitChange();
+  }
+}
+
+/**
+ * Takes in a claimed (or held) job. A job whose run still winds down an earlier attempt here waits (held)
+ * until that attempt ended or its lease ran out; a job the store refuses for a thread the cloud owns or an
+ * unknown folder is reported failed. Answers whether the job was taken in.
+ */
+export async function ingestClaimedJob(host: MaintenanceHost, job: CloudJob): Promise<boolean> {
+  const state = host.cloudMaintenance;
+  const api = host.api;
+  let mustWait = host.activeRunControllers.has(job.runId) && host.store.runStatus(job.runId) === "cancelled";
+  if (!mustWait) {
+    try {
+      const { supersededIdentity } = host.store.ingestCloudJob(job);
+      state.heldCloudJob = null;
+      if (supersededIdentity !== null) await api?.retireAttempt(supersededIdentity);
+      return true;
+    } catch (error) {
+      if (error instanceof LocalAgentCloudRunStillActiveError) {
+        if (host.store.supersedeCloudRun(error.identity)) {
+          hostLogger.info("local_agent.cloud_job.copy_superseded", {
+            attemptId: error.identity.attemptId,
+            runId: job.runId,
+          });
+        }
+        mustWait = true;
+      } else if (
+        error instanceof LocalAgentThreadCloudOwnedError ||
+        error instanceof LocalAgentCloudJobUnknownFolderError ||
+        errorMessage(error) === "Local thread not found"
+      ) {
+        // The refusal is final for this attempt: it is reported and not held or tried again.
+        state.heldCloudJob = null;
+        await api?.fail(job, errorMessage(error));
+        return false;
+      } else {
+        state.heldCloudJob = null;
+        throw error;
+      }
+    }
+  }
+  if (Date.parse(job.leaseExpiresAt) <= host.now()) {
+    state.heldCloudJob = null;
+    hostLogger.warn("local_agent.cloud_job.lease_expired_while_held", { runId: job.runId });
+  } else if (state.heldCloudJob !== job) {
+    state.heldCloudJob = job;
+    hostLogger.info("local_agent.cloud_job.held", { runId: job.runId });
+  }
+  return false;
+}
+
+/** Claims the next cloud job (or retries the held one) while the host has a free run slot and no pause. */
+export async function claimCloudJob(host: MaintenanceHost): Promise<void> {
+  const state = host.cloudMaintenance;
+  const api = host.api;
+  const limit = Math.max(1, host.configuration.maxConcurrency ?? defaultMaxConcurrency);
+  if (api === null || host.pauseReason !== null || host.activeRuns.size >= limit) return;
+  if (state.nextControlPollAt === null || host.now() < state.nextControlPollAt) return;
+  try {
+    const job = state.heldCloudJob ?? (await api.claim());
+    if (job !== null) {
+      await ingestClaimedJob(host, job);
+      host.emitChange();
+    }
+    state.controlRetryDelayMs = baseRetryDelayMs;
+    state.nextControlPollAt =
+      job === null ? host.now() + (host.configuration.pollIntervalMs ?? defaultPollIntervalMs) : 0;
+  } catch (error) {
+    const rejected = classifySyncError(error).category === "rejected";
+    const { next, delayMs } = backOff(
+      host,
+      error,
+      state.controlRetryDelayMs,
+      rejected ? maxRetryDelayMs : undefined,
+    );
+    state.nextControlPollAt = next;
+    state.controlRetryDelayMs = delayMs;
+    recordSyncFailure(host, error);
+  }
+}
+
+/**
+ * The cloud maintenance loop: replays the event outbox once, then every poll interval delivers pending
+ * reports, pulls remote commands, claims cloud jobs and counts the outbox for the sync report, until the signal
+ * aborts. No failure of a cloud exchange ends it.
+ */
+export async function runCloudMaintenance(host: MaintenanceHost, signal: AbortSignal): Promise<void> {
+  if (host.api !== null) await startOutboxRecovery(host, host.api);
+  while (!signal.aborted) {
+    await flushCloudDeliveries(host);
+    if (signal.aborted) break;
+    await pollRemoteCommands(host);
+    if (signal.aborted) break;
+    await host.reconcileCloudHandoffs?.();
+    if (signal.aborted) break;
+    await claimCloudJob(host);
+    await refreshOutboxMetrics(host);
+    await interruptibleSleep(host.configuration.pollIntervalMs ?? defaultPollIntervalMs, signal);
+  }
+}

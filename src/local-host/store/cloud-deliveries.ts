@@ -1,0 +1,96 @@
+import type { CloudRunIdentity } from "../../shared/cloud-host/index.js";
+import { rowNullableText, rowNumber, rowText, type Row, type StoreContext } from "./core.js";
+import type { SyncOutboxOperation } from "./core.js";
+import { activeEnrollmentId, type EnvironmentState } from "./projects.js";
+
+/** A pending report of a cloud-dispatched run, for the run's current attempt. */
+export interface CloudDelivery {
+  /** The outbox row. */
+  readonly id: number;
+  readonly identity: CloudRunIdentity;
+  readonly operation: SyncOutboxOperation;
+  /** `append`: the run event; `checkpoint`: {providerSessionId}; `pause`, `resume`, `terminal`: the report. */
+  readonly payload: unknown;
+  readonly projectId: string | null;
+}
+
+/** Longest refusal text kept on a row. */
+export const rejectionMaxChars = 2048;
+
+// The run of a run event row is its entity id up to the last ":".
+const runIdOfRow = `CASE s.entity_type WHEN 'run_event' THEN substr(
+    rtrim(s.entity_id, replace(s.entity_id, ':', '')), 1,
+    length(rtrim(s.entity_id, replace(s.entity_id, ':', ''))) - 1)
+  ELSE s.entity_id END`;
+
+const pendingSql = (withProject: boolean) => `
+  SELECT s.id, s.operation, s.payload_json, s.project_id, r.id AS run_id, r.cloud_attempt_id, r.cloud_lease_id
+  FROM local_sync_outbox s
+  JOIN local_runs r ON r.id = ${runIdOfRow}
+  WHERE s.acknowledged_at IS NULL AND s.entity_type IN ('run_event', 'provider_session', 'run')
+    AND r.origin = 'cloud' AND r.cloud_attempt_id IS NOT NULL AND r.cloud_lease_id IS NOT NULL
+    AND s.id > @after ${withProject ? "AND s.project_id = @projectId" : ""}
+  ORDER BY s.id
+  LIMIT @limit`;
+
+/**
+ * The oldest pending reports of cloud-dispatched runs (of one project when given), in outbox order, after the
+ * outbox id `after`. Rows of local runs are left out before the limit applies, so rows that wait for a
+ * projection never crowd them out; a caller that knows no such report lies below an id skips those rows.
+ */
+export function pendingCloudDeliveries(
+  context: StoreContext,
+  limit = 100,
+  projectId: string | null = null,
+  after = 0,
+): CloudDelivery[] {
+  const rows = context
+    .statement(pendingSql(projectId !== null))
+    .all(projectId === null ? { limit, after } : { limit, after, projectId }) as Row[];
+  return rows.map((row) => ({
+    id: rowNumber(row, "id"),
+    identity: {
+      runId: rowText(row, "run_id"),
+      attemptId: rowText(row, "cloud_attempt_id"),
+      leaseId: rowText(row, "cloud_lease_id"),
+    },
+    operation: rowText(row, "operation") as SyncOutboxOperation,
+    payload: JSON.parse(rowText(row, "payload_json")) as unknown,
+    projectId: rowNullableText(row, "project_id"),
+  }));
+}
+
+/** Marks delivered rows as acknowledged, in one transaction; rows already acknowledged stay as they are. */
+export function acknowledgeCloudDeliveries(context: StoreContext, ids: readonly number[]): void {
+  if (ids.length === 0) return;
+  context.transaction(() => {
+    const t = context.now();
+    const statement = context.statement(
+      "UPDATE local_sync_outbox SET acknowledged_at = ? WHERE id = ? AND acknowledged_at IS NULL",
+    );
+    for (const id of ids) statement.run(t, id);
+  });
+}
+
+/** Marks a row the cloud refused as done, keeping why under the active enrollment. */
+export function rejectCloudDelivery(
+  context: StoreContext,
+  state: EnvironmentState,
+  id: number,
+  reason: string,
+): void {
+  context.transaction(() => {
+    context
+      .statement(
+        `UPDATE local_sync_outbox SET acknowledged_at = ?, rejection = ?, rejection_enrollment_id = ?
+         WHERE id = ? AND acknowledged_at IS NULL`,
+      )
+      .run(context.now(), reason.slice(0, rejectionMaxChars), activeEnrollmentId(context, state), id);
+  });
+}
+
+/** The highest outbox id written so far; 0 for none. */
+export function latestSyncOutboxId(context: StoreContext): number {
+  const row = context.statement("SELECT coalesce(max(id), 0) AS id FROM local_sync_outbox").get() as Row;
+  return rowNumber(row, "id");
+}

@@ -1,0 +1,15 @@
+/** Timers of the main process's long-lived components, passed in so that tests drive them. */
+export interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+/** The real timers; none keeps the main process alive. */
+export const unrefTimers: Timers = {
+  setTimeout(run, ms) {
+    const timer = setTimeout(run, ms);
+    timer.unref();
+    return timer;
+  },
+  clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
+};
