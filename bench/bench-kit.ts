@@ -37,3 +37,26 @@ export function createBenchThreads(store: LocalAgentStore, count: number): Local
     }),
   );
 }
+
+/**
+ * A bare fetch loop POSTing JSON bodies to the host API one after another, with the host's headers: the
+ * loopback limit the cloud benchmarks compare against. Gives the milliseconds it took.
+ */
+export async function rawPostsMs(
+  url: string,
+  credentials: { token: string; hostId: string },
+  bodies: readonly string[],
+): Promise<number> {
+  const headers = {
+    Authorization: `Bearer ${credentials.token}`,
+    "Content-Type": "application/json",
+    "X-Tessary-Local-Host-Id": credentials.hostId,
+  };
+  const started = process.hrtime.bigint();
+  for (const body of bodies) {
+    const response = await fetch(url, { method: "POST", headers, body });
+    await response.text();
+    if (!response.ok) throw new Error(`The raw upload failed (${response.status})`);
+  }
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}

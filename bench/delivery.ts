@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { LocalAgentApiClient } from "../src/local-host/cloud/api-client.js";
 import type { RunEvent } from "../src/shared/run-events/index.js";
 import { builtinExecutionPreference } from "../src/shared/local-agent/index.js";
+import { rawPostsMs } from "./bench-kit.js";
 import { startFakeHostCloud, type FakeHostCloud } from "../test/support/fake-cloud/host-api.js";
 
 const events = 20_000;
@@ -73,18 +74,7 @@ async function rawPosts(cloud: FakeHostCloud, round: string, list: RunEvent[]): 
     );
   }
   const url = `${cloud.origin}/api/local-agents/host/jobs/local_run_bench/events`;
-  const headers = {
-    Authorization: `Bearer ${token}`,
-    "Content-Type": "application/json",
-    "X-Tessary-Local-Host-Id": hostId,
-  };
-  const started = now();
-  for (const body of bodies) {
-    const response = await fetch(url, { method: "POST", headers, body });
-    await response.text();
-    if (!response.ok) throw new Error(`The raw upload failed (${response.status})`);
-  }
-  return now() - started;
+  return rawPostsMs(url, { token, hostId }, bodies);
 }
 
 /** The disk's side of the limit: the same event lines appended and synced in batches, nothing else. */

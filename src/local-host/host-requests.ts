@@ -55,6 +55,8 @@ const stageAttachmentInput = z.object({
   ownerId: z.string(),
 });
 
+const threadSharedInput = z.object({ shared: z.boolean(), threadId: z.string() });
+
 const updateThreadInput = z.object({
   commandId: z.string().min(1),
   threadId: z.string(),
@@ -187,6 +189,10 @@ const handlers: Partial<Record<LocalAgentOperation, Handler>> = {
   getLastExecutionPreference: (service) => service.getLastExecutionPreference(),
   getCloudSyncState: (service) => service.getCloudSyncState(),
   retryCloudSync: (service) => service.retryCloudSync(),
+  setThreadShared: (service, input) => {
+    const { threadId, shared } = readRecord(threadSharedInput, input, "Invalid local thread share request");
+    return service.setThreadShared(threadId, shared);
+  },
   recordExternalCloudSyncFailure: (service, input) => {
     service.recordExternalCloudSyncFailure(
       readRecord(cloudSyncErrorSchema, input, "Invalid local cloud sync error"),

@@ -302,10 +302,10 @@ export class LocalAgentApiClient {
    * must be answered with the batch's cursor. A missing binding mapping fails the batch before anything is
    * sent; a failure leaves the rest unsent.
    */
-  async syncThreadProjections(batch: {
-    cursor: number;
-    projections: readonly ThreadProjection[];
-  }): Promise<void> {
+  async syncThreadProjections(
+    batch: { cursor: number; projections: readonly ThreadProjection[] },
+    signal?: AbortSignal,
+  ): Promise<void> {
     const mapped = batch.projections.map((projection) => ({
       ...projection,
       bindingId: this.cloudBindingId(projection.bindingId),
@@ -313,7 +313,7 @@ export class LocalAgentApiClient {
     for (const projection of mapped) {
       const chunks = projectionChunks(this.configuration.hostId, batch.cursor, projection);
       for (const chunk of chunks) {
-        const answer = await this.request(`${hostApiPrefix}projection-chunks`, chunk);
+        const answer = await this.request(`${hostApiPrefix}projection-chunks`, chunk, { signal });
         if (chunk.chunkIndex === chunk.chunkCount - 1 && answer.acknowledgedCursor !== batch.cursor) {
           throw new Error(cursorNotAcknowledgedMessage);
         }
@@ -325,6 +325,7 @@ export class LocalAgentApiClient {
   async setThreadSharedWithAttachments(
     threadId: string,
     share: ThreadShareRequest,
+    signal?: AbortSignal,
   ): Promise<ThreadShareResult> {
     const body = {
       shared: share.shared,
@@ -336,20 +337,23 @@ export class LocalAgentApiClient {
             projection: { ...share.projection, bindingId: this.cloudBindingId(share.projection.bindingId) },
           }),
     };
-    return readShareAnswer(threadId, await this.request(threadPath(threadId, "share"), body));
+    return readShareAnswer(threadId, await this.request(threadPath(threadId, "share"), body, { signal }));
   }
 
-  setThreadShared(threadId: string, shared: boolean): Promise<ThreadShareResult> {
-    return this.setThreadSharedWithAttachments(threadId, { shared });
+  setThreadShared(threadId: string, shared: boolean, signal?: AbortSignal): Promise<ThreadShareResult> {
+    return this.setThreadSharedWithAttachments(threadId, { shared }, signal);
   }
 
   /** Stages an attachment's bytes with the cloud; answers the artifact and its ticket. */
-  async stageThreadAttachment(upload: {
-    bytes: Uint8Array;
-    clientOperationId: string;
-    contentType: string;
-    name: string;
-  }): Promise<{ artifactId: string; ticket: string }> {
+  async stageThreadAttachment(
+    upload: {
+      bytes: Uint8Array;
+      clientOperationId: string;
+      contentType: string;
+      name: string;
+    },
+    signal?: AbortSignal,
+  ): Promise<{ artifactId: string; ticket: string }> {
     const path = `${hostApiPrefix}attachments?filename=${encodeURIComponent(upload.name)}`;
     const answer = await this.exchange(
       "POST",
@@ -362,7 +366,7 @@ export class LocalAgentApiClient {
         body: upload.bytes,
         noteClock: false,
       },
-      { timeoutMs: attachmentUploadTimeoutMs },
+      { timeoutMs: attachmentUploadTimeoutMs, signal },
     );
     const body = isJsonObject(answer.body) ? answer.body : {};
     if (!answer.ok || body.ok !== true) {

@@ -4,6 +4,7 @@ import {
   projectionChunkBytes,
   type ThreadProjection,
 } from "../../shared/cloud-host/index.js";
+import { redactedProjectionJson } from "./projection-redaction.js";
 
 export const projectionTooLargeMessage = "Local agent projection exceeds the synchronization limit";
 export const cursorNotAcknowledgedMessage = "Local agent projection cursor was not acknowledged";
@@ -32,7 +33,8 @@ export function projectionChunks(
   cursor: number,
   projection: ThreadProjection,
 ): ProjectionChunk[] {
-  const bytes = Buffer.from(JSON.stringify(projection), "utf8");
+  // No secret the host would mask in a log leaves the machine in a projection.
+  const bytes = Buffer.from(redactedProjectionJson(projection), "utf8");
   if (bytes.length > maxProjectionBytes) throw new Error(projectionTooLargeMessage);
   const chunkCount = Math.max(1, Math.ceil(bytes.length / projectionChunkBytes));
   const transferId = projectionTransferId(hostId, cursor, projection.snapshot.id);

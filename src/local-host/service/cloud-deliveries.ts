@@ -1,19 +1,25 @@
-import type { JobReport } from "../../shared/cloud-host/index.js";
+import { projectionPauseMs, type JobReport } from "../../shared/cloud-host/index.js";
 import { errorMessage } from "../../shared/errors.js";
+import { pauseReasons } from "../../shared/local-agent/index.js";
 import type { RunEvent } from "../../shared/run-events/index.js";
 import type { LocalAgentApiClient } from "../cloud/api-client.js";
 import { LocalAgentApiError, classifySyncError, jobReportFromError } from "../cloud/api-errors.js";
 import { hostLogger } from "../diagnostics/logger.js";
-import { isPauseAbort } from "../engines/agent-engine.js";
 import type { CloudDelivery } from "../store/cloud-deliveries.js";
+import { projectionBatchRows, type ProjectionBatch } from "../store/projections.js";
 import { baseRetryDelayMs, maxRetryDelayMs, runReportConflictCodes } from "./constants.js";
 import type { CloudSyncContext } from "./cloud-sync.js";
-import { recordSyncFailure } from "./cloud-sync.js";
+import { recordSyncFailure, type SyncFailureRecorder } from "./cloud-sync.js";
 import { withJitter } from "./helpers.js";
 import { cloudPauseReason } from "./pausing.js";
+import { publishThreadAttachments, reconcileThreadSharing } from "./share-reconciliation.js";
 
 /** Reports of cloud-dispatched runs read from the store at once. */
 export const cloudDeliveryBatch = 100;
+/** Thread deletions sent per project in one pass. */
+export const threadDeletionBatch = 100;
+/** Reads of a projection batch before the pass gives up waiting for the reports queued below it. */
+export const projectionBatchTries = 3;
 
 /** Delivery state kept by the host across flushes. */
 export interface CloudDeliveryState {
@@ -24,24 +30,37 @@ export interface CloudDeliveryState {
   retryDelayMs: number;
   /** No report of a cloud-dispatched run is pending at or below this outbox id. */
   settledThrough: number;
+  /** No thread deletion is pending at or below this outbox id. */
+  deletionsSettledThrough: number;
+  /** Projection uploads wait until this time after the cloud refused one for the host's used-up quota. */
+  nextProjectionFlushAt: number;
 }
 
 export function initialDeliveryState(): CloudDeliveryState {
-  return { flush: null, nextFlushAt: 0, retryDelayMs: baseRetryDelayMs, settledThrough: 0 };
+  return {
+    flush: null,
+    nextFlushAt: 0,
+    retryDelayMs: baseRetryDelayMs,
+    settledThrough: 0,
+    deletionsSettledThrough: 0,
+    nextProjectionFlushAt: 0,
+  };
 }
 
-export interface DeliveryHost extends CloudSyncContext {
+export interface DeliveryHost extends CloudSyncContext, SyncFailureRecorder {
   readonly shuttingDown: boolean;
   /** Aborts when the host stops: reports then stop waiting for their events. */
   readonly cloudDeliveryAbort: AbortController;
   readonly cloudDelivery: CloudDeliveryState;
   now(): number;
+  /** The jitter of back-off delays: uniform in [0, 1). */
+  readonly random?: () => number;
 }
 
 /**
- * Delivers the pending reports of cloud-dispatched runs, single-flight: a call while a flush runs answers
- * that flush. Failures back off from 1 s, doubling to 30 s; an authentication failure stops deliveries until a
- * new token or a retry.
+ * Delivers everything pending, single-flight: a call while a flush runs answers that flush. Failures back off
+ * from 1 s, doubling to 30 s; an authentication failure stops deliveries until a new token or a retry. A
+ * flush that made progress while rows remain starts the next one at once.
  */
 export function flushCloudDeliveries(host: DeliveryHost): Promise<void> {
   const state = host.cloudDelivery;
@@ -49,10 +68,13 @@ export function flushCloudDeliveries(host: DeliveryHost): Promise<void> {
   if (api === null || host.shuttingDown) return Promise.resolve();
   if (state.flush !== null) return state.flush;
   if (state.nextFlushAt === null || host.now() < state.nextFlushAt) return Promise.resolve();
+  // Progress is told by the outbox's own pending index: fewer unacknowledged rows, or new ones written.
+  const pendingBefore = host.store.unacknowledgedSyncRowCount();
+  const latestBefore = host.store.latestSyncOutboxId();
   const flush = (async () => {
-    const retryAt = host.now() + withJitter(state.retryDelayMs);
+    const retryAt = host.now() + withJitter(state.retryDelayMs, host.random);
     try {
-      await deliverCloudRunReports(host, api);
+      await deliverPendingCloudChanges(host, null, retryAt);
       state.retryDelayMs = baseRetryDelayMs;
       state.nextFlushAt = 0;
     } catch (error) {
@@ -65,11 +87,141 @@ export function flushCloudDeliveries(host: DeliveryHost): Promise<void> {
       });
       recordSyncFailure(host, error);
     }
-  })().finally(() => {
-    state.flush = null;
-  });
+  })()
+    .catch((error: unknown) => {
+      // Only the store itself failing (closing under the flush) lands here; a flush never fails.
+      hostLogger.warn("local_agent.cloud_delivery_unrecorded", { error: errorMessage(error) });
+    })
+    .finally(() => {
+      state.flush = null;
+      if (host.shuttingDown || state.nextFlushAt === null || host.now() < state.nextFlushAt) return;
+      try {
+        const progressed =
+          host.store.unacknowledgedSyncRowCount() < pendingBefore ||
+          host.store.latestSyncOutboxId() > latestBefore;
+        if (progressed && host.store.hasPendingSyncRows()) void flushCloudDeliveries(host);
+      } catch {
+        // A store that closed under the flush has nothing more to deliver.
+      }
+    });
   state.flush = flush;
   return flush;
+}
+
+/** Whether the cloud refused a projection because the host used up its projection quota. */
+export function isProjectionQuotaExceeded(error: unknown): boolean {
+  return (
+    error instanceof LocalAgentApiError &&
+    error.status === 429 &&
+    error.message === "local_agent_projection_host_quota_exceeded"
+  );
+}
+
+/**
+ * One delivery pass over the given project, or every project with pending rows: its thread deletions, the
+ * reports of its cloud-dispatched runs, then its projections, reconciling share state on the way. A failure
+ * ends that project's pass and is recorded against it; the others still go. Fails with the first failure.
+ */
+export async function deliverPendingCloudChanges(
+  host: DeliveryHost,
+  projectId: string | null = null,
+  nextRetryAt: number | null = null,
+): Promise<void> {
+  const api = host.api;
+  if (api === null) return;
+  const state = host.cloudDelivery;
+  noteSettledReports(host);
+  let first: { error: unknown } | undefined;
+  for (const project of projectId === null ? host.store.deliveryProjectIds() : [projectId]) {
+    if (host.api !== api || host.shuttingDown) break;
+    try {
+      host.store.recordCloudSyncAttempt(project);
+      const deletions = host.store.pendingThreadDeletionDeliveries(
+        threadDeletionBatch,
+        project,
+        state.deletionsSettledThrough,
+      );
+      for (const deletion of deletions) {
+        await deliverOutboxItem(host, deletion.id, () => api.deleteThreadProjection(deletion.threadId));
+      }
+      await deliverQueuedCloudChanges(host, api, project);
+      await deliverProjections(host, api, project);
+    } catch (error) {
+      const quota = isProjectionQuotaExceeded(error);
+      if (quota) state.nextProjectionFlushAt = host.now() + projectionPauseMs;
+      first ??= { error };
+      const category = classifySyncError(error).category;
+      const retryAt =
+        category === "auth" ? null : quota ? state.nextProjectionFlushAt : (nextRetryAt ?? null);
+      recordSyncFailure(host, error, project, retryAt === null ? null : new Date(retryAt).toISOString());
+    }
+  }
+  if (first !== undefined) throw first.error;
+}
+
+/** Reconciles the batch's share work, then uploads its projections unless projections are paused. */
+async function deliverProjections(host: DeliveryHost, api: LocalAgentApiClient, projectId: string) {
+  let batch = await projectionBatchAfterQueuedReports(host, api, projectId);
+  if (batch === null) {
+    host.store.recordCloudSyncSuccess({ projectId });
+    return;
+  }
+  let reconciled = false;
+  for (const projection of batch.projections) {
+    const { id, shareStatus } = projection.snapshot;
+    if (shareStatus === "sharing" || shareStatus === "unsharing") {
+      await reconcileThreadSharing(host, api, id, shareStatus === "sharing");
+      host.emitChange();
+      reconciled = true;
+    } else if (shareStatus === "shared" && host.store.hasUnpublishedAttachments(id)) {
+      const answer = await publishThreadAttachments(host, api, id);
+      host.store.confirmThreadSharing(id, { shared: true, ...answer });
+    }
+  }
+  if (reconciled) {
+    batch = await projectionBatchAfterQueuedReports(host, api, projectId);
+    if (batch === null) {
+      host.store.recordCloudSyncSuccess({ projectId });
+      return;
+    }
+  }
+  if (host.now() < host.cloudDelivery.nextProjectionFlushAt) return;
+  await api.syncThreadProjections(
+    { cursor: batch.cursor, projections: batch.projections },
+    host.cloudDeliveryAbort.signal,
+  );
+  host.store.acknowledgeSyncEntries(batch.outboxIds);
+  host.store.recordCloudSyncSuccess({ projectId, acknowledgedCursor: batch.cursor });
+}
+
+/**
+ * The project's next projection batch once every cloud-run report queued below its cursor went out, so a
+ * projection never overtakes such a report; none when reports kept arriving for three reads.
+ */
+async function projectionBatchAfterQueuedReports(
+  host: DeliveryHost,
+  api: LocalAgentApiClient,
+  projectId: string,
+): Promise<ProjectionBatch | null> {
+  let batch = host.store.pendingLocalProjectionBatch(projectionBatchRows, projectId);
+  for (let tries = 0; batch !== null && tries < projectionBatchTries; tries++) {
+    if ((await deliverQueuedCloudChanges(host, api, projectId, batch.cursor + 1)) === 0) return batch;
+    batch = host.store.pendingLocalProjectionBatch(projectionBatchRows, projectId);
+  }
+  return null;
+}
+
+/**
+ * Moves the marks below which no cloud-run report and no thread deletion is pending. Outbox ids only grow, so
+ * each pass reads past the rows earlier passes found to hold none.
+ */
+function noteSettledReports(host: DeliveryHost): void {
+  const state = host.cloudDelivery;
+  const latest = host.store.latestSyncOutboxId();
+  const oldest = host.store.pendingCloudDeliveries(1, null, state.settledThrough)[0];
+  state.settledThrough = oldest === undefined ? latest : oldest.id - 1;
+  const deletion = host.store.pendingThreadDeletionDeliveries(1, null, state.deletionsSettledThrough)[0];
+  state.deletionsSettledThrough = deletion === undefined ? latest : deletion.id - 1;
 }
 
 /** Lifts a back-off (not an authentication stop) and flushes at once: a run waits on the cloud. */
@@ -83,28 +235,35 @@ export function flushBlockingCloudDelivery(host: DeliveryHost): Promise<void> {
 }
 
 /**
- * Delivers batches of cloud-run reports until none is left, or a batch leaves rows it could not deliver.
- * Consecutive run events of one attempt go to the event outbox with one disk sync and are acknowledged in
- * one transaction once they are there.
+ * Delivers one batch of the project's pending cloud-run reports (only those below the outbox id `below`
+ * when given, until none is left), in outbox order; gives the number of rows tried. Consecutive run events
+ * of one attempt go to the event outbox with one disk sync and are acknowledged in one transaction once they
+ * are there.
  */
-async function deliverCloudRunReports(host: DeliveryHost, api: LocalAgentApiClient): Promise<void> {
+export async function deliverQueuedCloudChanges(
+  host: DeliveryHost,
+  api: LocalAgentApiClient,
+  projectId: string,
+  below: number | null = null,
+): Promise<number> {
+  const tried = new Set<number>();
   for (;;) {
-    if (host.api !== api || host.shuttingDown) return;
-    const state = host.cloudDelivery;
-    // Outbox ids only grow, so rows below the first pending report need not be read again.
-    const latest = host.store.latestSyncOutboxId();
-    const rows = host.store.pendingCloudDeliveries(cloudDeliveryBatch, null, state.settledThrough);
-    state.settledThrough = rows.length === 0 ? latest : rows[0]!.id - 1;
-    if (rows.length === 0) return;
+    if (host.api !== api || host.shuttingDown) return tried.size;
+    const rows = host.store
+      .pendingCloudDeliveries(cloudDeliveryBatch, projectId, host.cloudDelivery.settledThrough)
+      .filter((row) => (below === null || row.id < below) && !tried.has(row.id));
+    if (rows.length === 0) return tried.size;
     let deferral: { error: unknown } | null = null;
     for (let index = 0; index < rows.length;) {
       const row = rows[index]!;
+      tried.add(row.id);
       if (row.operation === "append") {
         const group = [row];
         while (
           rows[index + group.length]?.operation === "append" &&
           rows[index + group.length]!.identity.runId === row.identity.runId
         ) {
+          tried.add(rows[index + group.length]!.id);
           group.push(rows[index + group.length]!);
         }
         await api.events(
@@ -127,7 +286,7 @@ async function deliverCloudRunReports(host: DeliveryHost, api: LocalAgentApiClie
     }
     // A report that waits for its events is tried again after the flush's back-off.
     if (deferral !== null) throw deferral.error;
-    if (rows.length < cloudDeliveryBatch) return;
+    if (below === null) return tried.size;
   }
 }
 
@@ -181,11 +340,12 @@ async function deliverCloudChange(
     }
     case "pause": {
       const pauseGeneration = payload.pauseGeneration;
-      const pause = { kind: "pause", reason: payload.reason };
-      if (typeof pauseGeneration !== "number" || !isPauseAbort(pause))
+      // The stored reason is one of the pause reasons (not a whole pause record).
+      const reason = pauseReasons.find((known) => known === payload.reason);
+      if (typeof pauseGeneration !== "number" || reason === undefined)
         throw new Error("Invalid local pause delivery");
       await reportRunState(host, delivery, () =>
-        api.pause(identity, { pauseGeneration, reason: cloudPauseReason(pause.reason) }),
+        api.pause(identity, { pauseGeneration, reason: cloudPauseReason(reason) }),
       );
       return;
     }

@@ -1,4 +1,5 @@
 import type { CloudJob } from "../../shared/cloud-host/index.js";
+import type { CloudSyncState, ProviderAvailability } from "../../shared/local-agent/index.js";
 import { errorMessage } from "../../shared/errors.js";
 import { classifySyncError } from "../cloud/api-errors.js";
 import { hostLogger } from "../diagnostics/logger.js";
@@ -8,8 +9,13 @@ import {
   LocalAgentCloudRunStillActiveError,
   LocalAgentThreadCloudOwnedError,
 } from "../store/errors.js";
-import { flushCloudDeliveries, type DeliveryHost } from "./cloud-deliveries.js";
-import { recordSyncFailure, refreshOutboxMetrics, startOutboxRecovery } from "./cloud-sync.js";
+import { deliverPendingCloudChanges, flushCloudDeliveries, type DeliveryHost } from "./cloud-deliveries.js";
+import {
+  getCloudSyncState,
+  recordSyncFailure,
+  refreshOutboxMetrics,
+  startOutboxRecovery,
+} from "./cloud-sync.js";
 import {
   baseRetryDelayMs,
   defaultMaxConcurrency,
@@ -20,6 +26,8 @@ import { interruptibleSleep, withJitter } from "./helpers.js";
 
 /** The fixed wait after a successful pull of remote commands. */
 export const remoteCommandIntervalMs = 2000;
+/** The least time between two successful heartbeats. */
+export const heartbeatIntervalMs = 30000;
 
 /** When each cloud channel may next run; null: stopped by an authentication failure. */
 export interface CloudMaintenanceState {
@@ -29,6 +37,8 @@ export interface CloudMaintenanceState {
   controlRetryDelayMs: number;
   /** A claimed job kept back while an earlier local attempt of its run winds down. */
   heldCloudJob: CloudJob | null;
+  /** When the last heartbeat succeeded; 0 before the first. */
+  lastHeartbeatAt: number;
 }
 
 export function initialMaintenanceState(): CloudMaintenanceState {
@@ -38,6 +48,7 @@ export function initialMaintenanceState(): CloudMaintenanceState {
     nextControlPollAt: 0,
     controlRetryDelayMs: baseRetryDelayMs,
     heldCloudJob: null,
+    lastHeartbeatAt: 0,
   };
 }
 
@@ -54,6 +65,14 @@ export interface MaintenanceHost extends DeliveryHost {
   readonly pauseReason: PauseReason | null;
   readonly activeRuns: ReadonlyMap<string, unknown>;
   readonly activeRunControllers: ReadonlyMap<string, AbortController>;
+  /** The availability of each provider's command line, as the heartbeat reports it. */
+  detectProviders(): Promise<ProviderAvailability[]>;
+  /** Fences the threads the cloud says it owns now. */
+  fenceCloudOwnedThreads?(threadIds: readonly string[]): void;
+  /** Handoff probing, stopped after a probe's authentication failure; a heartbeat's success starts it again. */
+  cloudHandoffProbeParked?: boolean;
+  readonly cloudHandoffProbeBackoff?: Map<string, unknown>;
+  nextCloudHandoffReconcileAt?: number;
   /** Probes the handoffs the cloud may still settle; never fails. */
   reconcileCloudHandoffs?(forced?: boolean): Promise<void>;
 }
@@ -67,7 +86,7 @@ function backOff(
 ): { next: number | null; delayMs: number } {
   const category = classifySyncError(failure).category;
   if (category === "auth") return { next: null, delayMs };
-  const next = host.now() + withJitter(fixedMs ?? delayMs);
+  const next = host.now() + withJitter(fixedMs ?? delayMs, host.random);
   return { next, delayMs: Math.min(delayMs * 2, maxRetryDelayMs) };
 }
 
@@ -98,12 +117,7 @@ export async function pollRemoteCommands(host: MaintenanceHost): Promise<void> {
     const { next, delayMs } = backOff(host, error, state.commandRetryDelayMs);
     state.nextCommandPollAt = next;
     state.commandRetryDelayMs = delayMs;
-    host.store.recordCloudSyncFailure(
-      classifySyncError(error),
-      null,
-      next === null ? null : new Date(next).toISOString(),
-    );
-    host.emitChange();
+    recordSyncFailure(host, error, null, next === null ? null : new Date(next).toISOString());
   }
 }
 
@@ -156,34 +170,118 @@ export async function ingestClaimedJob(host: MaintenanceHost, job: CloudJob): Pr
   return false;
 }
 
-/** Claims the next cloud job (or retries the held one) while the host has a free run slot and no pause. */
+/** Sends a heartbeat with the providers and the watched handoff threads, and applies the cloud's answer. */
+async function sendHeartbeat(host: MaintenanceHost): Promise<void> {
+  const api = host.api;
+  if (api === null) return;
+  host.store.recordCloudSyncAttempt();
+  const threadIds = host.store.watchedCloudHandoffThreadIds();
+  const answer = await api.heartbeat(await host.detectProviders(), threadIds);
+  host.store.recordCloudSyncSuccess();
+  host.cloudMaintenance.lastHeartbeatAt = host.now();
+  applyCloudHeartbeat(host, answer.cloudOwnedLocalThreadIds, threadIds);
+}
+
+/**
+ * Applies the cloud's list of the local threads it owns now. A heartbeat that got through lifts a parked
+ * handoff probing; a list that could not be read makes the next reconciliation probe every watched handoff.
+ */
+export function applyCloudHeartbeat(
+  host: MaintenanceHost,
+  owned: readonly string[] | null,
+  askedThreadIds: readonly string[],
+): void {
+  if (host.cloudHandoffProbeParked === true) {
+    host.cloudHandoffProbeParked = false;
+    host.nextCloudHandoffReconcileAt = 0;
+  }
+  if (owned === null) {
+    // The next reconciliation probes every watched handoff instead.
+    hostLogger.warn("local_agent.heartbeat.owners_unreadable", { askedThreads: askedThreadIds.length });
+    host.cloudHandoffProbeBackoff?.clear();
+    host.nextCloudHandoffReconcileAt = 0;
+    return;
+  }
+  host.fenceCloudOwnedThreads?.(owned);
+}
+
+/** The control channel's next try after a failure; an authentication failure stops it. */
+export function deferCloudControl(host: MaintenanceHost, failure: unknown): void {
+  const state = host.cloudMaintenance;
+  const rejected = classifySyncError(failure).category === "rejected";
+  const { next, delayMs } = backOff(
+    host,
+    failure,
+    state.controlRetryDelayMs,
+    rejected ? maxRetryDelayMs : undefined,
+  );
+  state.nextControlPollAt = next;
+  state.controlRetryDelayMs = delayMs;
+  const error = recordSyncFailure(host, failure, null, next === null ? null : new Date(next).toISOString());
+  hostLogger.info("local_agent.cloud_control_deferred", {
+    category: error.category,
+    nextRetryAt: next === null ? null : new Date(next).toISOString(),
+  });
+}
+
+export function resetCloudControlRetry(host: MaintenanceHost, next = 0): void {
+  host.cloudMaintenance.controlRetryDelayMs = baseRetryDelayMs;
+  host.cloudMaintenance.nextControlPollAt = next;
+}
+
+/**
+ * The control work: a heartbeat at most every 30 s, then the next cloud job claimed (or the held one
+ * retried), while the host has a free run slot and no pause. A failure of either backs the channel off.
+ */
 export async function claimCloudJob(host: MaintenanceHost): Promise<void> {
   const state = host.cloudMaintenance;
   const api = host.api;
   const limit = Math.max(1, host.configuration.maxConcurrency ?? defaultMaxConcurrency);
-  if (api === null || host.pauseReason !== null || host.activeRuns.size >= limit) return;
+  if (api === null || host.pauseReason !== null || host.store.activeRunCount() >= limit) return;
   if (state.nextControlPollAt === null || host.now() < state.nextControlPollAt) return;
   try {
+    if (state.lastHeartbeatAt === 0 || host.now() - state.lastHeartbeatAt >= heartbeatIntervalMs) {
+      await sendHeartbeat(host);
+    }
     const job = state.heldCloudJob ?? (await api.claim());
     if (job !== null) {
       await ingestClaimedJob(host, job);
+      resetCloudControlRetry(host);
       host.emitChange();
+    } else {
+      resetCloudControlRetry(host, host.now() + (host.configuration.pollIntervalMs ?? defaultPollIntervalMs));
     }
-    state.controlRetryDelayMs = baseRetryDelayMs;
-    state.nextControlPollAt =
-      job === null ? host.now() + (host.configuration.pollIntervalMs ?? defaultPollIntervalMs) : 0;
   } catch (error) {
-    const rejected = classifySyncError(error).category === "rejected";
-    const { next, delayMs } = backOff(
-      host,
-      error,
-      state.controlRetryDelayMs,
-      rejected ? maxRetryDelayMs : undefined,
-    );
-    state.nextControlPollAt = next;
-    state.controlRetryDelayMs = delayMs;
+    deferCloudControl(host, error);
+  }
+}
+
+/**
+ * The user's retry: lifts every stop and pause of the cloud channels and synchronises at once: the event
+ * outbox, every project's deliveries and a heartbeat. Gives the sync report afterwards.
+ */
+export async function retryCloudSync(host: MaintenanceHost): Promise<CloudSyncState> {
+  const api = host.api;
+  if (api === null) return getCloudSyncState(host);
+  const delivery = host.cloudDelivery;
+  delivery.nextFlushAt = 0;
+  delivery.nextProjectionFlushAt = 0;
+  host.cloudMaintenance.nextCommandPollAt = 0;
+  resetCloudControlRetry(host);
+  host.store.recordCloudSyncAttempt();
+  try {
+    await api.recoverOutboxes((identity) => host.store.isCurrentCloudIdentity(identity));
+    if (delivery.flush !== null) await delivery.flush;
+    await deliverPendingCloudChanges(host);
+    await sendHeartbeat(host);
+    delivery.retryDelayMs = baseRetryDelayMs;
+    delivery.nextFlushAt = 0;
+  } catch (error) {
     recordSyncFailure(host, error);
   }
+  await refreshOutboxMetrics(host);
+  host.emitChange();
+  return getCloudSyncState(host);
 }
 
 /**

@@ -51,19 +51,30 @@ export async function refreshOutboxMetrics(host: CloudSyncContext): Promise<void
   }
 }
 
-/** The report as it stands; the retry itself is the cloud maintenance loop's. */
-export function retryCloudSync(host: CloudSyncContext): CloudSyncState {
-  return getCloudSyncState(host);
+/** Where the host keeps the failures it recorded already, by identity. */
+export interface SyncFailureRecorder extends ServiceContext {
+  readonly recordedSyncErrors?: WeakSet<object>;
 }
 
-/** Keeps a failed cloud exchange of the host's own in the store, classified, and tells the listeners. */
+/**
+ * Keeps a failed cloud exchange of the host's own in the store, classified, with its project and next retry
+ * time when given, and tells the listeners. A failure that passes through several layers is kept once.
+ */
 export function recordSyncFailure(
-  host: ServiceContext,
+  host: SyncFailureRecorder,
   failure: unknown,
   projectId: string | null = null,
-): void {
-  host.store.recordCloudSyncFailure(classifySyncError(failure), projectId, null);
+  nextRetryAt: string | null = null,
+): CloudSyncError {
+  const error = classifySyncError(failure);
+  const seen = host.recordedSyncErrors;
+  if (seen !== undefined && typeof failure === "object" && failure !== null) {
+    if (seen.has(failure)) return error;
+    seen.add(failure);
+  }
+  host.store.recordCloudSyncFailure(error, projectId, nextRetryAt);
   host.emitChange();
+  return error;
 }
 
 /**

@@ -7,12 +7,14 @@ import type {
   LocalAgentProvider,
   LocalPullRequest,
   ProjectSyncMode,
+  ProviderAvailability,
 } from "../../shared/local-agent/index.js";
 import { LocalAgentApiClient, type LocalAgentApiClientOptions } from "../cloud/api-client.js";
 import type { AgentEngine, PauseReason, ProviderCommand } from "../engines/agent-engine.js";
 import { hostLogger } from "../diagnostics/logger.js";
 import { ClaudeCodeEngine } from "../engines/claude-code-engine.js";
 import { CodexEngine } from "../engines/codex-engine.js";
+import { detectProviders } from "../engines/provider-detection.js";
 import { LocalGitClient } from "../git/git-client.js";
 import type { GitQueues } from "../git/git-queue.js";
 import type {
@@ -76,6 +78,7 @@ import * as runs from "./runs.js";
 import * as threadContinuation from "./thread-continuation.js";
 import type { ContinueThreadRequest } from "./thread-continuation.js";
 import * as threads from "./threads.js";
+import * as threadSharing from "./thread-sharing.js";
 
 /** Left on a git operation that an earlier host process began and never finished. */
 export const interruptedGitOperationMessage =
@@ -96,10 +99,12 @@ export interface LocalAgentHostOptions {
   worktrees?: WorktreeOptions;
   /** Timers, clock and fetch of every cloud API client the host makes. */
   apiClient?: LocalAgentApiClientOptions;
-  /** The random source of the handoff probes' jitter; `Math.random` when absent. */
+  /** The random source of the handoff probes' and the cloud back-offs' jitter; `Math.random` when absent. */
   random?: () => number;
   /** The waits of cloud run starts and lease renewals; the real timers when absent. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** The provider availability a heartbeat reports; the installed command lines are probed when absent. */
+  detectProviders?: () => Promise<ProviderAvailability[]>;
 }
 
 /**
@@ -115,6 +120,8 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   readonly #apiClientOptions: LocalAgentApiClientOptions;
   readonly cloudDelivery = cloudDeliveries.initialDeliveryState();
   readonly cloudMaintenance = cloudMaintenance.initialMaintenanceState();
+  /** Cloud failures recorded already, so one that passes through several layers is kept once. */
+  readonly recordedSyncErrors = new WeakSet<object>();
   outboxMetrics: readonly OutboxMetrics[] = [];
   readonly changeListeners = new Set<ChangeListener>();
   /** Set once the run loop has ended. */
@@ -148,6 +155,7 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   readonly cloudDeliveryAbort = new AbortController();
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   readonly #terminateProviderProcesses: () => Promise<void>;
+  readonly detectProviders: () => Promise<ProviderAvailability[]>;
 
   constructor(configuration: LocalAgentHostConfiguration, options: LocalAgentHostOptions = {}) {
     this.configuration = configuration;
@@ -158,6 +166,7 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     if (options.sleep !== undefined) this.sleep = options.sleep;
     this.api = this.createApiClient(configuration);
     this.#terminateProviderProcesses = options.terminateProviderProcesses ?? terminateProviderProcesses;
+    this.detectProviders = options.detectProviders ?? (() => detectProviders());
     this.git = options.git ?? new LocalGitClient();
     this.worktreeOptions = options.worktrees ?? {};
     for (const engine of options.engines ?? [new CodexEngine(), new ClaudeCodeEngine()])
@@ -472,8 +481,12 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     return cloudSync.getCloudSyncState(this);
   }
 
-  retryCloudSync(): CloudSyncState {
-    return cloudSync.retryCloudSync(this);
+  retryCloudSync(): Promise<CloudSyncState> {
+    return cloudMaintenance.retryCloudSync(this);
+  }
+
+  setThreadShared(threadId: string, shared: boolean): Promise<LocalThreadDetail> {
+    return threadSharing.setThreadShared(this, threadId, shared);
   }
 
   recordExternalCloudSyncFailure(error: CloudSyncError): void {

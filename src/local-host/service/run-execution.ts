@@ -15,7 +15,7 @@ import {
 import type { ClaimedRun } from "../store/runs.js";
 import { acknowledgeCloudStart, renewLeaseLoop } from "./cloud-run-lease.js";
 import { resumePrompt } from "./constants.js";
-import { interruptibleSleep, isMissingRepositoryError, isSqliteBusy } from "./helpers.js";
+import { interruptibleSleep, isMissingRepositoryError, isSqliteBusy, raceWithSignal } from "./helpers.js";
 import { persistAcknowledgedPauses } from "./pausing.js";
 import type { CommittedRunEvent } from "./run-event-group.js";
 import type { RunHost } from "./run-host.js";
@@ -27,6 +27,12 @@ export const bindingUnavailableMessage = "The local folder binding is unavailabl
 export const terminalBeforeCompletionMessage = "Local run reached a terminal state before completion";
 
 const ignore = (): void => undefined;
+
+/** Delivers the run's end, but a host that stops does not wait for a cloud that is slow to answer. */
+async function flushUnlessStopping(host: RunHost, hostSignal: AbortSignal): Promise<void> {
+  const flush = host.flushCloudDeliveries?.();
+  if (flush !== undefined) await raceWithSignal(flush, hostSignal).catch(ignore);
+}
 
 /** The change notice of a stored run event; only streamed text carries the event itself. */
 export function streamChange(threadId: string, runId: string, event: RunEvent): LocalAgentChange {
@@ -237,7 +243,7 @@ export async function executeLocalRun(
     });
     if (!finished && store.runStatus(runId) !== "cancelled") throw new Error(terminalBeforeCompletionMessage);
     host.emitChange();
-    await host.flushCloudDeliveries?.().catch(ignore);
+    await flushUnlessStopping(host, hostSignal);
   } catch (failure) {
     if (host.acknowledgedPausesPendingPersistence.has(runId)) return;
     if (isPauseAbort(failure)) {
@@ -249,7 +255,7 @@ export async function executeLocalRun(
     // Provider output may carry credentials; the failure text is stored and synced.
     store.finishRun(runId, { status: "failed", error: providerFailureText(errorMessage(failure)) });
     host.emitChange();
-    await host.flushCloudDeliveries?.().catch(ignore);
+    await flushUnlessStopping(host, hostSignal);
   } finally {
     if (host.activeRunControllers.get(runId) === runAbort) host.activeRunControllers.delete(runId);
     host.runEvents.forget(runId);

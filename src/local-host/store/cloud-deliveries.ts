@@ -18,7 +18,7 @@ export interface CloudDelivery {
 export const rejectionMaxChars = 2048;
 
 // The run of a run event row is its entity id up to the last ":".
-const runIdOfRow = `CASE s.entity_type WHEN 'run_event' THEN substr(
+export const runIdOfRow = `CASE s.entity_type WHEN 'run_event' THEN substr(
     rtrim(s.entity_id, replace(s.entity_id, ':', '')), 1,
     length(rtrim(s.entity_id, replace(s.entity_id, ':', ''))) - 1)
   ELSE s.entity_id END`;

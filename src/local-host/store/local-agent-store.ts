@@ -6,7 +6,12 @@ import {
   executionPreferenceSchema,
   type ExecutionPreference,
 } from "../../shared/local-agent/index.js";
-import type { CloudJob, CloudRunIdentity, RemoteCommand } from "../../shared/cloud-host/index.js";
+import type {
+  CloudJob,
+  CloudRunIdentity,
+  RemoteCommand,
+  ThreadProjection,
+} from "../../shared/cloud-host/index.js";
 import {
   createStoreContext,
   makeHeldWrites,
@@ -42,11 +47,13 @@ import * as enrollment from "./enrollment.js";
 import * as gitRows from "./git-rows.js";
 import * as handoffs from "./handoffs.js";
 import * as messages from "./messages.js";
+import * as projections from "./projections.js";
 import * as projects from "./projects.js";
 import * as remoteCommands from "./remote-commands.js";
 import * as runs from "./runs.js";
 import * as syncState from "./sync-state.js";
 import * as threadDetail from "./thread-detail.js";
+import * as threadSharing from "./thread-sharing.js";
 import * as threads from "./threads.js";
 
 export interface LocalAgentStoreOptions extends DatabaseOptions {
@@ -444,6 +451,60 @@ export class LocalAgentStore {
     nextRetryAt: string | null = null,
   ): void {
     syncState.recordCloudSyncFailure(this.context, this, error, projectId, nextRetryAt);
+  }
+
+  pendingThreadDeletionDeliveries(
+    limit = 100,
+    projectId: string | null = null,
+    after = 0,
+  ): projections.ThreadDeletionDelivery[] {
+    return projections.pendingThreadDeletionDeliveries(this.context, limit, projectId, after);
+  }
+
+  pendingLocalProjectionBatch(
+    limit = projections.projectionBatchRows,
+    projectId: string | null = null,
+  ): projections.ProjectionBatch | null {
+    return projections.pendingLocalProjectionBatch(this.context, this, limit, projectId);
+  }
+
+  /** One batch per project with pending rows, in the order of their first pending row. */
+  pendingLocalProjectionBatches(limit = projections.projectionBatchRows): projections.ProjectionBatch[] {
+    return this.pendingSyncProjectIds()
+      .map((projectId) => this.pendingLocalProjectionBatch(limit, projectId))
+      .filter((batch) => batch !== null);
+  }
+
+  deliveryProjectIds(): string[] {
+    return projections.deliveryProjectIds(this.context);
+  }
+
+  hasPendingSyncRows(): boolean {
+    return projections.hasPendingSyncRows(this.context);
+  }
+
+  unacknowledgedSyncRowCount(): number {
+    return projections.unacknowledgedSyncRowCount(this.context);
+  }
+
+  threadProjection(threadId: string): ThreadProjection | null {
+    return projections.threadProjection(this.context, this, threadId);
+  }
+
+  /** Acknowledges delivered rows together; rows already acknowledged keep their first time. */
+  acknowledgeSyncEntries(ids: readonly number[]): void {
+    projections.acknowledgeSyncEntries(this.context, ids);
+  }
+
+  prepareThreadSharing(threadId: string, shared: boolean): threadDetail.LocalThreadDetail {
+    return threadSharing.prepareThreadSharing(this.context, this, threadId, shared);
+  }
+
+  confirmThreadSharing(
+    threadId: string,
+    confirmation: threadSharing.ThreadSharingConfirmation,
+  ): threadDetail.LocalThreadDetail {
+    return threadSharing.confirmThreadSharing(this.context, this, threadId, confirmation);
   }
 
   configureCloudEnrollment(

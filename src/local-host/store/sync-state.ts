@@ -37,7 +37,7 @@ export interface PendingSyncRow {
 
 // A row's thread is found through its group key (see sync-pending): a run-type row's run gives it, a thread or
 // message row's key is the thread.
-const pendingEligibleRowsSql = `
+export const pendingEligibleRowsSql = `
   WITH pending AS (
     SELECT s.id, s.entity_type, s.entity_id, s.payload_json, s.created_at, s.project_id, p.sync_mode,
       ${groupKeySql("s.")} AS group_key
@@ -80,7 +80,10 @@ export function pendingSyncRowCount(context: StoreContext): number {
   return pendingWorkByProject(context).reduce((sum, work) => sum + work.count, 0);
 }
 
-/** The projects of the pending rows that count, in order of first appearance. */
+/**
+ * The projects of the pending rows that count, in order of first appearance: each project's first such row
+ * is found through the project's pending index, so the cost follows the projects, not the backlog.
+ */
 export function pendingSyncProjectIds(context: StoreContext): string[] {
   return pendingWorkByProject(context).map((work) => work.projectId);
 }

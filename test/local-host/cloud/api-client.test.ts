@@ -415,7 +415,9 @@ describe("projection uploads, sharing and attachment staging", () => {
       [1, 2, 1],
     ]);
     expect(new Set(chunks.map((chunk) => chunk.transferId)).size).toBe(1);
-    expect(fixture.cloud.projections).toEqual([{ ...sent, bindingId: "cloud_binding_9" }]);
+    expect(fixture.cloud.projections.map((entry) => entry.projection)).toEqual([
+      { ...sent, bindingId: "cloud_binding_9" },
+    ]);
 
     await fixture.client.syncThreadProjections({ cursor: 7, projections: [sent] });
     expect(fixture.cloud.requestsTo("projection-chunks")[2]!.json).toMatchObject({

@@ -149,7 +149,7 @@ describe("LocalAgentHost", () => {
     expect(host.configuration.bindings).toEqual([]);
   });
 
-  it("keeps the main process's own sync failures and successes on the enrollment, and reports them unauthenticated", () => {
+  it("keeps the main process's own sync failures and successes on the enrollment, and reports them unauthenticated", async () => {
     const error = {
       category: "network",
       code: null,
@@ -172,7 +172,11 @@ describe("LocalAgentHost", () => {
       status: "auth_required",
     });
     host.recordExternalCloudSyncFailure(error);
-    expect(host.retryCloudSync()).toMatchObject({ consecutiveFailures: 1, error, status: "auth_required" });
+    expect(await host.retryCloudSync()).toMatchObject({
+      consecutiveFailures: 1,
+      error,
+      status: "auth_required",
+    });
     host.recordExternalCloudSyncSuccess();
     expect(host.getCloudSyncState()).toMatchObject({
       consecutiveFailures: 0,

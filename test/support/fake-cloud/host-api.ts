@@ -7,9 +7,11 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { z } from "zod";
+import { createHash } from "node:crypto";
 import {
   cloudHandoffRequestSchema,
   completionReportSchema,
+  maxProjectionBytes,
   projectionChunkBytes,
   sessionReportSchema,
   threadProjectionSchema,
@@ -31,6 +33,7 @@ export interface HostApiRequest {
   readonly id: string | null;
   readonly headers: IncomingHttpHeaders;
   readonly rawBody: string;
+  /** The body as it arrived. */
   readonly rawBytes: Buffer;
   /** The body parsed as JSON; undefined when it was not JSON. */
   readonly json: unknown;
@@ -82,17 +85,27 @@ const bodies: Record<string, z.ZodType | null> = {
   "threads/:threadId/delete": empty,
   "threads/:threadId/share": z.strictObject({
     shared: z.boolean(),
-    attachments: z.array(z.unknown()).optional(),
-    clientOperationId: text(1, 256).optional(),
+    attachments: z
+      .array(
+        z.strictObject({
+          artifactId: text(1, 256),
+          localAttachmentId: text(1, 256),
+          messageId: text(1, 256),
+          ticket: text(1, 512),
+        }),
+      )
+      .optional(),
+    clientOperationId: text(1, 512).optional(),
     projection: threadProjectionSchema.optional(),
   }),
   "projection-chunks": z.strictObject({
-    chunkCount: integerFrom(1).max(43),
+    chunkCount: integerFrom(1).max(Math.ceil(maxProjectionBytes / projectionChunkBytes)),
     chunkIndex: integerFrom(0),
     cursor: integerFrom(0),
-    payload: z.base64(),
+    payload: z.base64().max(Math.ceil(projectionChunkBytes / 3) * 4),
     transferId: z.string().regex(/^projection_[0-9a-f]{64}$/),
   }),
+  // Raw bytes, not JSON.
   attachments: null,
   "threads/:threadId/cloud-handoff": cloudHandoffRequestSchema.required({ askedAt: true }),
 };
@@ -118,6 +131,24 @@ function matchRoute(method: string, path: string): { route: string; id: string |
   return route in bodies ? { route, id: null } : null;
 }
 
+/** An attachment staged through `attachments`. */
+export interface StagedAttachment {
+  readonly artifactId: string;
+  readonly ticket: string;
+  readonly operationId: string;
+  readonly filename: string;
+  readonly contentType: string;
+  readonly bytes: Buffer;
+}
+
+/** A thread as the cloud last heard of it through a share call. */
+export interface CloudShare {
+  readonly shared: boolean;
+  readonly shareGeneration: number;
+  readonly remoteThreadId: string | null;
+  readonly attachments: readonly { artifactId: string; localAttachmentId: string }[];
+}
+
 export interface FakeHostCloudOptions {
   readonly token: string;
   readonly hostId: string;
@@ -139,10 +170,14 @@ export interface FakeHostCloud {
   requestsTo(route: string): HostApiRequest[];
   /** The run events the cloud holds for a run's attempt, in sequence order. */
   eventsOf(runId: string, attemptId: string): RunEvent[];
-  /** The projections the cloud put together from their chunks, in the order they were completed. */
-  readonly projections: ThreadProjection[];
   /** Gives the cloud events of an attempt as if they had been uploaded before. */
   seedEvents(runId: string, attemptId: string, events: readonly RunEvent[]): void;
+  /** Every projection reassembled from its chunks, in the order they completed. */
+  readonly projections: { cursor: number; projection: ThreadProjection }[];
+  /** The share state of each thread as the last share call left it. */
+  readonly shares: Map<string, CloudShare>;
+  /** Attachments staged, by artifact id. */
+  readonly attachments: Map<string, StagedAttachment>;
   close(): Promise<void>;
 }
 
@@ -153,8 +188,7 @@ export async function startFakeHostCloud(options: FakeHostCloudOptions): Promise
   const handlers = new Map<string, RouteHandler>();
   const stored = new Map<string, RunEvent[]>();
   const sockets = new Set<Socket>();
-  const transfers = new Map<string, Buffer[]>();
-  const projections: ThreadProjection[] = [];
+  const transfers = new Map<string, { chunkCount: number; cursor: number; pieces: Buffer[] }>();
   const leaseExpiresAt = () => new Date(Date.now() + 30000).toISOString();
   /** Handoffs the cloud took, by local thread: its cloud thread, the head it continues from, its operation id. */
   const handoffs = new Map<string, { cloudThreadId: string; headSha: string; clientOperationId: string }>();
@@ -163,7 +197,6 @@ export async function startFakeHostCloud(options: FakeHostCloudOptions): Promise
     origin: "",
     requests,
     violations,
-    projections,
     token: options.token,
     script(route, ...answers) {
       scripts.set(route, [...(scripts.get(route) ?? []), ...answers]);
@@ -176,11 +209,93 @@ export async function startFakeHostCloud(options: FakeHostCloudOptions): Promise
     seedEvents: (runId, attemptId, events) => {
       stored.set(`${runId}\0${attemptId}`, [...events]);
     },
+    projections: [],
+    shares: new Map(),
+    attachments: new Map(),
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
+  };
+
+  const refusal = (request: HostApiRequest, problem: string): ScriptedAnswer => {
+    violations.push({ request, problem });
+    return { status: 400, body: { ok: false, error: problem } };
+  };
+
+  /** Pieces of one transfer arrive in order, agree on their count and cursor, and read as one projection. */
+  const receiveChunk = (request: HostApiRequest, body: Record<string, unknown>): ScriptedAnswer => {
+    const { chunkCount, chunkIndex, cursor, payload, transferId } = body as {
+      chunkCount: number;
+      chunkIndex: number;
+      cursor: number;
+      payload: string;
+      transferId: string;
+    };
+    const transfer = transfers.get(transferId) ?? { chunkCount, cursor, pieces: [] };
+    if (chunkIndex === 0) transfer.pieces = [];
+    if (chunkIndex !== transfer.pieces.length) return refusal(request, `chunk ${chunkIndex} out of order`);
+    if (chunkCount !== transfer.chunkCount || cursor !== transfer.cursor || chunkIndex >= chunkCount) {
+      return refusal(request, "chunk count or cursor changed within a transfer");
+    }
+    const piece = Buffer.from(payload, "base64");
+    if (chunkIndex < chunkCount - 1 && piece.length !== projectionChunkBytes) {
+      return refusal(request, "a piece before the last is not full");
+    }
+    transfer.pieces.push(piece);
+    transfers.set(transferId, transfer);
+    if (transfer.pieces.length < chunkCount) return { body: { ok: true } };
+    transfers.delete(transferId);
+    let projection: ThreadProjection;
+    try {
+      projection = threadProjectionSchema.parse(JSON.parse(Buffer.concat(transfer.pieces).toString("utf8")));
+    } catch (error) {
+      return refusal(request, `unreadable projection: ${String(error)}`);
+    }
+    const expected = `projection_${createHash("sha256")
+      .update(`${options.hostId}\0${cursor}\0${projection.snapshot.id}`, "utf8")
+      .digest("hex")}`;
+    if (expected !== transferId) return refusal(request, "transfer id does not match the projection");
+    cloud.projections.push({ cursor, projection });
+    return { body: { ok: true, acknowledgedCursor: cursor } };
+  };
+
+  /** A share publishes the projection with attachments staged under the same operation; unsharing ends it. */
+  const share = (request: HostApiRequest, body: Record<string, unknown>): ScriptedAnswer => {
+    const threadId = request.id!;
+    const previous = cloud.shares.get(threadId);
+    const attachments = (body.attachments ?? []) as {
+      artifactId: string;
+      localAttachmentId: string;
+      ticket: string;
+    }[];
+    for (const attachment of attachments) {
+      const staged = cloud.attachments.get(attachment.artifactId);
+      if (staged?.ticket !== attachment.ticket || staged.operationId !== body.clientOperationId) {
+        return refusal(request, `attachment ${attachment.artifactId} was not staged for this share`);
+      }
+    }
+    const projection = body.projection as ThreadProjection | undefined;
+    if (projection !== undefined && projection.snapshot.id !== threadId) {
+      return refusal(request, "a share carries the projection of another thread");
+    }
+    const entry: CloudShare = {
+      shared: body.shared === true,
+      shareGeneration: projection?.snapshot.shareGeneration ?? (previous?.shareGeneration ?? 0) + 1,
+      remoteThreadId: `cloud_${threadId}`,
+      attachments: [...(previous?.attachments ?? []), ...attachments],
+    };
+    cloud.shares.set(threadId, entry);
+    return {
+      body: {
+        ok: true,
+        threadId,
+        sharedAt: entry.shared ? new Date().toISOString() : null,
+        shareGeneration: entry.shareGeneration,
+        remoteThreadId: entry.remoteThreadId,
+      },
+    };
   };
 
   /** The plain cloud: events are kept in sequence order without gaps, and acknowledged up to the last kept. */
@@ -255,43 +370,24 @@ export async function startFakeHostCloud(options: FakeHostCloudOptions): Promise
         return { body: { ok: true, commands: [] } };
       case "threads/:threadId/delete":
         return { body: { ok: true, threadId: request.id } };
+      case "projection-chunks":
+        return receiveChunk(request, body);
       case "threads/:threadId/share":
-        return {
-          body: {
-            ok: true,
-            threadId: request.id,
-            sharedAt: body.shared === true ? new Date().toISOString() : null,
-            shareGeneration: 1,
-            remoteThreadId: body.shared === true ? `cloud_${request.id}` : null,
-          },
-        };
-      case "projection-chunks": {
-        const chunk = body as {
-          chunkCount: number;
-          chunkIndex: number;
-          cursor: number;
-          payload: string;
-          transferId: string;
-        };
-        const pieces = transfers.get(chunk.transferId) ?? [];
-        if (chunk.chunkIndex !== pieces.length) {
-          violations.push({ request, problem: `chunk ${chunk.chunkIndex} after ${pieces.length}` });
-          return { status: 400, body: { ok: false, error: "invalid_chunk" } };
-        }
-        const piece = Buffer.from(chunk.payload, "base64");
-        if (piece.length > projectionChunkBytes) violations.push({ request, problem: "chunk too large" });
-        pieces.push(piece);
-        transfers.set(chunk.transferId, pieces);
-        if (pieces.length < chunk.chunkCount) return { body: { ok: true } };
-        transfers.delete(chunk.transferId);
-        const parsed = threadProjectionSchema.safeParse(JSON.parse(Buffer.concat(pieces).toString("utf8")));
-        if (!parsed.success)
-          violations.push({ request, problem: `invalid projection: ${parsed.error.message}` });
-        else projections.push(parsed.data);
-        return { body: { ok: true, acknowledgedCursor: chunk.cursor } };
+        return share(request, body);
+      case "attachments": {
+        const artifactId = `artifact_${cloud.attachments.size + 1}`;
+        const ticket = `ticket_${cloud.attachments.size + 1}`;
+        const url = new URL(request.url, "http://cloud.invalid");
+        cloud.attachments.set(artifactId, {
+          artifactId,
+          ticket,
+          operationId: String(request.headers["x-tessary-local-operation-id"]),
+          filename: url.searchParams.get("filename") ?? "",
+          contentType: String(request.headers["content-type"]),
+          bytes: Buffer.from(request.rawBytes),
+        });
+        return { body: { ok: true, artifactId, ticket } };
       }
-      case "attachments":
-        return { body: { ok: true, artifactId: `artifact_${requests.length}`, ticket: "ticket_1" } };
       default:
         return { body: { ok: true } };
     }
@@ -356,10 +452,10 @@ export async function startFakeHostCloud(options: FakeHostCloudOptions): Promise
         if (rawBody !== "") refuse(400, "a probe carries no body");
       } else if (matched.route === "attachments") {
         if (method !== "POST") return refuse(405, "only POST");
-        const filename = new URL(url, "http://cloud").searchParams.get("filename");
-        if (filename === null || filename === "") return refuse(400, "no filename");
-        if (typeof incoming.headers["x-tessary-local-operation-id"] !== "string")
-          return refuse(400, "no operation id");
+        const filename = new URL(url, "http://cloud.invalid").searchParams.get("filename");
+        if (!filename) return refuse(400, "an attachment needs its filename");
+        if (!incoming.headers["x-tessary-local-operation-id"]) return refuse(400, "no operation id");
+        if (rawBytes.length === 0) return refuse(400, "an attachment carries its bytes");
       } else {
         if (method !== "POST") return refuse(405, "only POST");
         if (incoming.headers["content-type"] !== "application/json") return refuse(415, "not JSON");

@@ -1,0 +1,247 @@
+import type { ThreadProjection, ThreadProjectionSnapshot } from "../../shared/cloud-host/index.js";
+import { runIdOfRow } from "./cloud-deliveries.js";
+import { rowNumber, rowText, type Row, type StoreContext } from "./core.js";
+import { localPullRequest } from "./git-rows.js";
+import { pendingEligibleRowsSql } from "./sync-state.js";
+import type { EnvironmentState } from "./projects.js";
+import { getThread } from "./thread-detail.js";
+
+/** A pending deletion of a thread's projection at the cloud. */
+export interface ThreadDeletionDelivery {
+  readonly id: number;
+  readonly projectId: string;
+  readonly threadId: string;
+}
+
+/** Pending outbox rows of local threads of one project, with the projections that deliver them. */
+export interface ProjectionBatch {
+  /** The highest outbox id in the batch. */
+  readonly cursor: number;
+  readonly outboxIds: number[];
+  readonly projectId: string;
+  readonly projections: ThreadProjection[];
+}
+
+/** Outbox rows read into one projection batch at most. */
+export const projectionBatchRows = 500;
+
+/**
+ * The oldest pending thread deletions (of one project when given), in outbox order, after the outbox id
+ * `after`: a caller that knows no deletion is pending below an id skips those rows.
+ */
+export function pendingThreadDeletionDeliveries(
+  context: StoreContext,
+  limit = 100,
+  projectId: string | null = null,
+  after = 0,
+): ThreadDeletionDelivery[] {
+  const rows = context
+    .statement(
+      `SELECT s.id, s.project_id, s.entity_id FROM local_sync_outbox s
+       JOIN local_projects p ON p.id = s.project_id
+       WHERE s.acknowledged_at IS NULL AND s.entity_type = 'thread' AND s.operation = 'delete'
+         AND (@project IS NULL OR s.project_id = @project) AND s.id > @after
+       ORDER BY s.id LIMIT @limit`,
+    )
+    .all({ project: projectId, limit, after }) as Row[];
+  return rows.map((row) => ({
+    id: rowNumber(row, "id"),
+    projectId: rowText(row, "project_id"),
+    threadId: rowText(row, "entity_id"),
+  }));
+}
+
+// Each pending row of an existing project with its thread (see the sync state's rule), walked in outbox order
+// through the pending index. Rows are filtered here, before the limit, so rows that wait (a never-shared
+// thread of a project that stays local) never crowd out the rest. Reports of cloud-dispatched runs have a
+// delivery of their own and are left out.
+const threadOfRow = `CASE
+    WHEN s.entity_type IN ('run', 'provider_session', 'run_event') THEN r.thread_id
+    WHEN s.entity_type = 'thread' THEN s.entity_id
+    WHEN s.entity_type = 'message' AND CASE WHEN json_valid(s.payload_json)
+      THEN json_type(s.payload_json, '$.threadId') END = 'text'
+      THEN json_extract(s.payload_json, '$.threadId')
+  END`;
+const projectionRowsSql = `
+  SELECT s.id, s.project_id, t.id AS thread_id
+  FROM local_sync_outbox s
+  JOIN local_projects p ON p.id = s.project_id
+  LEFT JOIN local_runs r
+    ON s.entity_type IN ('run', 'provider_session', 'run_event') AND r.id = ${runIdOfRow}
+  JOIN local_threads t ON t.id = ${threadOfRow}
+  WHERE s.acknowledged_at IS NULL AND (@project IS NULL OR s.project_id = @project)
+    AND NOT (s.entity_type = 'thread' AND s.operation = 'delete')
+    AND coalesce(r.origin, 'local') != 'cloud'
+    AND (p.sync_mode != 'local_only' OR t.share_status IN ('sharing', 'shared') OR t.remote_thread_id IS NOT NULL)
+  ORDER BY s.id LIMIT @limit`;
+
+// The origin of each listed thread's first run (by creation time, then id), in one read.
+const firstRunOriginsSql = `
+  SELECT thread_id, origin FROM local_runs
+  WHERE thread_id IN (SELECT value FROM json_each(@threads))
+  ORDER BY thread_id, created_at, id`;
+
+function firstRunOrigins(context: StoreContext, threadIds: readonly string[]): Map<string, string> {
+  const origins = new Map<string, string>();
+  const rows = context.statement(firstRunOriginsSql).all({ threads: JSON.stringify(threadIds) }) as Row[];
+  for (const row of rows) {
+    const threadId = rowText(row, "thread_id");
+    if (!origins.has(threadId)) origins.set(threadId, rowText(row, "origin"));
+  }
+  return origins;
+}
+
+/**
+ * The next batch of one project's pending rows (or of the oldest pending project), with one projection per
+ * thread in order of first appearance. Rows of a thread without a run wait for its first run. Rows of a
+ * thread whose first run the cloud dispatched travel with no projection of their own: the cloud made that
+ * thread, and only its run reports go out. Such rows, and rows of threads deleted since, are acknowledged
+ * with the batch, so they never stay pending for ever.
+ */
+export function pendingLocalProjectionBatch(
+  context: StoreContext,
+  state: EnvironmentState,
+  limit = projectionBatchRows,
+  projectId: string | null = null,
+): ProjectionBatch | null {
+  const candidates = context.statement(projectionRowsSql).all({ project: projectId, limit }) as Row[];
+  const origins = firstRunOrigins(context, [...new Set(candidates.map((row) => rowText(row, "thread_id")))]);
+  const rows = candidates.filter((row) => origins.has(rowText(row, "thread_id")));
+  if (rows.length === 0) return null;
+  const threadIds = new Set<string>();
+  for (const row of rows) {
+    const threadId = rowText(row, "thread_id");
+    if (origins.get(threadId) === "local") threadIds.add(threadId);
+  }
+  const projections: ThreadProjection[] = [];
+  for (const threadId of threadIds) {
+    const projection = threadProjection(context, state, threadId);
+    if (projection !== null) projections.push(projection);
+  }
+  const outboxIds = rows.map((row) => rowNumber(row, "id"));
+  return {
+    cursor: outboxIds.at(-1)!,
+    outboxIds,
+    projectId: projectId ?? rowText(rows[0]!, "project_id"),
+    projections,
+  };
+}
+
+/** A thread as the cloud receives it, or null when it is missing or deleted. */
+export function threadProjection(
+  context: StoreContext,
+  state: EnvironmentState,
+  threadId: string,
+): ThreadProjection | null {
+  const detail = getThread(context, state, threadId);
+  if (detail === null) return null;
+  const row = context.statement("SELECT binding_id FROM local_threads WHERE id = ?").get(threadId) as Row;
+  const pullRequest = localPullRequest(context, threadId);
+  const candidate =
+    pullRequest?.headSha == null
+      ? null
+      : {
+          baseBranch: pullRequest.baseBranch,
+          baseRepositoryFullName: pullRequest.repository,
+          headBranch: pullRequest.headBranch,
+          headRepositoryFullName: pullRequest.headRepository,
+          headSha: pullRequest.headSha,
+          number: pullRequest.number,
+          repositoryFullName: pullRequest.repository,
+        };
+  const snapshot: ThreadProjectionSnapshot = {
+    archivedAt: detail.archivedAt,
+    approvals: detail.approvals.map((approval) => ({
+      id: approval.id,
+      input: approval.input ?? null,
+      name: approval.name,
+      runId: approval.runId,
+      status: approval.status,
+      toolCallId: approval.toolCallId,
+    })),
+    cloudProjectId: detail.cloudProjectId,
+    createdAt: detail.createdAt,
+    executionTarget: detail.executionTarget,
+    goal: detail.goal,
+    id: detail.id,
+    pullRequestCandidate: candidate,
+    pullRequestVerification:
+      candidate === null ? null : { checkedAt: null, message: null, status: "pending" },
+    projectId: detail.projectId,
+    shareGeneration: detail.shareGeneration,
+    remoteThreadId: detail.remoteThreadId,
+    sharedAt: detail.sharedAt,
+    shareStatus: detail.shareStatus,
+    messages: detail.messages.map((message) => ({
+      attachments: message.attachments.map((attachment) => ({ ...attachment })),
+      authorUserId: message.authorUserId,
+      content: message.content,
+      createdAt: message.createdAt,
+      id: message.id,
+      metadata: message.metadata,
+      role: message.role,
+    })),
+    runs: detail.runs.map((run) => ({
+      createdAt: run.createdAt,
+      events: run.events,
+      failure: run.failure,
+      finishedAt: run.finishedAt,
+      id: run.id,
+      model: run.model,
+      pauseGeneration: run.pauseGeneration,
+      provider: run.provider,
+      status: run.status,
+      workspaceMode: run.workspaceMode,
+    })),
+    title: detail.title,
+    sourceContext: detail.sourceContext,
+    updatedAt: detail.updatedAt,
+  };
+  return { bindingId: rowText(row, "binding_id"), projectId: detail.projectId, snapshot };
+}
+
+/**
+ * The projects with pending rows that count, in order of their first such row, as a delivery pass walks them:
+ * each project's first row is found through its pending index, so the cost follows the projects, not the
+ * backlog.
+ */
+export function deliveryProjectIds(context: StoreContext): string[] {
+  const firstRow = context.statement(
+    `SELECT id FROM (${pendingEligibleRowsSql}) WHERE project_id = ? LIMIT 1`,
+  );
+  const firsts: { projectId: string; id: number }[] = [];
+  for (const projectId of context.statement("SELECT id FROM local_projects").pluck().all() as string[]) {
+    const row = firstRow.get(projectId) as Row | undefined;
+    if (row !== undefined) firsts.push({ projectId, id: rowNumber(row, "id") });
+  }
+  return firsts.sort((left, right) => left.id - right.id).map((entry) => entry.projectId);
+}
+
+/** Whether any pending row counts, found at the first one. */
+export function hasPendingSyncRows(context: StoreContext): boolean {
+  return context.statement(`SELECT 1 FROM (${pendingEligibleRowsSql}) LIMIT 1`).get() !== undefined;
+}
+
+/** Every unacknowledged outbox row, counted from the pending index alone: how a flush tells its progress. */
+export function unacknowledgedSyncRowCount(context: StoreContext): number {
+  const row = context
+    .statement("SELECT count(*) AS n FROM local_sync_outbox WHERE acknowledged_at IS NULL")
+    .get() as Row;
+  return rowNumber(row, "n");
+}
+
+/**
+ * Acknowledges delivered rows together, in one transaction and one statement, at one time; rows already
+ * acknowledged keep their first time.
+ */
+export function acknowledgeSyncEntries(context: StoreContext, ids: readonly number[]): void {
+  if (ids.length === 0) return;
+  context.transaction(() => {
+    context
+      .statement(
+        `UPDATE local_sync_outbox SET acknowledged_at = @now
+         WHERE id IN (SELECT value FROM json_each(@ids)) AND acknowledged_at IS NULL`,
+      )
+      .run({ now: context.now(), ids: JSON.stringify(ids) });
+  });
+}

@@ -1,0 +1,190 @@
+import { describe, expect, it } from "vitest";
+import { threadProjectionSchema } from "../../../src/shared/cloud-host/index.js";
+import type { LocalAgentStore } from "../../../src/local-host/store/local-agent-store.js";
+import {
+  binding,
+  configure,
+  createThread,
+  environmentId,
+  nextCommandId,
+  projectOf,
+  useSeededStores,
+} from "./seeded-store.js";
+
+const stores = useSeededStores();
+
+function pendingIds(store: LocalAgentStore, projectId: string): number[] {
+  return (
+    store.database
+      .prepare(
+        "SELECT id FROM local_sync_outbox WHERE acknowledged_at IS NULL AND project_id = ? ORDER BY id",
+      )
+      .all(projectId) as { id: number }[]
+  ).map((row) => row.id);
+}
+
+/** Renames the thread `count` times: one outbox row each. */
+function rename(store: LocalAgentStore, threadId: string, count: number): void {
+  for (let index = 0; index < count; index++) {
+    store.updateThread({ commandId: nextCommandId(), threadId, title: `Title ${index}` });
+  }
+}
+
+function cloudJob(threadId: string, runId: string) {
+  return {
+    runId,
+    threadId,
+    messageId: `${runId}_message`,
+    attemptId: "attempt_1",
+    attemptNumber: 1,
+    leaseId: "lease_1",
+    leaseExpiresAt: "2030-01-01T00:00:00.000Z",
+    bindingId: "binding_1",
+    provider: "codex" as const,
+    workspaceMode: "direct" as const,
+    providerSessionId: null,
+    prompt: "Run the cloud's task",
+  };
+}
+
+describe("projection batches", () => {
+  it("projects each thread of a syncing project once, readable by the cloud, with its rows and cursor", () => {
+    const store = stores.open();
+    configure(store, [binding()], { syncMode: "private" });
+    const first = createThread(store);
+    const second = createThread(store);
+    rename(store, first.threadId, 2);
+
+    const batch = store.pendingLocalProjectionBatch(500, projectOf());
+    expect(batch?.projections.map((projection) => projection.snapshot.id)).toEqual([
+      first.threadId,
+      second.threadId,
+    ]);
+    expect(batch?.outboxIds).toEqual(pendingIds(store, projectOf()));
+    expect(batch?.cursor).toBe(batch?.outboxIds.at(-1));
+    for (const projection of batch!.projections) {
+      expect(threadProjectionSchema.parse(projection)).toEqual(projection);
+      expect(projection.bindingId).toBe("binding_1");
+    }
+    expect(batch!.projections[0]!.snapshot).toMatchObject({
+      title: "Title 1",
+      messages: [expect.objectContaining({ content: "Fix the failing test", role: "user" })],
+    });
+
+    store.acknowledgeSyncEntries(batch!.outboxIds);
+    expect(store.pendingLocalProjectionBatch(500, projectOf())).toBeNull();
+    expect(store.pendingSyncRowCount()).toBe(0);
+  });
+
+  it("reads past rows that must wait before applying its limit, and cuts at the limit with the highest kept id", () => {
+    const store = stores.open();
+    configure(store, [binding({ id: "binding_1" }), binding({ id: "binding_2" })], {
+      syncMode: "local_only",
+    });
+    // A private thread of a local_only project: its rows wait until it is shared and never count.
+    const hidden = createThread(store);
+    rename(store, hidden.threadId, 30);
+    store.setProjectSyncMode(projectOf("binding_2"), "private");
+    const visible = createThread(store, { projectId: projectOf("binding_2") });
+    rename(store, visible.threadId, 10);
+
+    const batch = store.pendingLocalProjectionBatch(5, null);
+    expect(batch?.projectId).toBe(projectOf("binding_2"));
+    expect(batch?.projections.map((projection) => projection.snapshot.id)).toEqual([visible.threadId]);
+    expect(batch?.outboxIds).toEqual(pendingIds(store, projectOf("binding_2")).slice(0, 5));
+    expect(batch?.cursor).toBe(batch?.outboxIds[4]);
+    expect(store.pendingSyncProjectIds()).toEqual([projectOf("binding_2")]);
+
+    // Once the hidden thread is being shared its rows count and travel.
+    store.prepareThreadSharing(hidden.threadId, true);
+    expect(store.pendingLocalProjectionBatch(500, projectOf())?.projections[0]?.snapshot).toMatchObject({
+      id: hidden.threadId,
+      shareStatus: "sharing",
+    });
+  });
+
+  it("retires the rows of threads the cloud made and of threads deleted since, without a projection for them", () => {
+    const store = stores.open();
+    configure(store, [binding()], { syncMode: "organization" });
+    store.configureCloudEnrollment(environmentId, "host_A", { organizationId: "org_1", userId: "user_1" });
+    store.ingestCloudJob(cloudJob("local_thread_cloud", "local_run_cloud"));
+    rename(store, "local_thread_cloud", 2);
+    const deleted = createThread(store);
+    store.deleteThread({ commandId: nextCommandId(), threadId: deleted.threadId });
+
+    // The cloud thread's run has its own delivery; its thread and message rows go nowhere else.
+    const reports = store.pendingCloudDeliveries(100, projectOf()).map((row) => row.id);
+    const batch = store.pendingLocalProjectionBatch(500, projectOf());
+    expect(batch?.projections).toEqual([]);
+    expect(batch?.outboxIds.some((id) => reports.includes(id))).toBe(false);
+    expect(store.pendingThreadDeletionDeliveries(100, projectOf())).toEqual([
+      expect.objectContaining({ threadId: deleted.threadId }),
+    ]);
+
+    store.acknowledgeSyncEntries(batch!.outboxIds);
+    for (const row of store.pendingThreadDeletionDeliveries()) store.acknowledgeCloudDelivery(row.id);
+    for (const id of reports) store.acknowledgeCloudDelivery(id);
+    expect(store.pendingSyncRowCount()).toBe(0);
+    expect(store.getCloudSyncState(true).pendingCount).toBe(0);
+  });
+});
+
+describe("thread sharing", () => {
+  it("moves a thread through sharing to shared and back, queueing a row at each step", () => {
+    const store = stores.open();
+    configure(store, [binding()], { syncMode: "private" });
+    const { threadId } = createThread(store);
+
+    expect(store.prepareThreadSharing(threadId, true)).toMatchObject({
+      shareStatus: "sharing",
+      shareGeneration: 1,
+    });
+    expect(
+      store.confirmThreadSharing(threadId, {
+        shared: true,
+        sharedAt: "2025-02-01T00:00:00.000Z",
+        remoteThreadId: "remote_1",
+        shareGeneration: 7,
+      }),
+    ).toMatchObject({
+      shareStatus: "shared",
+      sharedAt: "2025-02-01T00:00:00.000Z",
+      remoteThreadId: "remote_1",
+    });
+    expect(store.getThread(threadId)?.shareGeneration).toBe(7);
+
+    store.prepareThreadSharing(threadId, false);
+    // Fields the caller leaves out keep what is stored; the shared time goes with the share.
+    expect(
+      store.confirmThreadSharing(threadId, { shared: false, sharedAt: "2025-02-02T00:00:00.000Z" }),
+    ).toMatchObject({
+      shareStatus: "private",
+      sharedAt: null,
+      remoteThreadId: "remote_1",
+      shareGeneration: 8,
+    });
+
+    const operations = store.database
+      .prepare(
+        "SELECT operation FROM local_sync_outbox WHERE entity_type = 'thread' AND entity_id = ? ORDER BY id",
+      )
+      .pluck()
+      .all(threadId);
+    expect(operations.slice(-4)).toEqual(["share", "share_confirmed", "share", "share_confirmed"]);
+  });
+
+  it.each([
+    ["prepare", (store: LocalAgentStore, id: string) => store.prepareThreadSharing(id, true)],
+    [
+      "confirm",
+      (store: LocalAgentStore, id: string) =>
+        store.confirmThreadSharing(id, { shared: true, sharedAt: null }),
+    ],
+  ])("refuses to %s the sharing of a deleted thread", (_name, act) => {
+    const store = stores.open();
+    configure(store, [binding()], { syncMode: "private" });
+    const { threadId } = createThread(store);
+    store.deleteThread({ commandId: nextCommandId(), threadId });
+    expect(() => act(store, threadId)).toThrow("Local thread not found");
+  });
+});
