@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { deepFreeze } from "./kit.js";
+import { environmentConfigSchema } from "./repository-environments.js";
 import { packageManagerCacheRoot, shellQuote } from "./workspace-scripts.js";
 
 // The toolchain provisioning the platform runs in a Linux sandbox before a cloud agent starts: a shell script for
@@ -19,6 +20,86 @@ const py = (strings: TemplateStringsArray, ...values: readonly (string | number)
   String.raw({ raw: strings.raw }, ...values);
 
 // ---- Records ----
+
+const skillFolders = [".agents", ".claude", ".cursor", ".codex"];
+
+// How a steering rule is included: the project records' rule inclusion, to be imported from their module once
+// it has landed.
+const steeringInclusionSchema = z.enum(["always", "fileMatch", "manual"]);
+
+/** A skill file's place in the repository: `<tool folder>/skills/<folders>/SKILL.md`, with no `.` or `..` folder. */
+function isRepositorySkillPath(path: string): boolean {
+  const parts = path.split("/");
+  return (
+    parts.length >= 4 &&
+    skillFolders.includes(parts[0] ?? "") &&
+    parts[1] === "skills" &&
+    parts.at(-1) === "SKILL.md" &&
+    parts.slice(2, -1).every((part) => part !== "" && part !== "." && part !== ".." && !/[\r\n]/.test(part))
+  );
+}
+
+/** What the platform captured of a repository's agent context at one point. */
+export const workspaceContextSnapshotSchema = z.strictObject({
+  version: z.literal(1),
+  capturedAt: z.iso.datetime(),
+  derived_from: z.string().min(1).optional(),
+  resourceGeneration: z.int().min(1),
+  runId: z.string().min(1).optional(),
+  stepIndex: z.int().min(0).optional(),
+  inputsHash: z.string().min(1).optional(),
+  stale: z.boolean().optional(),
+  sourceControlPreparation: z
+    .strictObject({
+      commitAuthor: z.strictObject({ email: z.string(), name: z.string() }).nullable(),
+      key: z.string(),
+    })
+    .nullish(),
+  repoFullName: z.string().nullable(),
+  commitSha: z
+    .string()
+    .regex(/^[0-9a-f]{40}$/)
+    .nullable(),
+  rootInstructions: z
+    .strictObject({
+      content: z.string(),
+      path: z.enum(["AGENTS.md", "CLAUDE.md", ".cursor/rules", ".cursorrules"]),
+    })
+    .nullable(),
+  repositorySkills: z.array(
+    z.strictObject({
+      name: z.string(),
+      description: z.string(),
+      path: z.string().refine(isRepositorySkillPath, "Invalid repository skill path").optional(),
+    }),
+  ),
+  repositorySteering: z
+    .array(
+      z.strictObject({
+        content: z.string().nullable(),
+        fileMatchPattern: z.string().nullable(),
+        inclusion: steeringInclusionSchema,
+        name: z.string(),
+        path: z.string(),
+      }),
+    )
+    .default([]),
+  projectSettings: environmentConfigSchema.nullable(),
+  prebuild: z
+    .strictObject({
+      dependenciesInstalled: z.boolean(),
+      successfulSetupCommandHash: z
+        .string()
+        .regex(/^[0-9a-f]{64}$/)
+        .nullish(),
+      installCommand: z.string().nullable(),
+      warmedPreview: z.boolean(),
+    })
+    .optional(),
+  sourcePrebuildId: z.string().optional(),
+  restoredFromGeneration: z.int().min(1).optional(),
+});
+export type WorkspaceContextSnapshot = z.infer<typeof workspaceContextSnapshotSchema>;
 
 /** Whether one generation of a sandbox resource has toolchain work to do. */
 export const toolchainWorkRecordSchema = z.object({

@@ -25,6 +25,7 @@ import {
   toolchainProvisioningScript,
   toolchain_work_declared,
   toolchainWorkRecordSchema,
+  workspaceContextSnapshotSchema,
 } from "../../../src/shared/catalogs/toolchain-provisioning.js";
 import { issueMessages, validate } from "../../../src/shared/catalogs/kit.js";
 import { packageManagerCacheRoot, shellQuote } from "../../../src/shared/catalogs/workspace-scripts.js";
@@ -746,5 +747,62 @@ describe("toolchain work records", () => {
     ],
   ])("reads %j", (record, messages) => {
     expect(issueMessages(validate(toolchainWorkRecordSchema, record))).toEqual(messages);
+  });
+});
+
+describe("workspace context snapshots", () => {
+  const snapshot = {
+    version: 1,
+    capturedAt: "2026-09-01T10:00:00.000Z",
+    resourceGeneration: 1,
+    repoFullName: "octo/repo",
+    commitSha: "0123456789abcdef0123456789abcdef01234567",
+    rootInstructions: { content: "Be brief.", path: "AGENTS.md" },
+    repositorySkills: [
+      { name: "release", description: "Cut a release", path: ".claude/skills/release/SKILL.md" },
+    ],
+    projectSettings: null,
+  };
+
+  it("reads a snapshot, filling the steering list", () => {
+    const result = validate(workspaceContextSnapshotSchema, snapshot);
+    expect(result.ok && result.value.repositorySteering).toEqual([]);
+  });
+
+  it.each([
+    [".agents/skills/a/b/SKILL.md", true],
+    [".codex/skills/a/SKILL.md", true],
+    [".claude/skills/SKILL.md", false],
+    [".claude/skills/../SKILL.md", false],
+    [".claude/skills/./a/SKILL.md", false],
+    [".claude/skills//SKILL.md", false],
+    ["x/.claude/skills/a/SKILL.md", false],
+    [".claude/skills/a/SKILL.md.bak", false],
+    [".github/skills/a/SKILL.md", false],
+    [".claude/skills/a\nb/SKILL.md", false],
+  ])("takes the skill path %j: %s", (path, ok) => {
+    const record = { ...snapshot, repositorySkills: [{ name: "n", description: "d", path }] };
+    expect(validate(workspaceContextSnapshotSchema, record).ok).toBe(ok);
+  });
+
+  it("refuses unknown keys, a short commit, an unknown instructions file and a bad setup hash", () => {
+    const result = validate(workspaceContextSnapshotSchema, {
+      ...snapshot,
+      extra: true,
+      commitSha: "abc",
+      rootInstructions: { content: "", path: "README.md" },
+      prebuild: {
+        dependenciesInstalled: true,
+        successfulSetupCommandHash: "F".repeat(64),
+        installCommand: null,
+        warmedPreview: false,
+      },
+    });
+    expect(result.ok ? [] : result.issues.map((issue) => issue.path.join("."))).toEqual([
+      "commitSha",
+      "rootInstructions.path",
+      "prebuild.successfulSetupCommandHash",
+      "",
+    ]);
   });
 });
