@@ -1,4 +1,3 @@
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { startFakeHostCloud, type FakeHostCloud } from "../../support/fake-cloud/host-api.js";
@@ -6,6 +5,7 @@ import { installFakeSsh, type FakeSsh } from "../../support/fake-ssh/fake-ssh.js
 import { createGitSandbox, type GitSandbox } from "../../support/git-fixtures.js";
 import { hostConfiguration, repositoryBinding } from "../../support/host-configuration.js";
 import { HostParent } from "../../support/host-parent.js";
+import { waitingClaudeBin } from "../../support/waiting-agent.js";
 import { processGroupWitness } from "../../support/process-groups.js";
 import { bindingId, projectId } from "./run-fixture.js";
 
@@ -35,15 +35,6 @@ afterAll(() => {
   sandbox.cleanup();
 });
 
-/** A Claude Code that leaves its work in its folder, then waits for input that never comes. */
-function agentBin(): string {
-  const bin = join(sandbox.root, "bin");
-  mkdirSync(bin, { recursive: true });
-  writeFileSync(join(bin, "claude"), "#!/bin/sh\nprintf 'agent work\\n' > agent.txt\nexec cat > /dev/null\n");
-  chmodSync(join(bin, "claude"), 0o755);
-  return bin;
-}
-
 type Thread = { cloudHandoff: { status: string } | null; runs: { id: string; status: string }[] };
 
 it(
@@ -55,7 +46,7 @@ it(
     sandbox.git(sandbox.root, "init", "-q", "--bare", ssh.repositoryPath("acme/widgets"));
     sandbox.git(repository, "remote", "add", "origin", "git@github.com:acme/widgets.git");
     sandbox.git(repository, "push", "-q", "origin", "main");
-    parent = new HostParent({ env: { PATH: `${agentBin()}:${process.env.PATH ?? ""}` } });
+    parent = new HostParent({ env: { PATH: `${waitingClaudeBin(sandbox.root)}:${process.env.PATH ?? ""}` } });
     const host = await parent.acceptProviderGroups(witness.track).start(
       hostConfiguration(join(sandbox.root, "home"), repositoryBinding(bindingId, repository), {
         apiOrigin: cloud.origin,

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { acquireWorktreeLock, threadWorktreeLayout } from "../../../src/local-host/git/worktrees.js";
@@ -9,6 +9,7 @@ import { installFakeGh, type FakeGh } from "../../support/fake-gh/fake-gh.js";
 import { createGitSandbox, type GitSandbox } from "../../support/git-fixtures.js";
 import { hostConfiguration, repositoryBinding } from "../../support/host-configuration.js";
 import { HostParent } from "../../support/host-parent.js";
+import { waitingClaudeBin } from "../../support/waiting-agent.js";
 import { processGroupWitness } from "../../support/process-groups.js";
 import { bindingId, eventually, projectId } from "./run-fixture.js";
 
@@ -32,17 +33,10 @@ afterAll(() => {
   sandbox.cleanup();
 });
 
-/** A Claude Code that leaves its work in the folder it runs in, then waits for input that never comes. */
-function agentBin(): string {
-  const bin = join(sandbox.root, "bin");
-  mkdirSync(bin, { recursive: true });
-  writeFileSync(join(bin, "claude"), "#!/bin/sh\nprintf 'agent work\\n' > agent.txt\nexec cat > /dev/null\n");
-  chmodSync(join(bin, "claude"), 0o755);
-  return bin;
-}
-
 async function startHost(configuration: LocalAgentHostConfiguration): Promise<HostParent> {
-  const host = new HostParent({ env: { PATH: `${agentBin()}:${process.env.PATH ?? ""}` } });
+  const host = new HostParent({
+    env: { PATH: `${waitingClaudeBin(sandbox.root)}:${process.env.PATH ?? ""}` },
+  });
   parent = host;
   return host.acceptProviderGroups(witness.track).start(configuration);
 }

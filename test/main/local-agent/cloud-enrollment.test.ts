@@ -169,6 +169,23 @@ async function fixture(): Promise<Fixture> {
   return f;
 }
 
+/** The one folder binding of these tests. */
+function binding(
+  overrides: Partial<LocalAgentState["bindings"][number]> = {},
+): LocalAgentState["bindings"][number] {
+  return {
+    id: "binding_local",
+    label: "app",
+    path: "/work/app",
+    visibility: "organization",
+    cloudProjectId: null,
+    defaultBranch: null,
+    managed: false,
+    repositoryName: null,
+    ...overrides,
+  };
+}
+
 const register = "POST /api/local-agents/hosts/register";
 const bindingsSync = "PUT /api/local-agents/host/bindings";
 const retire = "POST /api/local-agents/host/retire";
@@ -179,16 +196,7 @@ describe("CloudEnrollment", () => {
     const f = await fixture();
     await f.signInAs("alice-session");
     const state = await f.state();
-    state.bindings.push({
-      id: "binding_local",
-      label: "app",
-      path: "/work/app",
-      visibility: "organization",
-      cloudProjectId: null,
-      defaultBranch: "main",
-      managed: false,
-      repositoryName: "acme/app",
-    });
+    state.bindings.push(binding({ defaultBranch: "main", repositoryName: "acme/app" }));
     await f.stateFile.saveState();
     let ready = false;
     await f.enrollment.connectCloud(alice, () => ready);
@@ -285,16 +293,7 @@ describe("CloudEnrollment", () => {
     const f = await fixture();
     await f.signInAs("alice-session");
     const state = await f.state();
-    state.bindings.push({
-      id: "binding_local",
-      label: "app",
-      path: "/work/app",
-      visibility: "organization",
-      cloudProjectId: "project_of_alice",
-      defaultBranch: null,
-      managed: false,
-      repositoryName: null,
-    });
+    state.bindings.push(binding({ cloudProjectId: "project_of_alice" }));
     await f.stateFile.saveState();
     await f.enrollment.connectCloud(alice, () => false);
     const firstHost = (await f.state()).hostId;
