@@ -7,7 +7,9 @@
 import { z } from "zod";
 import { text, textUpTo } from "../fields.js";
 import { deepFreeze, readonlySet } from "./kit.js";
-import { skillSlug } from "./model-catalog.js";
+import { autofixTriggersSchema, repositoryReferenceSchema } from "./cloud-accounts.js";
+import { modelSpeedSchema, reasoningModeSchema, skillSlug } from "./model-catalog.js";
+import { runtimeProfileSchema } from "./workspace-scripts.js";
 import { trimmedText } from "./text-fields.js";
 
 const dateTime = z.iso.datetime();
@@ -40,6 +42,49 @@ export const runtimeDetectionSchema = z
     path: ["evidence"],
   });
 export type RuntimeDetection = z.infer<typeof runtimeDetectionSchema>;
+
+const resourceBound = z.int().min(1).nullish();
+
+/** A project's sandbox resources: default, largest and staff-largest CPU, memory and disk, and a runtime profile. */
+export const sandboxResourceSpecSchema = z.object({
+  defaultCpu: resourceBound,
+  maxCpu: resourceBound,
+  staffMaxCpu: resourceBound,
+  defaultMemoryGiB: resourceBound,
+  maxMemoryGiB: resourceBound,
+  staffMaxMemoryGiB: resourceBound,
+  maxDiskGiB: resourceBound,
+  staffMaxDiskGiB: resourceBound,
+  runtimeProfile: runtimeProfileSchema.nullish(),
+});
+export type SandboxResourceSpec = z.infer<typeof sandboxResourceSpecSchema>;
+
+const nullishText = z.string().nullish();
+
+export const cloudProjectSchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  description: nullishText,
+  taskCode: z.string().optional(),
+  repos: z.array(repositoryReferenceSchema).optional(),
+  githubInstallationId: z.string().optional(),
+  defaultBranch: nullishText,
+  previewPort: z.int().min(3000).max(9999).default(3000),
+  setupScript: nullishText,
+  runScript: nullishText,
+  archiveScript: nullishText,
+  instructions: nullishText,
+  defaultModel: nullishText,
+  reasoningEffort: reasoningModeSchema.nullish(),
+  agentSpeed: modelSpeedSchema.nullish(),
+  prReviewAutofixDefault: z.boolean().nullish(),
+  prReviewAutofixTriggers: autofixTriggersSchema.nullish(),
+  sandboxSpec: sandboxResourceSpecSchema.nullish(),
+  framework: nullishText,
+  createdAt: z.string().optional(),
+  updatedAt: z.string().optional(),
+});
+export type CloudProject = z.infer<typeof cloudProjectSchema>;
 
 export const projectVariableEntrySchema = z.object({ key: z.string(), updatedAt: z.string().optional() });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { issueMessages, validate } from "../../../src/shared/catalogs/kit.js";
 import {
+  cloudProjectSchema,
   environmentVariableNameSchema,
   organizationInstructionsRequestSchema,
   personalizationImportRequestSchema,
@@ -45,6 +46,27 @@ describe("runtime detection", () => {
     const result = validate(runtimeDetectionSchema, { ...detection, ...change });
     expect(issueMessages(result)).toEqual(messages);
     if (messages === mismatch) expect(!result.ok && result.issues[0]!.path).toEqual(["evidence"]);
+  });
+});
+
+describe("projects", () => {
+  const project = { id: "p", name: "Web" };
+
+  it("defaults the preview port and bounds it", () => {
+    expect(valueOf(validate(cloudProjectSchema, project))).toEqual({ ...project, previewPort: 3000 });
+    for (const previewPort of [2999, 10000])
+      expect(validate(cloudProjectSchema, { ...project, previewPort }).ok).toBe(false);
+  });
+
+  it.each([
+    [{ sandboxSpec: { maxCpu: 8, defaultMemoryGiB: null, runtimeProfile: "docker-compose" } }, true],
+    [{ sandboxSpec: { maxCpu: 0 } }, false],
+    [{ sandboxSpec: { runtimeProfile: "standard" } }, false],
+    [{ reasoningEffort: "high", agentSpeed: "fast", prReviewAutofixTriggers: ["failing_checks"] }, true],
+    [{ prReviewAutofixTriggers: ["failing_checks", "failing_checks"] }, false],
+    [{ repos: [{ repoFullName: "o/r", branch: "main" }] }, true],
+  ])("reads a project with %j: %s", (change, ok) => {
+    expect(validate(cloudProjectSchema, { ...project, ...change }).ok).toBe(ok);
   });
 });
 
