@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { deepFreeze } from "./kit.js";
+import { ruleInclusionSchema } from "./projects-and-skills.js";
 import { environmentConfigSchema } from "./repository-environments.js";
 import { packageManagerCacheRoot, shellQuote } from "./workspace-scripts.js";
 
@@ -22,10 +23,6 @@ const py = (strings: TemplateStringsArray, ...values: readonly (string | number)
 // ---- Records ----
 
 const skillFolders = [".agents", ".claude", ".cursor", ".codex"];
-
-// How a steering rule is included: the project records' rule inclusion, to be imported from their module once
-// it has landed.
-const steeringInclusionSchema = z.enum(["always", "fileMatch", "manual"]);
 
 /** A skill file's place in the repository: `<tool folder>/skills/<folders>/SKILL.md`, with no `.` or `..` folder. */
 function isRepositorySkillPath(path: string): boolean {
@@ -78,7 +75,7 @@ export const workspaceContextSnapshotSchema = z.strictObject({
       z.strictObject({
         content: z.string().nullable(),
         fileMatchPattern: z.string().nullable(),
-        inclusion: steeringInclusionSchema,
+        inclusion: ruleInclusionSchema,
         name: z.string(),
         path: z.string(),
       }),
