@@ -223,6 +223,10 @@ export class LocalAgentStore {
     return approvals.approvalResolution(this.context, approvalId, runId);
   }
 
+  runApprovalId(runId: string, approvalId: string): string | null {
+    return approvals.runApprovalId(this.context, runId, approvalId);
+  }
+
   approvalDecision(approvalId: string, runId?: string): boolean | null {
     return approvals.approvalDecision(this.context, approvalId, runId);
   }
