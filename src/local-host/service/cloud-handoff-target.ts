@@ -139,20 +139,23 @@ export function checkpointAndPush(
         if (!own && !ancestor) throw new LocalThreadPushNotFastForwardError();
         forceWithLease = own && !ancestor;
       }
-      let pushed: string;
       try {
-        pushed = await host.git.push(workspace, {
+        // The checkpoint's commit itself, whatever the worktree's HEAD became meanwhile.
+        await host.git.push(workspace, {
           remote: remote.name,
           branch,
           expectedRemoteSha: remoteSha,
           forceWithLease,
+          commit: headSha,
           signal,
         });
       } catch (error) {
         throw signal.aborted ? error : handoffPushFailure(error);
       }
-      host.store.recordLocalPullRequestPush(threadId, pushed);
-      host.store.recordCloudHandoffPush(threadId, { branch, remote: remote.name, sha: pushed });
+      // What this machine pushed is the checkpoint's commit; the remote's head read afterwards may already be
+      // someone else's push, which must never pass for this thread's own.
+      host.store.recordLocalPullRequestPush(threadId, headSha);
+      host.store.recordCloudHandoffPush(threadId, { branch, remote: remote.name, sha: headSha });
       return { committed, headSha };
     },
     signal,
