@@ -161,6 +161,27 @@ describe("handing a thread to the cloud", () => {
     }
   });
 
+  it.each([
+    ["a refusal", "failed", 409],
+    ["a server failure", "uncertain", 503],
+  ])(
+    "keeps %s that echoes the host's token masked on the record and in the result",
+    async (_case, status, code) => {
+      const f = await handoffFixture();
+      const { threadId } = f.thread();
+      f.cloud.script(handoffRoute, {
+        status: code,
+        body: { ok: false, error: `refused for Authorization: Bearer ${token}` },
+      });
+      const { results } = await f.host.handoffToCloud({ reason: "manual", threadIds: [threadId] });
+      const record = f.host.store.cloudHandoff(threadId)!;
+      expect([results[0]!.status, record.status]).toEqual([status, status]);
+      expect(record.error).toContain("refused for Authorization: [Redacted]");
+      expect(results[0]!.error).toBe(record.error);
+      expect(JSON.stringify(f.host.getThread(threadId))).not.toContain(token);
+    },
+  );
+
   it("re-asks an unconfirmed handoff with the same operation id, stays unconfirmed on 401, and can be released", async () => {
     const f = await handoffFixture();
     const { threadId, runId } = f.thread();

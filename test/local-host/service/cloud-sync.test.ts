@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { claimCloudJob, pollRemoteCommands } from "../../../src/local-host/service/cloud-maintenance.js";
 import { refreshOutboxMetrics } from "../../../src/local-host/service/cloud-sync.js";
@@ -212,6 +213,46 @@ describe("projections", () => {
       pendingCount: 0,
       projects: [expect.objectContaining({ blockingError: null })],
     });
+  });
+});
+
+describe("cloud texts kept in the store", () => {
+  it("masks a credential the cloud echoes in a refusal before the refusal or the sync error is kept", async () => {
+    const { host, cloud, advance } = await startSyncHost({ binding_1: "private", binding_2: "local_only" });
+    createThread(host, "binding_1");
+    const doomed = createThread(host, "binding_1");
+    host.deleteThread({ commandId: commandId(), threadId: doomed.threadId });
+    cloud.script("threads/:threadId/delete", {
+      status: 404,
+      body: { ok: false, error: `unknown thread for Authorization: Bearer ${token}` },
+    });
+    cloud.script("projection-chunks", {
+      status: 503,
+      body: { ok: false, error: `projection store down (token=${token})` },
+    });
+    await host.flushCloudDeliveries();
+
+    const database = new Database(host.store.databasePath, { readonly: true });
+    const rejections = database
+      .prepare("SELECT rejection FROM local_sync_outbox WHERE rejection IS NOT NULL")
+      .pluck()
+      .all() as string[];
+    database.close();
+    expect(rejections).toEqual(["unknown thread for Authorization: [Redacted]"]);
+    const error = host
+      .getCloudSyncState()
+      .projects.find((entry) => entry.projectId === projectOf("binding_1"))?.blockingError;
+    expect(error?.message).toBe("projection store down (token=[Redacted])");
+    host.recordExternalCloudSyncFailure({
+      category: "rejected",
+      code: null,
+      httpStatus: 400,
+      message: `binding refused: password=${token}`,
+      occurredAt: new Date(start).toISOString(),
+    });
+    expect(host.getCloudSyncState().error?.message).toBe("binding refused: password=[Redacted]");
+    advance(1000);
+    expect(JSON.stringify(host.getCloudSyncState())).not.toContain(token);
   });
 });
 
