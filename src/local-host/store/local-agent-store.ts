@@ -40,6 +40,7 @@ import type {
 } from "../../shared/local-agent/index.js";
 import type { RunEvent } from "../../shared/run-events/index.js";
 import * as approvals from "./approvals.js";
+import * as cloudVisibility from "./cloud-visibility.js";
 import * as attachments from "./attachments.js";
 import * as cloudDeliveries from "./cloud-deliveries.js";
 import * as cloudRuns from "./cloud-runs.js";
@@ -221,6 +222,11 @@ export class LocalAgentStore {
 
   approvalResolution(approvalId: string, runId?: string): approvals.ApprovalResolution | null {
     return approvals.approvalResolution(this.context, approvalId, runId);
+  }
+
+  /** The listed threads that the cloud may see (see cloud-visibility). */
+  cloudVisibleThreadIds(threadIds: readonly string[]): Set<string> {
+    return cloudVisibility.cloudVisibleThreadIds(this.context, threadIds);
   }
 
   runApprovalId(runId: string, approvalId: string): string | null {

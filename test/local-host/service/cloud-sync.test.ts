@@ -391,6 +391,32 @@ describe("sharing", () => {
     expect(host.store.hasUnpublishedAttachments(threadId)).toBe(false);
   });
 
+  it("never projects an unshared thread of a local_only project again, whatever remote id the cloud kept", async () => {
+    const { host, cloud } = await startSyncHost({ binding_1: "private", binding_2: "local_only" });
+    const { threadId, runId } = createThread(host, "binding_2");
+    host.store.claimNextRun();
+    host.store.finishRun(runId!, { status: "completed", finalText: "Done", providerSessionId: null });
+    await host.setThreadShared(threadId, true);
+    await flushedAll(host);
+    // The cloud's answer to the unshare keeps the thread's remote id.
+    expect(await host.setThreadShared(threadId, false)).toMatchObject({
+      shareStatus: "private",
+      remoteThreadId: `cloud_${threadId}`,
+    });
+    await flushedAll(host);
+    const projectedBefore = cloud.projections.length;
+    const requestsBefore = cloud.requests.length;
+
+    host.appendMessage({ commandId: commandId(), threadId, message: "A private follow-up" });
+    host.updateThread({ commandId: commandId(), threadId, title: "Private again" });
+    await flushedAll(host);
+    expect(cloud.projections.slice(projectedBefore).map((entry) => entry.projection.snapshot.id)).toEqual([]);
+    const later = cloud.requests.slice(requestsBefore);
+    expect(later.some((request) => request.rawBody.includes("A private follow-up"))).toBe(false);
+    expect(later.map((request) => request.route)).not.toContain("projection-chunks");
+    expect(host.getCloudSyncState().pendingCount).toBe(0);
+  });
+
   it("rolls a refused unshare back to the shared state, and unshares when the cloud agrees", async () => {
     const { host, cloud } = await startSyncHost({ binding_1: "private", binding_2: "local_only" });
     const { threadId } = createThread(host, "binding_1");
