@@ -340,6 +340,10 @@ export class LocalAgentStore {
     cloudDeliveries.acknowledgeCloudDeliveries(this.context, ids);
   }
 
+  rejectSyncEntries(ids: readonly number[], reason: string): void {
+    cloudDeliveries.rejectSyncEntries(this.context, this, ids, reason);
+  }
+
   rejectCloudDelivery(id: number, reason: string): void {
     cloudDeliveries.rejectCloudDelivery(this.context, this, id, reason);
   }

@@ -21,6 +21,8 @@ export interface ProjectionBatch {
   readonly outboxIds: number[];
   readonly projectId: string;
   readonly projections: ThreadProjection[];
+  /** The batch's rows of each thread, by thread id. */
+  readonly outboxIdsByThread: ReadonlyMap<string, readonly number[]>;
 }
 
 /** Outbox rows read into one projection batch at most. */
@@ -120,11 +122,17 @@ export function pendingLocalProjectionBatch(
     if (projection !== null) projections.push(projection);
   }
   const outboxIds = rows.map((row) => rowNumber(row, "id"));
+  const outboxIdsByThread = new Map<string, number[]>();
+  for (const row of rows) {
+    const threadId = rowText(row, "thread_id");
+    outboxIdsByThread.set(threadId, [...(outboxIdsByThread.get(threadId) ?? []), rowNumber(row, "id")]);
+  }
   return {
     cursor: outboxIds.at(-1)!,
     outboxIds,
     projectId: projectId ?? rowText(rows[0]!, "project_id"),
     projections,
+    outboxIdsByThread,
   };
 }
 

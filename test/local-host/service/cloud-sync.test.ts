@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { claimCloudJob, pollRemoteCommands } from "../../../src/local-host/service/cloud-maintenance.js";
 import { refreshOutboxMetrics } from "../../../src/local-host/service/cloud-sync.js";
 import { LocalAgentHost } from "../../../src/local-host/service/local-agent-host.js";
-import type { CloudJob } from "../../../src/shared/cloud-host/index.js";
+import { maxProjectionBytes, type CloudJob } from "../../../src/shared/cloud-host/index.js";
 import type { CloudSyncState, ProjectSyncMode } from "../../../src/shared/local-agent/index.js";
 import { startFakeHostCloud, type FakeHostCloud } from "../../support/fake-cloud/host-api.js";
 import { folderBinding, hostConfiguration } from "../../support/host-configuration.js";
@@ -152,6 +152,34 @@ describe("projections", () => {
     const project = state.projects.find((entry) => entry.projectId === projectOf("binding_1"));
     expect(project?.acknowledgedCursor).toBe(cloud.projections.at(-1)!.cursor);
     expect(project?.lastSuccessAt).not.toBeNull();
+  });
+
+  it("sets aside a thread whose projection is over the limit while the project's others go on, and retries it after a change", async () => {
+    const { host, cloud, advance } = await startSyncHost({ binding_1: "private", binding_2: "local_only" });
+    const large = createThread(host, "binding_1", "x".repeat(maxProjectionBytes + 1));
+    const small = createThread(host, "binding_1");
+    const projected = () => cloud.projections.map((entry) => entry.projection.snapshot.id);
+
+    await flushedAll(host);
+    expect(projected()).toEqual([small.threadId]);
+    const state = host.getCloudSyncState();
+    expect(state).toMatchObject({ status: "healthy", pendingCount: 0, error: null });
+    expect(state.rejectedDeliveries).toBeGreaterThan(0);
+    // Later work of the project still goes.
+    host.updateThread({ commandId: commandId(), threadId: small.threadId, title: "Renamed" });
+    advance(1000);
+    await flushedAll(host);
+    expect(projected()).toEqual([small.threadId, small.threadId]);
+
+    // A change that brings it under the limit is projected.
+    host.store.database
+      .prepare("UPDATE local_messages SET content = 'trimmed' WHERE thread_id = ?")
+      .run(large.threadId);
+    host.updateThread({ commandId: commandId(), threadId: large.threadId, title: "Trimmed" });
+    advance(1000);
+    await flushedAll(host);
+    expect(projected().at(-1)).toBe(large.threadId);
+    expect(host.getCloudSyncState().pendingCount).toBe(0);
   });
 
   it("delivers a project's queued cloud-run reports before its projections, which wait while reports are refused", async () => {
