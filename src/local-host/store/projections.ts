@@ -125,7 +125,9 @@ export function pendingLocalProjectionBatch(
   const outboxIdsByThread = new Map<string, number[]>();
   for (const row of rows) {
     const threadId = rowText(row, "thread_id");
-    outboxIdsByThread.set(threadId, [...(outboxIdsByThread.get(threadId) ?? []), rowNumber(row, "id")]);
+    const ids = outboxIdsByThread.get(threadId) ?? [];
+    ids.push(rowNumber(row, "id"));
+    outboxIdsByThread.set(threadId, ids);
   }
   return {
     cursor: outboxIds.at(-1)!,
