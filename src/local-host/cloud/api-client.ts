@@ -30,7 +30,12 @@ import {
 import { hostApiPrefix, jobPath, threadPath } from "./api-paths.js";
 import { EventDelivery, type CompletionInput } from "./event-delivery.js";
 import { LocalAgentOutbox } from "./outbox.js";
-import { cursorNotAcknowledgedMessage, projectionChunks } from "./projection-upload.js";
+import {
+  cursorNotAcknowledgedMessage,
+  projectionChunks,
+  ProjectionTooLargeError,
+  type ProjectionChunk,
+} from "./projection-upload.js";
 
 /** Default time-out of every JSON call and of the handoff probe. */
 export const apiRequestTimeoutMs = 10000;
@@ -305,13 +310,22 @@ export class LocalAgentApiClient {
   async syncThreadProjections(
     batch: { cursor: number; projections: readonly ThreadProjection[] },
     signal?: AbortSignal,
-  ): Promise<void> {
+  ): Promise<{ oversized: string[] }> {
     const mapped = batch.projections.map((projection) => ({
       ...projection,
       bindingId: this.cloudBindingId(projection.bindingId),
     }));
+    // A projection larger than the cloud takes is left out, so that it does not hold back the others.
+    const oversized: string[] = [];
     for (const projection of mapped) {
-      const chunks = projectionChunks(this.configuration.hostId, batch.cursor, projection);
+      let chunks: ProjectionChunk[];
+      try {
+        chunks = projectionChunks(this.configuration.hostId, batch.cursor, projection);
+      } catch (error) {
+        if (!(error instanceof ProjectionTooLargeError)) throw error;
+        oversized.push(error.threadId);
+        continue;
+      }
       for (const chunk of chunks) {
         const answer = await this.request(`${hostApiPrefix}projection-chunks`, chunk, { signal });
         if (chunk.chunkIndex === chunk.chunkCount - 1 && answer.acknowledgedCursor !== batch.cursor) {
@@ -319,6 +333,7 @@ export class LocalAgentApiClient {
         }
       }
     }
+    return { oversized };
   }
 
   /** Shares a thread with the team or stops sharing it, with its attachments and its projection when given. */

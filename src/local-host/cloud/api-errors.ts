@@ -5,6 +5,7 @@ import {
   type JobReport,
 } from "../../shared/cloud-host/index.js";
 import type { CloudSyncError, SyncErrorCategory } from "../../shared/local-agent/index.js";
+import { redactSecrets } from "../diagnostics/redaction.js";
 
 export type { CloudRunIdentity } from "../../shared/cloud-host/index.js";
 
@@ -48,14 +49,18 @@ export class LocalAgentApiTransportError extends Error {
   }
 }
 
-/** The failing answer's error text, else a sentence naming the status. */
+/**
+ * The failing answer's error text, else a sentence naming the status. The cloud's text is masked as the logs
+ * mask theirs, once, as it arrives: it is kept in the store (refusals, sync errors, handoff records), shown and
+ * sent on, and must never carry a credential that the cloud echoed back.
+ */
 export function apiErrorMessage(
   body: unknown,
   status: number,
   fallback = "Local agent API request failed",
 ): string {
   const error = isObject(body) ? body.error : undefined;
-  return typeof error === "string" && error !== "" ? error : `${fallback} (${status})`;
+  return typeof error === "string" && error !== "" ? redactSecrets(error) : `${fallback} (${status})`;
 }
 
 export function answerCloudThreadId(body: unknown): string | null {

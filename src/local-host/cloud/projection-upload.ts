@@ -9,6 +9,17 @@ import { redactedProjectionJson } from "./projection-redaction.js";
 export const projectionTooLargeMessage = "Local agent projection exceeds the synchronization limit";
 export const cursorNotAcknowledgedMessage = "Local agent projection cursor was not acknowledged";
 
+/** A thread whose projection is larger than the cloud takes; nothing of it was sent. */
+export class ProjectionTooLargeError extends Error {
+  override readonly name = "ProjectionTooLargeError";
+  readonly threadId: string;
+
+  constructor(threadId: string) {
+    super(projectionTooLargeMessage);
+    this.threadId = threadId;
+  }
+}
+
 /** One piece of a projection upload, as the cloud takes it. */
 export interface ProjectionChunk {
   readonly chunkCount: number;
@@ -35,7 +46,7 @@ export function projectionChunks(
 ): ProjectionChunk[] {
   // No secret the host would mask in a log leaves the machine in a projection.
   const bytes = Buffer.from(redactedProjectionJson(projection), "utf8");
-  if (bytes.length > maxProjectionBytes) throw new Error(projectionTooLargeMessage);
+  if (bytes.length > maxProjectionBytes) throw new ProjectionTooLargeError(projection.snapshot.id);
   const chunkCount = Math.max(1, Math.ceil(bytes.length / projectionChunkBytes));
   const transferId = projectionTransferId(hostId, cursor, projection.snapshot.id);
   return Array.from({ length: chunkCount }, (_, chunkIndex) => ({

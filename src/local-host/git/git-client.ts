@@ -649,7 +649,10 @@ export class LocalGitClient {
       if (!expectedRemoteSha) throw new Error("Force-with-lease requires the recorded remote SHA");
       args.push(`--force-with-lease=refs/heads/${branch}:${expectedRemoteSha}`);
     }
-    args.push(remote, `HEAD:refs/heads/${branch}`);
+    if (request.commit !== undefined && !/^[0-9a-f]{40}(?:[0-9a-f]{24})?$/.test(request.commit)) {
+      throw new Error("Invalid Git commit to push");
+    }
+    args.push(remote, `${request.commit ?? "HEAD"}:refs/heads/${branch}`);
     await this.git(path, args, { network: true, signal, toError: gitPushError });
     const pushed = await this.remoteSha(path, remote, branch, signal);
     if (pushed === null) throw new Error("The pushed branch could not be verified");

@@ -120,6 +120,8 @@ export interface PushRequest {
   branch: string;
   expectedRemoteSha: string | null;
   forceWithLease?: boolean;
+  /** The commit to push; the worktree's HEAD when absent. */
+  commit?: string;
   signal?: AbortSignal;
 }
 

@@ -4,6 +4,7 @@ import { pauseReasons } from "../../shared/local-agent/index.js";
 import type { RunEvent } from "../../shared/run-events/index.js";
 import type { LocalAgentApiClient } from "../cloud/api-client.js";
 import { LocalAgentApiError, classifySyncError, jobReportFromError } from "../cloud/api-errors.js";
+import { projectionTooLargeMessage } from "../cloud/projection-upload.js";
 import { hostLogger } from "../diagnostics/logger.js";
 import type { CloudDelivery } from "../store/cloud-deliveries.js";
 import { projectionBatchRows, type ProjectionBatch } from "../store/projections.js";
@@ -186,11 +187,24 @@ async function deliverProjections(host: DeliveryHost, api: LocalAgentApiClient, 
     }
   }
   if (host.now() < host.cloudDelivery.nextProjectionFlushAt) return;
-  await api.syncThreadProjections(
+  const { oversized } = await api.syncThreadProjections(
     { cursor: batch.cursor, projections: batch.projections },
     host.cloudDeliveryAbort.signal,
   );
-  host.store.acknowledgeSyncEntries(batch.outboxIds);
+  // A thread whose projection the cloud cannot take is set aside on its rows, so the project's other threads
+  // go on; its next change builds the projection again and tries once more.
+  const setAside = new Set<number>();
+  for (const threadId of oversized) {
+    const rows = batch.outboxIdsByThread.get(threadId) ?? [];
+    for (const id of rows) setAside.add(id);
+    hostLogger.warn("local_agent.cloud_delivery.projection_set_aside", {
+      error: projectionTooLargeMessage,
+      rows: rows.length,
+      threadId,
+    });
+  }
+  host.store.rejectSyncEntries([...setAside], projectionTooLargeMessage);
+  host.store.acknowledgeSyncEntries(batch.outboxIds.filter((id) => !setAside.has(id)));
   host.store.recordCloudSyncSuccess({ projectId, acknowledgedCursor: batch.cursor });
 }
 

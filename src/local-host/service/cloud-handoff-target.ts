@@ -139,20 +139,23 @@ export function checkpointAndPush(
         if (!own && !ancestor) throw new LocalThreadPushNotFastForwardError();
         forceWithLease = own && !ancestor;
       }
-      let pushed: string;
       try {
-        pushed = await host.git.push(workspace, {
+        // The checkpoint's commit itself, whatever the worktree's HEAD became meanwhile.
+        await host.git.push(workspace, {
           remote: remote.name,
           branch,
           expectedRemoteSha: remoteSha,
           forceWithLease,
+          commit: headSha,
           signal,
         });
       } catch (error) {
         throw signal.aborted ? error : handoffPushFailure(error);
       }
-      host.store.recordLocalPullRequestPush(threadId, pushed);
-      host.store.recordCloudHandoffPush(threadId, { branch, remote: remote.name, sha: pushed });
+      // What this machine pushed is the checkpoint's commit; the remote's head read afterwards may already be
+      // someone else's push, which must never pass for this thread's own.
+      host.store.recordLocalPullRequestPush(threadId, headSha);
+      host.store.recordCloudHandoffPush(threadId, { branch, remote: remote.name, sha: headSha });
       return { committed, headSha };
     },
     signal,
@@ -188,12 +191,13 @@ export async function mapWithConcurrency<T, R>(
 }
 
 /**
- * Pushes the threads whose runs are running or waiting for approval, so that a sleep after the lock screen has
- * little left to push. Runs are not paused and no handoff is recorded; each push is kept as the thread's own.
+ * Pushes the threads the cloud may see whose runs are running or waiting for approval, so that a sleep after
+ * the lock screen has little left to push. Runs are not paused and no handoff is recorded; each push is kept
+ * as the thread's own.
  */
 export async function prepareCloudHandoff(host: CloudHandoffContext): Promise<void> {
   if (host.pauseReason !== null) return;
-  const threadIds = [
+  const live = [
     ...new Set(
       host.store
         .liveRuns()
@@ -201,6 +205,9 @@ export async function prepareCloudHandoff(host: CloudHandoffContext): Promise<vo
         .map((run) => run.threadId),
     ),
   ];
+  // Only threads the cloud may see are pushed ahead of a handoff; the others never leave this machine.
+  const visible = host.store.cloudVisibleThreadIds(live);
+  const threadIds = live.filter((threadId) => visible.has(threadId));
   if (threadIds.length === 0) return;
   const signal = cloudHandoffSignal(host, prepareHandoffBudgetMs);
   await mapWithConcurrency(threadIds, handoffConcurrency, async (threadId) => {

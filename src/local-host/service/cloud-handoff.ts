@@ -183,7 +183,8 @@ export async function performHandoffToCloud(
   const live = host.store.liveRuns();
   const listed = input.threadIds ?? [];
   const manualList = reason === "manual" && input.threadIds !== undefined;
-  const threadIds = manualList ? distinct(listed) : distinct([...live.map((run) => run.threadId), ...listed]);
+  let threadIds = manualList ? distinct(listed) : distinct([...live.map((run) => run.threadId), ...listed]);
+  if (reason !== "manual") threadIds = threadsTheCloudMaySee(host, threadIds, reason);
 
   let scope: PauseScope | undefined;
   if (manualList) {
@@ -224,6 +225,23 @@ export async function performHandoffToCloud(
     ),
   );
   return { results };
+}
+
+/**
+ * The threads a handoff the system started (sleep, shutdown) may send away: those the cloud may see. The others
+ * stay here, paused by the system's pause like the rest, and resume on wake as threads that were not handed
+ * off do. Only the user's own request hands off a thread the cloud may not see.
+ */
+function threadsTheCloudMaySee(
+  host: HandoffHost,
+  threadIds: readonly string[],
+  reason: CloudHandoffReason,
+): string[] {
+  const visible = host.store.cloudVisibleThreadIds(threadIds);
+  for (const threadId of threadIds) {
+    if (!visible.has(threadId)) hostLogger.info("local_agent.cloud_handoff.kept_local", { reason, threadId });
+  }
+  return threadIds.filter((threadId) => visible.has(threadId));
 }
 
 /** Writes the record; a failure raises the given message (the cause kept). */

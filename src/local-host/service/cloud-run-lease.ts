@@ -113,7 +113,7 @@ export async function acknowledgeCloudStart(
 
 /**
  * Keeps a started cloud run's lease alive every 2 s until the lease or the run aborts, applying what the
- * renewal answers: a cancel the cloud asked for, and approval decisions made in the cloud. Only an
+ * renewal answers: a cancel the cloud asked for, and the cloud's decisions on this run's own approvals. Only an
  * authentication failure is recorded; others are tried again at the next renewal.
  */
 export async function renewLeaseLoop(
@@ -134,8 +134,17 @@ export async function renewLeaseLoop(
           runAbort.abort("cancelled");
         }
         for (const response of renewal.approvalResponses) {
-          if (store.approvalDecision(response.approvalId) !== null) continue;
-          store.resolveApproval(response.approvalId, response.approved);
+          // A renewal speaks for its own run only: an approval of another run is never decided by it.
+          const approvalId = store.runApprovalId(identity.runId, response.approvalId);
+          if (approvalId === null) {
+            hostLogger.warn("local_agent.cloud_run.approval_response_ignored", {
+              approvalId: response.approvalId,
+              runId: identity.runId,
+            });
+            continue;
+          }
+          if (store.approvalDecision(approvalId, identity.runId) !== null) continue;
+          store.resolveApproval(approvalId, response.approved);
           host.emitChange();
         }
       } catch (error) {

@@ -7,6 +7,10 @@ import type {
 } from "../../shared/local-agent/index.js";
 import type { LocalAgentApiClient } from "../cloud/api-client.js";
 import { classifySyncError } from "../cloud/api-errors.js";
+import { redactSecrets } from "../diagnostics/redaction.js";
+
+/** The longest text of a failure the main process reports, as its classifier cuts it. */
+const externalMessageChars = 500;
 import type { ServiceContext } from "./context.js";
 
 /** The host as its cloud synchronisation sees it. */
@@ -96,7 +100,9 @@ export function startOutboxRecovery(host: ServiceContext, api: LocalAgentApiClie
 
 /** A failure of one of the main process's own cloud calls, kept on the enrollment. */
 export function recordExternalCloudSyncFailure(host: ServiceContext, error: CloudSyncError): void {
-  host.store.recordCloudSyncFailure(error, null, null);
+  // The main process's text of a cloud answer is masked as the host's own are before it is kept.
+  const message = redactSecrets(error.message).slice(0, externalMessageChars);
+  host.store.recordCloudSyncFailure({ ...error, message }, null, null);
   host.emitChange();
 }
 

@@ -159,6 +159,20 @@ function findApproval(context: StoreContext, approvalId: string, runId: string |
     .get(runId, approvalId, runScopedApprovalId(runId, approvalId), approvalId) as Row | undefined;
 }
 
+/**
+ * The id under which the store keeps the approval that the run itself asked for under `approvalId`, or null
+ * when the run asked for none under that id (another run's approval never answers for it).
+ */
+export function runApprovalId(context: StoreContext, runId: string, approvalId: string): string | null {
+  const row = context
+    .statement(
+      `SELECT id FROM local_approvals WHERE run_id = ? AND id IN (?, ?)
+       ORDER BY id = ? DESC LIMIT 1`,
+    )
+    .get(runId, approvalId, runScopedApprovalId(runId, approvalId), approvalId) as Row | undefined;
+  return row === undefined ? null : rowText(row, "id");
+}
+
 /** The answer to an approval, or null while it is unknown or pending; withdrawn and denied read as not approved. */
 export function approvalResolution(
   context: StoreContext,

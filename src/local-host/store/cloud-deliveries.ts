@@ -89,6 +89,25 @@ export function rejectCloudDelivery(
   });
 }
 
+/** Sets rows aside as refused, together in one transaction, keeping why under the active enrollment. */
+export function rejectSyncEntries(
+  context: StoreContext,
+  state: EnvironmentState,
+  ids: readonly number[],
+  reason: string,
+): void {
+  if (ids.length === 0) return;
+  context.transaction(() => {
+    const statement = context.statement(
+      `UPDATE local_sync_outbox SET acknowledged_at = ?, rejection = ?, rejection_enrollment_id = ?
+       WHERE id = ? AND acknowledged_at IS NULL`,
+    );
+    const t = context.now();
+    const enrollment = activeEnrollmentId(context, state);
+    for (const id of ids) statement.run(t, reason.slice(0, rejectionMaxChars), enrollment, id);
+  });
+}
+
 /** The highest outbox id written so far; 0 for none. */
 export function latestSyncOutboxId(context: StoreContext): number {
   const row = context.statement("SELECT coalesce(max(id), 0) AS id FROM local_sync_outbox").get() as Row;

@@ -40,6 +40,7 @@ import type {
 } from "../../shared/local-agent/index.js";
 import type { RunEvent } from "../../shared/run-events/index.js";
 import * as approvals from "./approvals.js";
+import * as cloudVisibility from "./cloud-visibility.js";
 import * as attachments from "./attachments.js";
 import * as cloudDeliveries from "./cloud-deliveries.js";
 import * as cloudRuns from "./cloud-runs.js";
@@ -223,6 +224,15 @@ export class LocalAgentStore {
     return approvals.approvalResolution(this.context, approvalId, runId);
   }
 
+  /** The listed threads that the cloud may see (see cloud-visibility). */
+  cloudVisibleThreadIds(threadIds: readonly string[]): Set<string> {
+    return cloudVisibility.cloudVisibleThreadIds(this.context, threadIds);
+  }
+
+  runApprovalId(runId: string, approvalId: string): string | null {
+    return approvals.runApprovalId(this.context, runId, approvalId);
+  }
+
   approvalDecision(approvalId: string, runId?: string): boolean | null {
     return approvals.approvalDecision(this.context, approvalId, runId);
   }
@@ -328,6 +338,10 @@ export class LocalAgentStore {
   /** Acknowledges several delivered rows in one transaction. */
   acknowledgeCloudDeliveries(ids: readonly number[]): void {
     cloudDeliveries.acknowledgeCloudDeliveries(this.context, ids);
+  }
+
+  rejectSyncEntries(ids: readonly number[], reason: string): void {
+    cloudDeliveries.rejectSyncEntries(this.context, this, ids, reason);
   }
 
   rejectCloudDelivery(id: number, reason: string): void {

@@ -1,5 +1,6 @@
 import type { ThreadProjection, ThreadProjectionSnapshot } from "../../shared/cloud-host/index.js";
 import { runIdOfRow } from "./cloud-deliveries.js";
+import { cloudBoundThreadSql } from "./cloud-visibility.js";
 import { rowNumber, rowText, type Row, type StoreContext } from "./core.js";
 import { localPullRequest } from "./git-rows.js";
 import { pendingEligibleRowsSql } from "./sync-state.js";
@@ -20,6 +21,8 @@ export interface ProjectionBatch {
   readonly outboxIds: number[];
   readonly projectId: string;
   readonly projections: ThreadProjection[];
+  /** The batch's rows of each thread, by thread id. */
+  readonly outboxIdsByThread: ReadonlyMap<string, readonly number[]>;
 }
 
 /** Outbox rows read into one projection batch at most. */
@@ -72,7 +75,7 @@ const projectionRowsSql = `
   WHERE s.acknowledged_at IS NULL AND (@project IS NULL OR s.project_id = @project)
     AND NOT (s.entity_type = 'thread' AND s.operation = 'delete')
     AND coalesce(r.origin, 'local') != 'cloud'
-    AND (p.sync_mode != 'local_only' OR t.share_status IN ('sharing', 'shared') OR t.remote_thread_id IS NOT NULL)
+    AND ${cloudBoundThreadSql("p.sync_mode", "t.share_status")}
   ORDER BY s.id LIMIT @limit`;
 
 // The origin of each listed thread's first run (by creation time, then id), in one read.
@@ -119,11 +122,19 @@ export function pendingLocalProjectionBatch(
     if (projection !== null) projections.push(projection);
   }
   const outboxIds = rows.map((row) => rowNumber(row, "id"));
+  const outboxIdsByThread = new Map<string, number[]>();
+  for (const row of rows) {
+    const threadId = rowText(row, "thread_id");
+    const ids = outboxIdsByThread.get(threadId) ?? [];
+    ids.push(rowNumber(row, "id"));
+    outboxIdsByThread.set(threadId, ids);
+  }
   return {
     cursor: outboxIds.at(-1)!,
     outboxIds,
     projectId: projectId ?? rowText(rows[0]!, "project_id"),
     projections,
+    outboxIdsByThread,
   };
 }
 

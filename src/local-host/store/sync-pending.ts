@@ -1,3 +1,4 @@
+import { cloudBoundThreadSql } from "./cloud-visibility.js";
 import { rowNullableText, rowNumber, rowText, type Row, type StoreContext } from "./core.js";
 
 // The sync outbox's pending work, kept countable without reading its rows. Rows group by project, entity type
@@ -86,9 +87,7 @@ export function ensurePendingGroups(context: StoreContext): void {
  * `run_origin`) and its thread `t`.
  */
 export const placedCountsSql = `placed.thread_id IS NOT NULL AND (
-    placed.sync_mode != 'local_only'
-    OR t.share_status IN ('sharing', 'shared')
-    OR t.remote_thread_id IS NOT NULL
+    ${cloudBoundThreadSql("placed.sync_mode", "t.share_status")}
     OR coalesce(
       CASE WHEN placed.run_kind THEN placed.run_origin ELSE (
         SELECT first.origin FROM local_runs first WHERE first.thread_id = placed.thread_id
@@ -96,8 +95,8 @@ export const placedCountsSql = `placed.thread_id IS NOT NULL AND (
       ) END, 'local') = 'cloud'
   )`;
 
-// A group counts when its project exists and it has a thread, and its origin is the cloud, or its project
-// syncs, or its thread is shared (or being shared) or known to the cloud. The origin of a run-type group is its
+// A group counts when its project exists and it has a thread, and its origin is the cloud, or its thread goes
+// to the cloud (see cloud-visibility). The origin of a run-type group is its
 // run's; of a thread or message group, that of the thread's first run (by creation time, then id), local when
 // the thread has no run.
 const eligibleGroupsSql = `

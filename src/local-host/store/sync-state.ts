@@ -60,7 +60,7 @@ export const pendingEligibleRowsSql = `
 
 /**
  * The pending rows that count, in id order: those of an existing project that belong to a thread and are
- * cloud-origin, or whose project syncs, or whose thread is shared (or being shared) or known to the cloud.
+ * cloud-origin, or whose thread goes to the cloud (see cloud-visibility).
  */
 export function pendingEligibleSyncRows(context: StoreContext): PendingSyncRow[] {
   const rows = context.statement(pendingEligibleRowsSql).all() as Row[];

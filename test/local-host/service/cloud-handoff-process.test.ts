@@ -96,3 +96,49 @@ it(
     ).rejects.toThrow(/^local_thread_cloud_owned/);
   },
 );
+
+it(
+  "keeps a running private thread of a local_only project on this Mac through lock, sleep and wake",
+  { timeout: 90_000 },
+  async () => {
+    cloud = await startFakeHostCloud({ token, hostId });
+    const repository = sandbox.repository("private-widgets");
+    const bare = ssh.repositoryPath("acme/private-widgets");
+    sandbox.git(sandbox.root, "init", "-q", "--bare", bare);
+    sandbox.git(repository, "remote", "add", "origin", "git@github.com:acme/private-widgets.git");
+    sandbox.git(repository, "push", "-q", "origin", "main");
+    parent = new HostParent({ env: { PATH: `${waitingClaudeBin(sandbox.root)}:${process.env.PATH ?? ""}` } });
+    const host = await parent.acceptProviderGroups(witness.track).start(
+      hostConfiguration(join(sandbox.root, "home-private"), repositoryBinding(bindingId, repository), {
+        apiOrigin: cloud.origin,
+        token,
+        hostId,
+      }),
+    );
+    await host.call("setProjectSyncMode", { projectId, syncMode: "local_only" });
+    const { threadId } = (await host.call("createThread", {
+      commandId: "command_create_private",
+      projectId,
+      message: "Private work",
+      provider: "claude",
+      workspaceMode: "worktree",
+    })) as { threadId: string };
+    const runStatus = async () => ((await host.call("getThread", threadId)) as Thread).runs[0]?.status;
+    await expect.poll(runStatus, { timeout: 30_000, interval: 100 }).toBe("running");
+
+    await host.call("prepareCloudHandoff", undefined);
+    const answer = (await host.call("handoffToCloud", { reason: "system_suspend" })) as {
+      results: unknown[];
+    };
+    expect(answer.results).toEqual([]);
+    expect(await runStatus()).toBe("paused");
+    await host.call("resumeFromSuspend", undefined);
+    await expect.poll(runStatus, { timeout: 30_000, interval: 100 }).toBe("running");
+
+    const thread = (await host.call("getThread", threadId)) as Thread;
+    expect(thread.cloudHandoff).toBeNull();
+    expect(sandbox.git(bare, "for-each-ref", "--format=%(refname)")).toBe("refs/heads/main");
+    expect(cloud.requestsTo("threads/:threadId/cloud-handoff")).toEqual([]);
+    expect(cloud.requests.some((request) => request.rawBody.includes(threadId))).toBe(false);
+  },
+);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { hostLogger } from "../../../src/local-host/diagnostics/logger.js";
@@ -166,6 +166,34 @@ describe("checkpointAndPush", () => {
     const failure = checkpointAndPush(host, target, "Checkpoint", signal());
     await expect(failure).rejects.toThrow(
       "local_thread_push_not_fast_forward: The thread branch on the remote has commits this Mac did not push, so it was not overwritten",
+    );
+    expect(fixture.sandbox.git(bare, "rev-parse", `refs/heads/${target.branch}`)).toBe(foreign);
+  });
+
+  it("keeps the commit it pushed as its own, not a push that landed on the remote right after it", async () => {
+    const { host, threadId, worktree, bare } = await setup();
+    const target = await discoverCloudHandoffTarget(host, threadId);
+    const elsewhere = fixture.sandbox.repository(fixture.unique("elsewhere"));
+    const foreign = fixture.sandbox.commit(elsewhere, { "theirs.txt": "theirs\n" });
+    fixture.sandbox.git(elsewhere, "push", "-q", bare, "HEAD:refs/heads/theirs");
+    // Someone else's push of the thread branch lands just after this machine's.
+    const hook = join(bare, "hooks", "post-receive");
+    mkdirSync(join(bare, "hooks"), { recursive: true });
+    writeFileSync(
+      hook,
+      `#!/bin/sh\nwhile read old new ref; do\n  [ "$ref" = "refs/heads/${target.branch}" ] && git update-ref "$ref" ${foreign}\ndone\nexit 0\n`,
+      { mode: 0o755 },
+    );
+    fixture.sandbox.write(worktree, { "mine.txt": "mine\n" });
+    const pushed = await checkpointAndPush(host, target, "Checkpoint", signal());
+    expect(fixture.sandbox.git(bare, "rev-parse", `refs/heads/${target.branch}`)).toBe(foreign);
+    expect(host.store.cloudHandoffPush(threadId)?.sha).toBe(pushed.headSha);
+
+    // The next handoff does not take their commit for its own, so it is never overwritten.
+    rmSync(hook);
+    fixture.sandbox.write(worktree, { "more.txt": "more\n" });
+    await expect(checkpointAndPush(host, target, "Checkpoint", signal())).rejects.toThrow(
+      /^local_thread_push_not_fast_forward: /,
     );
     expect(fixture.sandbox.git(bare, "rev-parse", `refs/heads/${target.branch}`)).toBe(foreign);
   });

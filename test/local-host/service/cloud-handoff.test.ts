@@ -161,6 +161,27 @@ describe("handing a thread to the cloud", () => {
     }
   });
 
+  it.each([
+    ["a refusal", "failed", 409],
+    ["a server failure", "uncertain", 503],
+  ])(
+    "keeps %s that echoes the host's token masked on the record and in the result",
+    async (_case, status, code) => {
+      const f = await handoffFixture();
+      const { threadId } = f.thread();
+      f.cloud.script(handoffRoute, {
+        status: code,
+        body: { ok: false, error: `refused for Authorization: Bearer ${token}` },
+      });
+      const { results } = await f.host.handoffToCloud({ reason: "manual", threadIds: [threadId] });
+      const record = f.host.store.cloudHandoff(threadId)!;
+      expect([results[0]!.status, record.status]).toEqual([status, status]);
+      expect(record.error).toContain("refused for Authorization: [Redacted]");
+      expect(results[0]!.error).toBe(record.error);
+      expect(JSON.stringify(f.host.getThread(threadId))).not.toContain(token);
+    },
+  );
+
   it("re-asks an unconfirmed handoff with the same operation id, stays unconfirmed on 401, and can be released", async () => {
     const f = await handoffFixture();
     const { threadId, runId } = f.thread();
@@ -223,6 +244,74 @@ describe("handing a thread to the cloud", () => {
     await f.host.resumeFromSuspend();
     expect(f.host.pauseReason).toBeNull();
     expect([f.runStatus(leaving.runId), f.runStatus(staying.runId)]).toEqual(["paused", "queued"]);
+  });
+
+  it.each(["system_suspend", "system_shutdown"] as const)(
+    "keeps a private thread of a local_only project here on %s and at the lock screen, handing off only a shared one",
+    async (reason) => {
+      const f = await handoffFixture();
+      f.host.setProjectSyncMode(projectId, "local_only");
+      const kept = f.thread();
+      const shared = f.thread();
+      f.host.store.prepareThreadSharing(shared.threadId, true);
+      f.host.store.confirmThreadSharing(shared.threadId, {
+        shared: true,
+        sharedAt: new Date().toISOString(),
+      });
+      const keptBranch = (await f.host.discoverCloudHandoffTarget(kept.threadId)).branch;
+      const onRemote = (branch: string) =>
+        fixture.sandbox.git(f.bare, "for-each-ref", "--format=%(refname)", `refs/heads/${branch}`);
+
+      // The lock screen pushes the shared thread's work only.
+      for (let claimed = 0; claimed < 2; claimed += 1) f.host.store.claimNextRun();
+      await f.host.prepareCloudHandoff();
+      const sharedBranch = f.host.store.cloudHandoffPush(shared.threadId)?.branch;
+      expect(sharedBranch).toBeDefined();
+      expect(onRemote(keptBranch)).toBe("");
+      expect(f.host.store.cloudHandoffPush(kept.threadId)).toBeNull();
+
+      const { results } = await f.host.handoffToCloud({ reason });
+      expect(results.map((result) => [result.threadId, result.status])).toEqual([
+        [shared.threadId, "completed"],
+      ]);
+      expect(f.host.store.cloudHandoff(kept.threadId)).toBeNull();
+      expect(f.cloud.requestsTo(handoffRoute).map((request) => request.id)).toEqual([shared.threadId]);
+      expect(f.cloud.requests.some((request) => request.rawBody.includes(kept.threadId))).toBe(false);
+      expect(onRemote(keptBranch)).toBe("");
+      expect([f.runStatus(kept.runId), f.runStatus(shared.runId)]).toEqual(["paused", "paused"]);
+
+      // Waking (or the next start, after a shutdown) resumes the thread that stayed here.
+      if (reason === "system_suspend") {
+        await f.host.resumeFromSuspend();
+        expect([f.runStatus(kept.runId), f.runStatus(shared.runId)]).toEqual(["queued", "paused"]);
+      } else {
+        await f.host.settleWorkspaceRepairs();
+        const { configuration } = f.host;
+        f.host.store.close();
+        const next = new LocalAgentHost(configuration, {
+          terminateProviderProcesses: () => Promise.resolve(),
+        });
+        try {
+          expect([next.store.runStatus(kept.runId), next.store.runStatus(shared.runId)]).toEqual([
+            "queued",
+            "paused",
+          ]);
+        } finally {
+          await next.settleWorkspaceRepairs();
+          next.store.close();
+        }
+      }
+    },
+  );
+
+  it("still hands off a private thread of a local_only project the user asks for", async () => {
+    const f = await handoffFixture();
+    f.host.setProjectSyncMode(projectId, "local_only");
+    const { threadId } = f.thread();
+    const { results } = await f.host.handoffToCloud({ reason: "manual", threadIds: [threadId] });
+    expect(results).toEqual([
+      { cloudThreadId: "cloud_thread_1", error: null, status: "completed", threadId },
+    ]);
   });
 
   it("does nothing on a wake overtaken by another sleep", async () => {

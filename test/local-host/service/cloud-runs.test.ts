@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { hostLogger } from "../../../src/local-host/diagnostics/logger.js";
 import type {
   AgentEngine,
   ProviderRunRequest,
@@ -73,7 +74,10 @@ async function startCloudHost(
   const home = mkdtempSync(join(tmpdir(), "tessary-cloud-host-"));
   const folder = join(home, "work");
   mkdirSync(folder);
+  // A second folder, for local threads beside the cloud's runs.
+  mkdirSync(join(home, "other"));
   const configuration = hostConfiguration(home, folderBinding(bindingId, folder), {
+    bindings: [folderBinding(bindingId, folder), folderBinding("binding_2", join(home, "other"))],
     apiOrigin: cloud.origin,
     token,
     hostId,
@@ -167,6 +171,67 @@ describe("cloud-dispatched runs", () => {
     });
     await eventually(() => readdirSync(join(home, "outbox")).length === 0);
   });
+
+  it.each([
+    ["under an id of its own", "approval_local"],
+    ["under the id the cloud run asks with", "approval_1"],
+  ])(
+    "decides from a renewal only the renewing run's own approvals, never a local thread's asked %s",
+    async (_case, localApprovalId) => {
+      const warn = vi.spyOn(hostLogger, "warn");
+      let cloudAsked = false;
+      const { host, cloud } = await startCloudHost(async (request) => {
+        const local = request.prompt === "Local work";
+        if (!local) cloudAsked = true;
+        const approved = await request.requestApproval({
+          approvalId: local ? localApprovalId : "approval_1",
+          input: { command: "ls" },
+          name: "Bash",
+          sequence: 1,
+          toolCallId: "tool_1",
+        });
+        return { finalText: approved ? "approved" : "denied", providerSessionId: "session_1" };
+      });
+      const local = host.createThread({
+        commandId: "command_local",
+        projectId: "local_project_binding_2",
+        message: "Local work",
+        provider: "codex",
+        workspaceMode: "direct",
+      });
+      await eventually(() => host.store.runStatus(local.runId!) === "waiting_for_approval");
+      cloud.script("jobs/claim", { body: { ok: true, job: job() } });
+      cloud.handle("jobs/:runId/renew", () =>
+        cloudAsked
+          ? {
+              body: {
+                ok: true,
+                approvalResponses: [
+                  { approvalId: localApprovalId, approved: true },
+                  { approvalId: "approval_1", approved: true },
+                ],
+              },
+            }
+          : undefined,
+      );
+
+      await eventually(() => cloud.requestsTo("jobs/:runId/complete").length === 1, 10000);
+      expect(cloud.requestsTo("jobs/:runId/complete")[0]!.json).toMatchObject({ finalText: "approved" });
+      expect(host.store.getThread("local_thread_cloud")?.approvals.map((entry) => entry.status)).toEqual([
+        "approved",
+      ]);
+      expect(host.store.getThread(local.threadId)?.approvals.map((entry) => entry.status)).toEqual([
+        "pending",
+      ]);
+      expect(host.store.runStatus(local.runId!)).toBe("waiting_for_approval");
+      if (localApprovalId !== "approval_1") {
+        expect(warn).toHaveBeenCalledWith("local_agent.cloud_run.approval_response_ignored", {
+          approvalId: localApprovalId,
+          runId: "local_run_cloud",
+        });
+      }
+    },
+  );
 
   it("stops a run whose renewal says the cloud cancelled it, and reports it cancelled", async () => {
     const { host, cloud } = await startCloudHost(

@@ -1,11 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { claimCloudJob, pollRemoteCommands } from "../../../src/local-host/service/cloud-maintenance.js";
 import { refreshOutboxMetrics } from "../../../src/local-host/service/cloud-sync.js";
 import { LocalAgentHost } from "../../../src/local-host/service/local-agent-host.js";
-import type { CloudJob } from "../../../src/shared/cloud-host/index.js";
+import { maxProjectionBytes, type CloudJob } from "../../../src/shared/cloud-host/index.js";
 import type { CloudSyncState, ProjectSyncMode } from "../../../src/shared/local-agent/index.js";
 import { startFakeHostCloud, type FakeHostCloud } from "../../support/fake-cloud/host-api.js";
 import { folderBinding, hostConfiguration } from "../../support/host-configuration.js";
@@ -153,6 +154,34 @@ describe("projections", () => {
     expect(project?.lastSuccessAt).not.toBeNull();
   });
 
+  it("sets aside a thread whose projection is over the limit while the project's others go on, and retries it after a change", async () => {
+    const { host, cloud, advance } = await startSyncHost({ binding_1: "private", binding_2: "local_only" });
+    const large = createThread(host, "binding_1", "x".repeat(maxProjectionBytes + 1));
+    const small = createThread(host, "binding_1");
+    const projected = () => cloud.projections.map((entry) => entry.projection.snapshot.id);
+
+    await flushedAll(host);
+    expect(projected()).toEqual([small.threadId]);
+    const state = host.getCloudSyncState();
+    expect(state).toMatchObject({ status: "healthy", pendingCount: 0, error: null });
+    expect(state.rejectedDeliveries).toBeGreaterThan(0);
+    // Later work of the project still goes.
+    host.updateThread({ commandId: commandId(), threadId: small.threadId, title: "Renamed" });
+    advance(1000);
+    await flushedAll(host);
+    expect(projected()).toEqual([small.threadId, small.threadId]);
+
+    // A change that brings it under the limit is projected.
+    host.store.database
+      .prepare("UPDATE local_messages SET content = 'trimmed' WHERE thread_id = ?")
+      .run(large.threadId);
+    host.updateThread({ commandId: commandId(), threadId: large.threadId, title: "Trimmed" });
+    advance(1000);
+    await flushedAll(host);
+    expect(projected().at(-1)).toBe(large.threadId);
+    expect(host.getCloudSyncState().pendingCount).toBe(0);
+  });
+
   it("delivers a project's queued cloud-run reports before its projections, which wait while reports are refused", async () => {
     const { host, cloud, advance } = await startSyncHost({ binding_1: "private", binding_2: "private" });
     host.store.ingestCloudJob(cloudJob);
@@ -212,6 +241,46 @@ describe("projections", () => {
       pendingCount: 0,
       projects: [expect.objectContaining({ blockingError: null })],
     });
+  });
+});
+
+describe("cloud texts kept in the store", () => {
+  it("masks a credential the cloud echoes in a refusal before the refusal or the sync error is kept", async () => {
+    const { host, cloud, advance } = await startSyncHost({ binding_1: "private", binding_2: "local_only" });
+    createThread(host, "binding_1");
+    const doomed = createThread(host, "binding_1");
+    host.deleteThread({ commandId: commandId(), threadId: doomed.threadId });
+    cloud.script("threads/:threadId/delete", {
+      status: 404,
+      body: { ok: false, error: `unknown thread for Authorization: Bearer ${token}` },
+    });
+    cloud.script("projection-chunks", {
+      status: 503,
+      body: { ok: false, error: `projection store down (token=${token})` },
+    });
+    await host.flushCloudDeliveries();
+
+    const database = new Database(host.store.databasePath, { readonly: true });
+    const rejections = database
+      .prepare("SELECT rejection FROM local_sync_outbox WHERE rejection IS NOT NULL")
+      .pluck()
+      .all() as string[];
+    database.close();
+    expect(rejections).toEqual(["unknown thread for Authorization: [Redacted]"]);
+    const error = host
+      .getCloudSyncState()
+      .projects.find((entry) => entry.projectId === projectOf("binding_1"))?.blockingError;
+    expect(error?.message).toBe("projection store down (token=[Redacted])");
+    host.recordExternalCloudSyncFailure({
+      category: "rejected",
+      code: null,
+      httpStatus: 400,
+      message: `binding refused: password=${token}`,
+      occurredAt: new Date(start).toISOString(),
+    });
+    expect(host.getCloudSyncState().error?.message).toBe("binding refused: password=[Redacted]");
+    advance(1000);
+    expect(JSON.stringify(host.getCloudSyncState())).not.toContain(token);
   });
 });
 
@@ -348,6 +417,32 @@ describe("sharing", () => {
     ]);
     expect(cloud.shares.get(threadId)?.attachments).toHaveLength(2);
     expect(host.store.hasUnpublishedAttachments(threadId)).toBe(false);
+  });
+
+  it("never projects an unshared thread of a local_only project again, whatever remote id the cloud kept", async () => {
+    const { host, cloud } = await startSyncHost({ binding_1: "private", binding_2: "local_only" });
+    const { threadId, runId } = createThread(host, "binding_2");
+    host.store.claimNextRun();
+    host.store.finishRun(runId!, { status: "completed", finalText: "Done", providerSessionId: null });
+    await host.setThreadShared(threadId, true);
+    await flushedAll(host);
+    // The cloud's answer to the unshare keeps the thread's remote id.
+    expect(await host.setThreadShared(threadId, false)).toMatchObject({
+      shareStatus: "private",
+      remoteThreadId: `cloud_${threadId}`,
+    });
+    await flushedAll(host);
+    const projectedBefore = cloud.projections.length;
+    const requestsBefore = cloud.requests.length;
+
+    host.appendMessage({ commandId: commandId(), threadId, message: "A private follow-up" });
+    host.updateThread({ commandId: commandId(), threadId, title: "Private again" });
+    await flushedAll(host);
+    expect(cloud.projections.slice(projectedBefore).map((entry) => entry.projection.snapshot.id)).toEqual([]);
+    const later = cloud.requests.slice(requestsBefore);
+    expect(later.some((request) => request.rawBody.includes("A private follow-up"))).toBe(false);
+    expect(later.map((request) => request.route)).not.toContain("projection-chunks");
+    expect(host.getCloudSyncState().pendingCount).toBe(0);
   });
 
   it("rolls a refused unshare back to the shared state, and unshares when the cloud agrees", async () => {

@@ -84,10 +84,20 @@ describe("pending rows that count", () => {
       2,
     ],
     [
-      "a thread the cloud knows",
+      "a thread being unshared",
+      (s: LocalAgentStore, t: string) =>
+        set(
+          s,
+          "UPDATE local_threads SET share_status = 'unsharing', remote_thread_id = 'ct_1' WHERE id = ?",
+          t,
+        ),
+      2,
+    ],
+    [
+      "a private thread the cloud still knows by its id (unshared)",
       (s: LocalAgentStore, t: string) =>
         set(s, "UPDATE local_threads SET remote_thread_id = 'ct_1' WHERE id = ?", t),
-      2,
+      0,
     ],
     [
       "a thread whose first run came from the cloud",

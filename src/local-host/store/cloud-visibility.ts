@@ -1,0 +1,32 @@
+import { rowText, type Row, type StoreContext } from "./core.js";
+
+/**
+ * Whether the cloud may see a thread, given the SQL of its project's sync mode and of its share status: every
+ * thread of a project that syncs, and in a project kept on this machine (`local_only`) only a thread that is
+ * shared or being shared. A thread the user unshared is private again, whatever remote thread id the cloud's
+ * answer left on it. Every reader of the outbox and every path that sends a thread's work away asks this.
+ */
+export function cloudVisibleThreadSql(syncMode: string, shareStatus: string): string {
+  return `(${syncMode} != 'local_only' OR ${shareStatus} IN ('sharing', 'shared'))`;
+}
+
+/**
+ * Whether a thread's pending outbox rows go to the cloud: those of a thread it may see, and those of a thread
+ * being unshared, whose unsharing the cloud must still be told.
+ */
+export function cloudBoundThreadSql(syncMode: string, shareStatus: string): string {
+  return `(${cloudVisibleThreadSql(syncMode, shareStatus)} OR ${shareStatus} = 'unsharing')`;
+}
+
+/** The listed threads (undeleted) that the cloud may see. */
+export function cloudVisibleThreadIds(context: StoreContext, threadIds: readonly string[]): Set<string> {
+  if (threadIds.length === 0) return new Set();
+  const rows = context
+    .statement(
+      `SELECT t.id FROM local_threads t JOIN local_projects p ON p.id = t.project_id
+       WHERE t.id IN (SELECT value FROM json_each(?)) AND t.deleted_at IS NULL
+         AND ${cloudVisibleThreadSql("p.sync_mode", "t.share_status")}`,
+    )
+    .all(JSON.stringify(threadIds)) as Row[];
+  return new Set(rows.map((row) => rowText(row, "id")));
+}
