@@ -55,11 +55,15 @@ async function runHeadless(options: {
   env?: Record<string, string>;
   /** Where the app's cloud is: by default a stand-in that finds nobody signed in. */
   apiOrigin?: string;
+  /** Leave TESSARY_HOME unset, with HOME in the run's own folder. */
+  defaultHome?: boolean;
   /** What to wait for in the output before `signal` is sent; by default the cloud's first request. */
   until?: (output: string) => boolean;
 }) {
   temporary = await mkdtemp(join(tmpdir(), "tessary-headless-test-"));
-  const localHome = join(temporary, "local-home");
+  // Without TESSARY_HOME, the local home is the installed app's under HOME.
+  const home = join(temporary, "home");
+  const localHome = options.defaultHome ? join(home, ".tessary") : join(temporary, "local-home");
   // The app's cloud is a stand-in that finds nobody signed in.
   const fakeCloud = await startFakeCloud();
   cloud = fakeCloud;
@@ -73,7 +77,7 @@ async function runHeadless(options: {
     env: {
       ...process.env,
       TMPDIR: temporary,
-      TESSARY_HOME: localHome,
+      ...(options.defaultHome ? { HOME: home, TESSARY_HOME: "" } : { TESSARY_HOME: localHome }),
       TESSARY_DESKTOP_API_URL: apiOrigin,
       ...options.env,
     },
@@ -118,10 +122,13 @@ async function runHeadless(options: {
 }
 
 /** What the headless start says from its start to its end. */
-function told(localHome: string, apiOrigin: string): string {
+function told(localHome: string, apiOrigin: string, fromVariable = true): string {
+  const homeNote = fromVariable
+    ? "from TESSARY_HOME"
+    : "the folder an installed Tessary uses too; TESSARY_HOME moves it";
   return [
     "Tessary started headless: the desktop main process on an in-memory shell, with its local agent host.",
-    `  Local agent data: ${localHome} (from TESSARY_HOME)`,
+    `  Local agent data: ${localHome} (${homeNote})`,
     `  Cloud: web app https://app.tessary.dev, API ${apiOrigin} (TESSARY_DESKTOP_APP_URL and TESSARY_DESKTOP_API_URL move them)`,
     "  Signed out: this run keeps its desktop session in a temporary folder, so it starts signed out.",
     "  Its window shows the cloud's web app, and nothing shows the window here: there is nothing to interact with.",
@@ -153,6 +160,14 @@ describe("the headless start", () => {
     },
     40_000,
   );
+
+  it("names the installed app's local agent folder when TESSARY_HOME is unset", async () => {
+    const { code, output, localHome, apiOrigin } = await runHeadless({
+      signal: "SIGTERM",
+      defaultHome: true,
+    });
+    expect([code, output]).toEqual([0, told(localHome, apiOrigin, false)]);
+  });
 
   it("tells each failed check of a cloud it can't reach in one line, without a stack", async () => {
     const unreachable = await new Promise<string>((resolve) => {
