@@ -59,5 +59,5 @@ export function missingPrograms(
 
 /** In a test file: whether the run found `name` missing, so that its tests are skipped. */
 export function lacks(name: OptionalProgram): boolean {
-  return inject("missingPrograms").includes(name);
+  return (inject("missingPrograms") ?? []).includes(name);
 }
