@@ -3,6 +3,11 @@ import type { LocalAgentStore } from "../src/local-host/store/local-agent-store.
 import type { LocalThreadRunIds } from "../src/local-host/store/threads.js";
 import type { LocalFolderBinding } from "../src/shared/host-protocol/index.js";
 
+/** A summary ratio with the goal it is held to, and whether it met it: "  ratio a/b: 0.412 (goal at least 0.5, missed)". */
+export function ratioAgainstGoal(label: string, ratio: number, atLeast: number): string {
+  return `  ratio ${label}: ${ratio.toFixed(3)} (goal at least ${atLeast}, ${ratio >= atLeast ? "met" : "missed"})`;
+}
+
 export function elapsedMs(work: () => void): number {
   const started = process.hrtime.bigint();
   work();

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { LocalAgentApiClient } from "../src/local-host/cloud/api-client.js";
 import type { RunEvent } from "../src/shared/run-events/index.js";
 import { builtinExecutionPreference } from "../src/shared/local-agent/index.js";
-import { rawPostsMs } from "./bench-kit.js";
+import { ratioAgainstGoal, rawPostsMs } from "./bench-kit.js";
 import { startFakeHostCloud, type FakeHostCloud } from "../test/support/fake-cloud/host-api.js";
 
 const events = 20_000;
@@ -134,7 +134,7 @@ export async function run(): Promise<void> {
     console.log(
       `  synced appends alone, one sync per ${handOver}: ${rate(diskMs).toFixed(0)} events/s (the disk limit)`,
     );
-    console.log(`  ratio client/raw: ${(clientRate / rawRate).toFixed(3)} (goal at least 0.5)`);
+    console.log(ratioAgainstGoal("client/raw", clientRate / rawRate, 0.5));
   } finally {
     await cloud.close();
     rmSync(root, { recursive: true, force: true });

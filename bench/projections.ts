@@ -16,7 +16,7 @@ import { memoryDatabasePath } from "../src/local-host/store/database.js";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
 import type { LocalAgentHostConfiguration } from "../src/shared/host-protocol/index.js";
 import { builtinExecutionPreference } from "../src/shared/local-agent/index.js";
-import { benchBinding, benchProjectId, rawPostsMs } from "./bench-kit.js";
+import { benchBinding, benchProjectId, ratioAgainstGoal, rawPostsMs } from "./bench-kit.js";
 import { startFakeHostCloud, type FakeHostCloud } from "../test/support/fake-cloud/host-api.js";
 
 const threads = 1_000;
@@ -153,7 +153,7 @@ export async function run(): Promise<void> {
     console.log(
       `  raw POSTs of the same bodies: ${rawThreads.toFixed(0)} threads/s, ${megabytes(rawThreads)} MB/s (the loopback limit)`,
     );
-    console.log(`  ratio flush/raw: ${(flushThreads / rawThreads).toFixed(3)} (goal at least 0.5)`);
+    console.log(ratioAgainstGoal("flush/raw", flushThreads / rawThreads, 0.5));
   } finally {
     store.close();
     await cloud.close();

@@ -15,10 +15,16 @@ const benchmarks: Record<string, () => Promise<BenchModule>> = {
 };
 
 const named = process.argv.slice(2);
-const unknown = named.filter((name) => !(name in benchmarks));
-if (unknown.length > 0) throw new Error(`Unknown benchmark: ${unknown.join(", ")}`);
-for (const [name, load] of Object.entries(benchmarks)) {
-  if (named.length > 0 && !named.includes(name)) continue;
-  const benchmark = await load();
-  await benchmark.run();
+const unknown = named.filter((name) => !Object.hasOwn(benchmarks, name));
+if (unknown.length > 0) {
+  console.error(
+    `Unknown benchmark ${unknown.join(", ")}: the benchmarks are ${Object.keys(benchmarks).join(", ")}.`,
+  );
+  process.exitCode = 1;
+} else {
+  for (const [name, load] of Object.entries(benchmarks)) {
+    if (named.length > 0 && !named.includes(name)) continue;
+    const benchmark = await load();
+    await benchmark.run();
+  }
 }

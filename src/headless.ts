@@ -2,7 +2,8 @@
  * Runs the desktop main process headless, on the in-memory shell, with the embedded defaults: the app starts,
  * opens its window on the app URL and runs until SIGINT or SIGTERM, which quit it the ordinary way (local agents
  * paused, desktop state written). With `TESSARY_DESKTOP_TEST_MODE=1` and `--tessary-package-smoke-test` it probes
- * the host program and quits.
+ * the host program and quits. It says what it runs on: the local agent data folder and the cloud, each with the
+ * variable that moves it.
  */
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -12,6 +13,7 @@ import { errorMessage } from "./shared/errors.js";
 import { launchDesktopApp } from "./main/startup.js";
 import { attentionComponents } from "./main/attention/attention-components.js";
 import { createLocalAgentComponents } from "./main/local-agent/local-agent-components.js";
+import { localHomeSetting, resolveLocalAgentPaths } from "./main/local-agent/local-paths.js";
 import { desktopMenus } from "./main/menus/menu-components.js";
 import { registerSaveAttachmentHandler } from "./main/windows/attachment-download.js";
 import { persistSessionCookie } from "./main/auth/session-cookies.js";
@@ -31,6 +33,7 @@ process.once("SIGINT", quit);
 process.once("SIGTERM", quit);
 
 let exitCode: number;
+let running = false;
 try {
   const desktop = launchDesktopApp({
     shell: memory.shell,
@@ -53,9 +56,29 @@ try {
         }),
     },
   });
+  const localHome = resolveLocalAgentPaths(
+    memory.shell.app.getPath("home"),
+    localHomeSetting(process.env, desktop.config.localHomeName),
+  ).root;
   await memory.app.emitReady();
   await desktop.started;
-  if (memory.app.exitCode === null) console.log("Tessary is running headless. Press Ctrl+C to quit.");
+  if (memory.app.exitCode === null) {
+    running = true;
+    const { config } = desktop;
+    const homeNote = process.env.TESSARY_HOME?.trim()
+      ? "from TESSARY_HOME"
+      : `the folder an installed ${config.productName} uses too; TESSARY_HOME moves it`;
+    console.log(
+      [
+        "Tessary started headless: the desktop main process on an in-memory shell, with its local agent host.",
+        `  Local agent data: ${localHome} (${homeNote})`,
+        `  Cloud: web app ${config.cloudOrigin}, API ${config.apiOrigin} (TESSARY_DESKTOP_APP_URL and TESSARY_DESKTOP_API_URL move them)`,
+        "  Signed out: this run keeps its desktop session in a temporary folder, so it starts signed out.",
+        "  Its window shows the cloud's web app, and nothing shows the window here: there is nothing to interact with.",
+        "Press Ctrl+C to quit.",
+      ].join("\n"),
+    );
+  }
   exitCode = await memory.app.exited();
   // The window's last state is written as it closes; the folder goes only once that write has ended.
   await desktop.windowManager()?.flushWindowState();
@@ -67,4 +90,6 @@ clearInterval(keepAlive);
 process.off("SIGINT", quit);
 process.off("SIGTERM", quit);
 rmSync(userData, { recursive: true, force: true });
+if (running)
+  console.log(exitCode === 0 ? "Tessary has stopped." : `Tessary has stopped (exit code ${exitCode}).`);
 process.exitCode = exitCode;

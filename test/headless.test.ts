@@ -1,6 +1,8 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -51,9 +53,17 @@ async function runHeadless(options: {
   group?: boolean;
   args?: string[];
   env?: Record<string, string>;
+  /** Where the app's cloud is: by default a stand-in that finds nobody signed in. */
+  apiOrigin?: string;
+  /** Leave TESSARY_HOME unset, with HOME in the run's own folder. */
+  defaultHome?: boolean;
+  /** What to wait for in the output before `signal` is sent; by default the cloud's first request. */
+  until?: (output: string) => boolean;
 }) {
   temporary = await mkdtemp(join(tmpdir(), "tessary-headless-test-"));
-  const localHome = join(temporary, "local-home");
+  // Without TESSARY_HOME, the local home is the installed app's under HOME.
+  const home = join(temporary, "home");
+  const localHome = options.defaultHome ? join(home, ".tessary") : join(temporary, "local-home");
   // The app's cloud is a stand-in that finds nobody signed in.
   const fakeCloud = await startFakeCloud();
   cloud = fakeCloud;
@@ -61,13 +71,14 @@ async function runHeadless(options: {
     response.writeHead(401);
     response.end();
   });
+  const apiOrigin = options.apiOrigin ?? fakeCloud.origin;
   const child = spawn(process.execPath, ["--import", "tsx", "src/headless.ts", ...(options.args ?? [])], {
     cwd: join(import.meta.dirname, ".."),
     env: {
       ...process.env,
       TMPDIR: temporary,
-      TESSARY_HOME: localHome,
-      TESSARY_DESKTOP_API_URL: fakeCloud.origin,
+      ...(options.defaultHome ? { HOME: home, TESSARY_HOME: "" } : { TESSARY_HOME: localHome }),
+      TESSARY_DESKTOP_API_URL: apiOrigin,
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -77,7 +88,11 @@ async function runHeadless(options: {
   let output = "";
   let hosts: number[] = [];
   const signal = async (): Promise<void> => {
-    await expect.poll(() => fakeCloud.requests.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    if (options.until === undefined) {
+      await expect.poll(() => fakeCloud.requests.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    } else {
+      await expect.poll(() => options.until!(output), { timeout: 20_000 }).toBe(true);
+    }
     if (options.hostRunning) {
       await expect
         .poll(() => existsSync(join(localHome, "local-agent.sqlite")), { timeout: 20_000 })
@@ -103,13 +118,30 @@ async function runHeadless(options: {
   // The TypeScript loader keeps its own cache there; the app's user-data folder must be gone.
   const left = (await readdir(temporary)).filter((name) => name.startsWith("tessary-"));
   const cloudRequests = fakeCloud.requests.map((request) => `${request.method} ${request.url}`);
-  return { code, output, left, hostsLeft: hosts.filter(isAlive), cloudRequests };
+  return { code, output, left, hostsLeft: hosts.filter(isAlive), cloudRequests, localHome, apiOrigin };
+}
+
+/** What the headless start says from its start to its end. */
+function told(localHome: string, apiOrigin: string, fromVariable = true): string {
+  const homeNote = fromVariable
+    ? "from TESSARY_HOME"
+    : "the folder an installed Tessary uses too; TESSARY_HOME moves it";
+  return [
+    "Tessary started headless: the desktop main process on an in-memory shell, with its local agent host.",
+    `  Local agent data: ${localHome} (${homeNote})`,
+    `  Cloud: web app https://app.tessary.dev, API ${apiOrigin} (TESSARY_DESKTOP_APP_URL and TESSARY_DESKTOP_API_URL move them)`,
+    "  Signed out: this run keeps its desktop session in a temporary folder, so it starts signed out.",
+    "  Its window shows the cloud's web app, and nothing shows the window here: there is nothing to interact with.",
+    "Press Ctrl+C to quit.",
+    "Tessary has stopped.",
+    "",
+  ].join("\n");
 }
 
 describe("the headless start", () => {
   it.each<NodeJS.Signals>(["SIGINT", "SIGTERM"])("runs until %s and then quits cleanly", async (signal) => {
-    const { code, output, left, cloudRequests } = await runHeadless({ signal });
-    expect(output).toBe("Tessary is running headless. Press Ctrl+C to quit.\n");
+    const { code, output, left, cloudRequests, localHome, apiOrigin } = await runHeadless({ signal });
+    expect(output).toBe(told(localHome, apiOrigin));
     expect(code).toBe(0);
     expect(left).toEqual([]);
     // The completion poller looks once at start.
@@ -123,15 +155,42 @@ describe("the headless start", () => {
   ])(
     "stops its local agent host before it quits on %s (to the whole process group: %s)",
     async (signal, group) => {
-      const { code, output, hostsLeft } = await runHeadless({ signal, group, hostRunning: true });
-      expect([code, output, hostsLeft]).toEqual([
-        0,
-        "Tessary is running headless. Press Ctrl+C to quit.\n",
-        [],
-      ]);
+      const run = await runHeadless({ signal, group, hostRunning: true });
+      expect([run.code, run.output, run.hostsLeft]).toEqual([0, told(run.localHome, run.apiOrigin), []]);
     },
     40_000,
   );
+
+  it("names the installed app's local agent folder when TESSARY_HOME is unset", async () => {
+    const { code, output, localHome, apiOrigin } = await runHeadless({
+      signal: "SIGTERM",
+      defaultHome: true,
+    });
+    expect([code, output]).toEqual([0, told(localHome, apiOrigin, false)]);
+  });
+
+  it("tells each failed check of a cloud it can't reach in one line, without a stack", async () => {
+    const unreachable = await new Promise<string>((resolve) => {
+      const server = createServer().listen(0, "127.0.0.1", () => {
+        const { port } = server.address() as AddressInfo;
+        server.close(() => resolve(`http://127.0.0.1:${port}`));
+      });
+    });
+    const warning = "Could not check cloud-agent completion state";
+    const { code, output, localHome } = await runHeadless({
+      signal: "SIGINT",
+      apiOrigin: unreachable,
+      until: (text) => text.includes(warning),
+    });
+    expect(code).toBe(0);
+    const lines = output.split("\n");
+    expect(lines.filter((line) => line.startsWith(warning))).toEqual([
+      expect.stringMatching(
+        /^Could not check cloud-agent completion state: fetch failed: .*ECONNREFUSED.* \(next check in (1[6-9]|2[0-4]) s\)$/,
+      ),
+    ]);
+    expect(lines.filter((line) => !line.startsWith(warning)).join("\n")).toBe(told(localHome, unreachable));
+  });
 
   it("probes the host program and quits with the smoke-test switch in test mode", async () => {
     const { code, output, left } = await runHeadless({

@@ -13,6 +13,7 @@ import {
 } from "./config/desktop-config.js";
 import type { ReleaseChannel } from "./config/release-channels.js";
 import { logToStandardError, type DesktopLog } from "./desktop-log.js";
+import { localHomeSetting } from "./local-agent/local-paths.js";
 import { probePackagedUtility } from "./package-probe.js";
 import { registerAppProtocol, registerAppScheme } from "./protocol/app-scheme.js";
 import { installPermissionHandlers } from "./protocol/permissions.js";
@@ -306,8 +307,10 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
     let migrationError: Error | null = null;
     const localAgents = components.localAgents;
     if (localAgents !== null) {
-      const localHome = environment.TESSARY_HOME?.trim() || `~/${config.localHomeName}`;
-      const paths = localAgents.resolvePaths(app.getPath("home"), localHome);
+      const paths = localAgents.resolvePaths(
+        app.getPath("home"),
+        localHomeSetting(environment, config.localHomeName),
+      );
       try {
         await localAgents.migrateStorage(app.getPath("userData"), paths);
       } catch (error) {

@@ -11,7 +11,7 @@ import {
   newId,
   servicePortNumber,
 } from "../../src/shared/helpers/index.js";
-import { errorMessage } from "../../src/shared/errors.js";
+import { errorMessage, errorSummary } from "../../src/shared/errors.js";
 
 describe("identifiers", () => {
   it("put the kind prefix before the UUID", () => {
@@ -155,5 +155,27 @@ describe("errorMessage", () => {
     [vm.runInNewContext('new RangeError("from a page")'), "from a page"],
   ])("of %s", (value, expected) => {
     expect(errorMessage(value)).toBe(expected);
+  });
+});
+
+describe("errorSummary", () => {
+  const refused = Object.assign(new AggregateError([new Error("connect ECONNREFUSED ::1:9")], ""), {
+    code: "ECONNREFUSED",
+  });
+  const cyclic = new Error("outer");
+  cyclic.cause = new Error("inner", { cause: cyclic });
+  it.each([
+    [
+      new TypeError("fetch failed", { cause: new Error("getaddrinfo ENOTFOUND api.example") }),
+      "fetch failed: getaddrinfo ENOTFOUND api.example",
+    ],
+    [new TypeError("fetch failed", { cause: refused }), "fetch failed: ECONNREFUSED"],
+    [new Error("first line\n  second line"), "first line second line"],
+    [new Error("same", { cause: new Error("same") }), "same"],
+    [cyclic, "outer: inner"],
+    ["plain text", "plain text"],
+    [undefined, "undefined"],
+  ])("of %s", (value, expected) => {
+    expect(errorSummary(value)).toBe(expected);
   });
 });

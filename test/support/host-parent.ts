@@ -1,7 +1,11 @@
 import { fork } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { fileURLToPath } from "node:url";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { hostToMainMessageSchema } from "../../src/shared/host-protocol/index.js";
 import type {
   HostToMainMessage,
@@ -14,6 +18,8 @@ import type {
 import type { LocalThreadDetail } from "../../src/local-host/store/thread-detail.js";
 
 export const hostEntryPath = fileURLToPath(new URL("../../src/local-host/main.ts", import.meta.url));
+/** The TypeScript loader by its file, so that a host working in any folder finds it. */
+const typeScriptLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 
 export interface HostExit {
   code: number | null;
@@ -28,7 +34,8 @@ interface Waiter {
 
 /**
  * A stand-in for the main process: forks the real host entry with a message port, records every message
- * the host sends by its tag, and reads the host's standard output and error so that no pipe ever fills.
+ * the host sends by its tag, and reads the host's standard output and error so that no pipe ever fills. The host
+ * works in a folder of its own, removed when it exits, so that nothing it or its agents write lands elsewhere.
  */
 export class HostParent {
   readonly child: ChildProcess;
@@ -43,8 +50,10 @@ export class HostParent {
 
   /** `entry` is the host's process entry: the real one unless a test gives another. */
   constructor(options: { env?: NodeJS.ProcessEnv; entry?: string } = {}) {
+    const workingFolder = mkdtempSync(join(tmpdir(), "tessary-host-parent-"));
     this.child = fork(options.entry ?? hostEntryPath, [], {
-      execArgv: ["--import", "tsx"],
+      cwd: workingFolder,
+      execArgv: ["--import", typeScriptLoader],
       serialization: "advanced",
       stdio: ["ignore", "pipe", "pipe", "ipc"],
       env: { ...process.env, ...options.env },
@@ -53,7 +62,10 @@ export class HostParent {
     this.child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (this.stderr += chunk));
     this.child.on("message", (message: unknown) => this.#record(message));
     this.exited = new Promise((resolve) => {
-      this.child.once("exit", (code, signal) => resolve({ code, signal }));
+      this.child.once("exit", (code, signal) => {
+        rmSync(workingFolder, { recursive: true, force: true });
+        resolve({ code, signal });
+      });
     });
   }
 

@@ -1,7 +1,9 @@
 /**
- * A small structured-logging machinery: default metadata, a minimum level, a chain of format steps and a
- * console output that writes one JSON line per record.
+ * The structured-logging machinery: pino with default metadata, a minimum level, level names as text and a
+ * console output that writes one JSON line per record, `error` and `warn` on standard error and everything else
+ * on standard output. The two format steps are kept here too, for the logger's direct output.
  */
+import { pino, type DestinationStream } from "pino";
 
 export const logLevels = ["error", "warn", "info"] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -36,11 +38,14 @@ export function combineFormats(...steps: LogFormat[]): LogFormat {
 }
 
 /** Takes a text `message` as the event when the record names none, and never keeps `message`. */
-export const eventFromMessage: LogFormat = (info) => {
-  if (typeof info.message === "string" && info.event === undefined) info.event = info.message;
-  delete info.message;
-  return info;
-};
+function moveMessageToEvent<T extends Record<string, unknown>>(record: T): T {
+  const fields: Record<string, unknown> = record;
+  if (typeof fields.message === "string" && fields.event === undefined) fields.event = fields.message;
+  delete fields.message;
+  return record;
+}
+
+export const eventFromMessage: LogFormat = (info) => moveMessageToEvent(info);
 
 export const jsonLine: LogFormat = (info) => {
   info[formattedLine] = JSON.stringify(info);
@@ -61,19 +66,43 @@ export interface LogMachinery {
 export interface LogMachineryOptions {
   defaultMeta: Record<string, unknown>;
   minimumLevel: LogLevel;
-  format: LogFormat;
   streams: LogStreams;
 }
 
+function destination(stream: LogStreams["stdout"]): DestinationStream {
+  return { write: (line) => void stream.write(line) };
+}
+
 export function createLogMachinery(options: LogMachineryOptions): LogMachinery {
-  const threshold = logLevels.indexOf(options.minimumLevel);
+  const logger = pino(
+    {
+      level: options.minimumLevel,
+      base: options.defaultMeta,
+      // Each record carries its own `timestamp`, and its fields are already sanitised: pino adds no time, and
+      // neither reads a message out of an `err` field nor serialises one.
+      timestamp: false,
+      messageKey: "message",
+      errorKey: "message",
+      serializers: { err: (value: unknown) => value },
+      formatters: {
+        level: (label) => ({ level: label }),
+        // The first format step; pino's serialiser is the second.
+        log: (record) => moveMessageToEvent({ ...record }),
+      },
+    },
+    // Deduplicated, each line goes only to the stream of the highest level it reaches.
+    pino.multistream(
+      [
+        { level: "info", stream: destination(options.streams.stdout) },
+        { level: "warn", stream: destination(options.streams.stderr) },
+      ],
+      { dedupe: true },
+    ),
+  );
   return {
     log(info) {
-      if (logLevels.indexOf(info.level) > threshold) return;
-      const formatted = options.format({ ...options.defaultMeta, ...info });
-      if (formatted === false) return;
-      const line = formatted[formattedLine];
-      if (typeof line === "string") streamFor(options.streams, formatted.level).write(`${line}\n`);
+      const { level, ...record } = info;
+      logger[level](record);
     },
   };
 }

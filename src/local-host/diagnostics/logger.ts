@@ -122,12 +122,7 @@ export function createServiceLogger(service: string, options: ServiceLoggerOptio
     ...(version ? { version } : {}),
   };
   const direct = environment.TESSARY_WARNING_FREE_TESTS === "1";
-  const machinery = createLogMachinery({
-    defaultMeta: metadata,
-    minimumLevel: "info",
-    format: structuredLogFormat,
-    streams,
-  });
+  const machinery = createLogMachinery({ defaultMeta: metadata, minimumLevel: "info", streams });
   const write = (level: LogLevel, event: string, fields?: LogFields) => {
     const record = buildLogRecord({ level, event, fields, now: options.now?.() });
     if (direct)

@@ -4,7 +4,7 @@
  * signed out and forgets the cursor; failures back off exponentially with jitter.
  */
 import type { DesktopConfig } from "../config/desktop-config.js";
-import { logToStandardError, type DesktopLog } from "../desktop-log.js";
+import { logToStandardError, pollFailureLine, type DesktopLog } from "../desktop-log.js";
 import { singleFlight } from "../single-flight.js";
 import { unrefTimers, type Timers } from "../timers.js";
 import type { ShellSession } from "../../shell/index.js";
@@ -115,8 +115,9 @@ export class CompletionPoller {
         },
         (error: unknown) => {
           failures += 1;
-          log("Could not check cloud-agent completion state", error);
-          arm(completionBackoffMs(failures, random(), interval, maxBackoff));
+          const pause = completionBackoffMs(failures, random(), interval, maxBackoff);
+          log(pollFailureLine("Could not check cloud-agent completion state", error, pause));
+          arm(pause);
         },
       );
     };

@@ -4,6 +4,14 @@ import type { LocalAgentPaths } from "../startup-components.js";
 
 export type { LocalAgentPaths };
 
+/** The local home folder as set: `TESSARY_HOME`, or `~/` and the channel's folder name, the installed app's too. */
+export function localHomeSetting(
+  environment: Readonly<Record<string, string | undefined>>,
+  localHomeName: string,
+): string {
+  return environment.TESSARY_HOME?.trim() || `~/${localHomeName}`;
+}
+
 /** The layout under `localHome` (`TESSARY_HOME`, or `~/` and the channel's folder name); `~` is the user's home. */
 export function resolveLocalAgentPaths(home: string, localHome: string): LocalAgentPaths {
   let root: string;

@@ -4,7 +4,7 @@
  * back to the cloud. A signed-out user is asked less and less often until a new session cookie is set. It knows
  * nothing of the platform: requests, showing and opening come in as functions.
  */
-import { logToStandardError, type DesktopLog } from "../desktop-log.js";
+import { logToStandardError, pollFailureLine, type DesktopLog } from "../desktop-log.js";
 import { singleFlight } from "../single-flight.js";
 import { unrefTimers, type Timers } from "../timers.js";
 
@@ -121,9 +121,10 @@ export class NotificationPoller {
         },
         (error: unknown) => {
           failures += 1;
-          log("Could not check for notifications", error);
+          const pause = notificationBackoffMs(failures, interval, maxBackoff);
+          log(pollFailureLine("Could not check for notifications", error, pause));
           inFlight = false;
-          arm(notificationBackoffMs(failures, interval, maxBackoff));
+          arm(pause);
         },
       );
     };

@@ -101,6 +101,26 @@ describe.each(modes)("service logger writing %s", (_mode, modeEnv) => {
     expect(record).not.toHaveProperty("message");
     expect(record).not.toHaveProperty("trace_id");
   });
+  it("writes the fields that pino would read for itself as the caller gave them", () => {
+    const { log, stderr } = logger({}, { ...modeEnv });
+    log.error("local_agent.run.failed", {
+      err: new Error("boom"),
+      msg: "kept",
+      time: 1,
+      pid: "p",
+      hostname: "h",
+    });
+    const [record] = stderr();
+    expect(record).toMatchObject({ msg: "kept", time: 1, pid: "p", hostname: "h" });
+    expect(record!.err).toEqual({
+      name: "Error",
+      message: "boom",
+      stack: expect.stringContaining("Error: boom"),
+    });
+    expect(Object.keys(record!).sort()).toEqual(
+      ["env", "err", "event", "hostname", "level", "msg", "pid", "service", "time", "timestamp"].sort(),
+    );
+  });
 });
 
 describe("logger metadata", () => {

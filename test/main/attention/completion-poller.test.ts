@@ -58,12 +58,12 @@ describe("the completion poller", () => {
     await session.cookies.set({ url: cloud.origin, name: "better-auth.session_token", value: "s1" });
     const manual = manualTimers();
     const { delays } = manual;
-    const warnings: string[] = [];
+    const warnings: unknown[][] = [];
     const events: CompletionEvent[] = [];
     const poller = createSessionCompletionPoller(session, config, (event) => events.push(event), cursorPath, {
       timers: manual,
       random: () => random,
-      log: (message) => void warnings.push(message),
+      log: (...line) => void warnings.push(line),
     });
     /** Waits until the loop has armed its next poll, and gives that pause. */
     const armed = async (count: number) => {
@@ -165,7 +165,7 @@ describe("the completion poller", () => {
     stop();
   });
 
-  it("backs off with jitter after failures and returns to 10 seconds after a success", async () => {
+  it("backs off with jitter after failures, each told in one line, and returns to 10 seconds after a success", async () => {
     script(
       (_request, response) => json(response, 500, {}),
       (_request, response) => json(response, 200, { ok: true }),
@@ -180,7 +180,16 @@ describe("the completion poller", () => {
       pauses.push(await armed(count));
     }
     expect(pauses).toEqual([22_000, 44_000, 88_000, 10_000]);
-    expect(warnings).toEqual(Array(3).fill("Could not check cloud-agent completion state"));
+    // What failed and why, without the error object and so without its stack.
+    expect(warnings).toEqual([
+      [
+        "Could not check cloud-agent completion state: Desktop completion request failed: 500 Internal Server Error (next check in 22 s)",
+      ],
+      [
+        "Could not check cloud-agent completion state: Desktop completion response is malformed (next check in 44 s)",
+      ],
+      ["Could not check cloud-agent completion state: fetch failed: other side closed (next check in 88 s)"],
+    ]);
     stop();
   });
 });

@@ -55,7 +55,7 @@ describe("the desktop notification poller", () => {
     await session.cookies.set({ url: cloud.origin, name: "better-auth.session_token", value: "s1" });
     const manual = manualTimers();
     const { delays } = manual;
-    const warnings: string[] = [];
+    const warnings: unknown[][] = [];
     const opened: (string | null)[] = [];
     const poller = createSessionNotificationPoller(
       session,
@@ -67,7 +67,7 @@ describe("the desktop notification poller", () => {
       },
       {
         timers: manual,
-        log: (message) => void warnings.push(message),
+        log: (...line) => void warnings.push(line),
       },
     );
     const armed = async (count: number) => {
@@ -208,7 +208,7 @@ describe("the desktop notification poller", () => {
     stop();
   });
 
-  it("backs off after failures without jitter", async () => {
+  it("backs off after failures without jitter, telling each in one line", async () => {
     serve({ claim: (_request, response) => json(response, 500, {}) });
     const { poller, manual, armed, warnings } = await setUp();
     const stop = poller.start();
@@ -218,8 +218,11 @@ describe("the desktop notification poller", () => {
       pauses.push(await armed(count));
     }
     expect(pauses).toEqual([15_000, 30_000, 60_000, 120_000, 240_000, 300_000]);
-    expect(warnings).toHaveLength(5);
-    expect(warnings[0]).toBe("Could not check for notifications");
+    expect(warnings).toEqual(
+      [30, 60, 120, 240, 300].map((seconds) => [
+        `Could not check for notifications: Desktop notification claim failed: 500 Internal Server Error (next check in ${seconds} s)`,
+      ]),
+    );
     stop();
   });
 });

@@ -35,6 +35,7 @@ import {
   pythonSyntaxError,
   type ShellSandbox,
 } from "../../support/shell-sandbox.js";
+import { lacks } from "../../support/system-programs.js";
 
 const utilities = [
   "sh",
@@ -113,7 +114,7 @@ function provisioningSandbox(): Provisioning {
 
 describe("the provisioning texts as programs", () => {
   // Embedded programs are single-quoted on purpose, and the exit trap's functions are reached only through it.
-  it.each([
+  it.skipIf(lacks("shellcheck")).each([
     ["toolchainProvisioningScript", toolchainProvisioningScript],
     ["toolchain_work_declared", toolchain_work_declared],
     ["gitConfigRetryWrapper", gitConfigRetryWrapper],
@@ -144,7 +145,7 @@ describe("the provisioning texts as programs", () => {
   });
 });
 
-describe("provisioning a repository", () => {
+describe.skipIf(lacks("jq"))("provisioning a repository", () => {
   let run: Provisioning;
   beforeEach(() => {
     run = provisioningSandbox();
@@ -483,7 +484,7 @@ describe("provisioning a repository", () => {
   });
 });
 
-describe("ownership and trust after a run as root", () => {
+describe.skipIf(lacks("jq"))("ownership and trust after a run as root", () => {
   let run: Provisioning;
   const user = 4242;
   beforeEach(() => {
@@ -555,7 +556,7 @@ describe("ownership and trust after a run as root", () => {
   });
 });
 
-describe("the provisioning's helpers", () => {
+describe.skipIf(lacks("jq"))("the provisioning's helpers", () => {
   let sandbox: ShellSandbox;
   beforeEach(() => {
     sandbox = createShellSandbox("tessary-toolchain-helpers-");

@@ -36,6 +36,7 @@ import {
   pythonSyntaxError,
   type ShellSandbox,
 } from "../../support/shell-sandbox.js";
+import { lacks } from "../../support/system-programs.js";
 
 const artifact = (provider: string) => ({
   artifactId: "img-1",
@@ -134,7 +135,7 @@ describe("shell quoting", () => {
 
 describe("the workspace scripts as programs", () => {
   // The embedded programs are single-quoted on purpose: their expansions belong to the inner shell.
-  it.each([
+  it.skipIf(lacks("shellcheck")).each([
     ["gitStagingScript", gitStagingScript],
     ["unbornNestedRepositories", unbornNestedRepositories],
     ["safeGitWrapper", safeGitWrapper],
