@@ -8,7 +8,7 @@ import { text } from "../fields.js";
 import { isPrivateNetworkUrl } from "./mcp-servers.js";
 import { modelCapabilitiesSchema, reasoningLevelSchema } from "./model-catalog.js";
 import { readonlySet } from "./kit.js";
-import { trimmedText, withoutTrailing } from "./text-fields.js";
+import { checkedMap, trimmedText, withoutTrailing } from "./text-fields.js";
 
 const dateTime = z.iso.datetime();
 
@@ -126,8 +126,12 @@ export const reservedGatewayHeaders = readonlySet([
 const headerToken = /^[A-Za-z0-9!#$%&'*+\-.^_|~`]{1,128}$/;
 const headerValueBreak = /[\r\n\0]/;
 
-/** Extra header fields for an OpenAI-compatible endpoint, trimmed, by name. */
-export const gatewayExtraHeadersSchema = z.record(z.string(), z.string()).transform((headers, context) => {
+/** Extra header fields for an OpenAI-compatible endpoint, trimmed, by name; names differing only in case are one field. */
+export const gatewayExtraHeadersSchema = checkedMap(
+  z.record(z.string(), z.string()),
+  (name) => name.trim().toLowerCase(),
+  () => "duplicate header name",
+).transform((headers, context) => {
   const entries = Object.entries(headers);
   const read: [string, string][] = [];
   if (entries.length > 16)
