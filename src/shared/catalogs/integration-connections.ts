@@ -433,13 +433,15 @@ function isPlainHttpsUrl(text: string): boolean {
 }
 
 /**
- * Whether a URL's host is internal: what `isPrivateNetworkUrl` reports, or a single-label name (`git`,
- * `git.`), which only a local resolver can answer. IPv6 literals are judged by their address alone.
+ * Whether a URL's host is internal: what `isPrivateNetworkUrl` reports, a single-label name (`git`, `git.`),
+ * which only a local resolver can answer, or an IPv6 literal. An IPv6 address has too many spellings of
+ * internal ones (IPv4-compatible, NAT64, site-local) to tell apart, so, as for a gateway's public URL, none
+ * is taken.
  */
 function isInternalHost(text: string): boolean {
   if (isPrivateNetworkUrl(text)) return true;
   const host = new URL(text).hostname;
-  if (host.startsWith("[")) return false;
+  if (host.startsWith("[")) return true;
   return !withoutTrailing(host, ".").includes(".");
 }
 
