@@ -49,12 +49,18 @@ function publicHttpsUrlProblem(text: string, label: string, allowQuery: boolean)
   if (!allowQuery && (url.search !== "" || text.includes("?"))) {
     return `${label} must not include a query string or fragment`;
   }
+  return isPublicHostname(url) ? null : `${label} must target a public hostname`;
+}
+
+/**
+ * Whether a URL names a public host: not empty, not `localhost`, with a dot (so neither a single-label name
+ * nor any IPv6 address, which has too many spellings of internal ones to tell apart), and not one that
+ * `isPrivateNetworkUrl` reports.
+ */
+export function isPublicHostname(url: URL): boolean {
   // A fully-qualified spelling (`intranet.`, `localhost.`) names the same host as the bare one.
   const host = withoutTrailing(url.hostname.replace(/^\[|\]$/g, ""), ".");
-  if (host === "" || host === "localhost" || !host.includes(".") || isPrivateNetworkUrl(url.href)) {
-    return `${label} must target a public hostname`;
-  }
-  return null;
+  return host !== "" && host !== "localhost" && host.includes(".") && !isPrivateNetworkUrl(url.href);
 }
 
 /**

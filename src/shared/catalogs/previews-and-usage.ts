@@ -10,6 +10,7 @@ import { text } from "../fields.js";
 import { configName } from "../helpers/config-values.js";
 import { isHttpUrl } from "../helpers/network.js";
 import { deepFreeze, patternFactory, readonlySet, withoutAbsentKeys } from "./kit.js";
+import { hasUnsafePathCharacter } from "./return-paths.js";
 
 const dateTime = z.iso.datetime();
 const hexDigits = (count: number) => z.string().regex(new RegExp(`^[0-9a-f]{${count}}$`));
@@ -142,13 +143,8 @@ export const browserDashboardStatusSchema = z.discriminatedUnion("status", [
 
 export const previewCheckStatusSchema = z.enum(["pending", "needs_review", "passed", "failed"]);
 
-// A browser reads a backslash as `/` and drops tabs and line breaks inside a URL, so a slash and a backslash,
-// or a slash, a tab and a slash, before a host name lead to that host: another site.
-// eslint-disable-next-line no-control-regex
-const unsafePathCharacter = /[\\\x00-\x1F\x7F]/;
-
 export const previewCheckPathSchema = trimmedText(1, 500).refine(
-  (path) => (path === "/" || (path.startsWith("/") && path[1] !== "/")) && !unsafePathCharacter.test(path),
+  (path) => (path === "/" || (path.startsWith("/") && path[1] !== "/")) && !hasUnsafePathCharacter(path),
   "Preview checklist paths must be same-origin absolute paths",
 );
 
