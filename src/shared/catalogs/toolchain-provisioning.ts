@@ -427,7 +427,10 @@ def configure(root):
 def home_owner(home):
     if os.geteuid() != 0:
         return None
-    seen = os.stat(home)
+    try:
+        seen = os.stat(home)
+    except FileNotFoundError:
+        return None
     return None if seen.st_uid == 0 else (seen.st_uid, seen.st_gid)
 
 
