@@ -8,7 +8,7 @@ import { text } from "../fields.js";
 import { isPrivateNetworkUrl } from "./mcp-servers.js";
 import { modelCapabilitiesSchema, reasoningLevelSchema } from "./model-catalog.js";
 import { readonlySet } from "./kit.js";
-import { trimmedText, withoutTrailing } from "./text-fields.js";
+import { checkedMap, trimmedText, withoutTrailing } from "./text-fields.js";
 
 const dateTime = z.iso.datetime();
 
@@ -49,12 +49,18 @@ function publicHttpsUrlProblem(text: string, label: string, allowQuery: boolean)
   if (!allowQuery && (url.search !== "" || text.includes("?"))) {
     return `${label} must not include a query string or fragment`;
   }
+  return isPublicHostname(url) ? null : `${label} must target a public hostname`;
+}
+
+/**
+ * Whether a URL names a public host: not empty, not `localhost`, with a dot (so neither a single-label name
+ * nor any IPv6 address, which has too many spellings of internal ones to tell apart), and not one that
+ * `isPrivateNetworkUrl` reports.
+ */
+export function isPublicHostname(url: URL): boolean {
   // A fully-qualified spelling (`intranet.`, `localhost.`) names the same host as the bare one.
   const host = withoutTrailing(url.hostname.replace(/^\[|\]$/g, ""), ".");
-  if (host === "" || host === "localhost" || !host.includes(".") || isPrivateNetworkUrl(url.href)) {
-    return `${label} must target a public hostname`;
-  }
-  return null;
+  return host !== "" && host !== "localhost" && host.includes(".") && !isPrivateNetworkUrl(url.href);
 }
 
 /**
@@ -126,8 +132,12 @@ export const reservedGatewayHeaders = readonlySet([
 const headerToken = /^[A-Za-z0-9!#$%&'*+\-.^_|~`]{1,128}$/;
 const headerValueBreak = /[\r\n\0]/;
 
-/** Extra header fields for an OpenAI-compatible endpoint, trimmed, by name. */
-export const gatewayExtraHeadersSchema = z.record(z.string(), z.string()).transform((headers, context) => {
+/** Extra header fields for an OpenAI-compatible endpoint, trimmed, by name; names differing only in case are one field. */
+export const gatewayExtraHeadersSchema = checkedMap(
+  z.record(z.string(), z.string()),
+  (name) => name.trim().toLowerCase(),
+  () => "duplicate header name",
+).transform((headers, context) => {
   const entries = Object.entries(headers);
   const read: [string, string][] = [];
   if (entries.length > 16)

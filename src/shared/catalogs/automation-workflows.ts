@@ -69,7 +69,8 @@ export const automationThreadRefSchema = z.discriminatedUnion("source", [
 ]);
 export type AutomationThreadRef = z.infer<typeof automationThreadRefSchema>;
 
-const maxSpendPerThreadMicros = z.int().min(1).max(Number.MAX_SAFE_INTEGER).nullable();
+// An integer rule holds a value to the safe integers already; a second upper bound would report one fault twice.
+const maxSpendPerThreadMicros = z.int().min(1).nullable();
 const waitMs = z.int().min(60000).max(2592000000);
 const branch = z.array(automationStepIdSchema).max(50);
 const stepBase = { id: automationStepIdSchema, name: textUpTo(120) };
@@ -131,11 +132,9 @@ export function refineAutomationWorkflow(
   const byId = new Map(workflow.steps.map((step) => [step.id, step] as const));
   if (byId.size < workflow.steps.length) refuse("Step IDs must be unique");
   const visited = new Set<string>();
-  const walk = (ids: readonly string[], depth: number): void => {
-    if (depth > maxBranchDepth) {
-      refuse("Branches may be nested at most eight levels");
-      return;
-    }
+  // A step whose branch lists lie too deep is one fault, reported once, however many lists it has. The steps
+  // below it are still walked without a further depth issue, so that they count as reached.
+  const walk = (ids: readonly string[], depth: number, reported: boolean): void => {
     for (const id of ids) {
       const step = byId.get(id);
       if (!step || visited.has(id)) {
@@ -143,10 +142,13 @@ export function refineAutomationWorkflow(
         continue;
       }
       visited.add(id);
-      for (const list of branchLists(step)) walk(list, depth + 1);
+      const lists = branchLists(step);
+      const tooDeep = !reported && lists.length > 0 && depth + 1 > maxBranchDepth;
+      if (tooDeep) refuse("Branches may be nested at most eight levels");
+      for (const list of lists) walk(list, depth + 1, reported || tooDeep);
     }
   };
-  walk(workflow.root, 0);
+  walk(workflow.root, 0, false);
   if (visited.size < byId.size) refuse("Every step must belong to the workflow");
 }
 
@@ -159,7 +161,38 @@ export const automationWorkflowSchema = z
   .superRefine(refineAutomationWorkflow);
 export type AutomationWorkflow = z.infer<typeof automationWorkflowSchema>;
 
-const jsonMap = z.record(z.string(), z.json());
+/** How deep a JSON value kept in a workflow's state may nest (a scalar is at depth 0). */
+export const maxWorkflowJsonDepth = 64;
+
+/**
+ * Reports the first place where a value nests deeper than `maxWorkflowJsonDepth`, walking with a list instead
+ * of the call stack, so that the JSON rule after it never recurses deeper than the bound.
+ */
+function reportDeepJson(value: unknown, context: z.RefinementCtx): void {
+  const pending: { value: unknown; path: (string | number)[] }[] = [{ value, path: [] }];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (next.value === null || typeof next.value !== "object") continue;
+    if (next.path.length >= maxWorkflowJsonDepth) {
+      context.addIssue({
+        code: "custom",
+        message: `JSON values may be nested at most ${maxWorkflowJsonDepth} levels`,
+        path: next.path,
+        input: next.value,
+      });
+      return;
+    }
+    const entries: [string | number, unknown][] = Array.isArray(next.value)
+      ? next.value.map((item, index) => [index, item])
+      : Object.entries(next.value);
+    for (const [key, item] of entries.reverse()) pending.push({ value: item, path: [...next.path, key] });
+  }
+}
+
+const boundedJson = z.preprocess((value, context) => {
+  reportDeepJson(value, context);
+  return value;
+}, z.json());
+const jsonMap = z.record(z.string(), boundedJson);
 
 export const automationWorkflowStepStateSchema = z.object({
   status: z.enum(["running", "waiting", "completed", "failed", "skipped"]),

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { isCanonicalTimeZone } from "./time-zones.js";
 import { dateTime, text, textUpTo, trimmed } from "../fields.js";
 import {
   automationConditionsSchema,
@@ -60,15 +61,9 @@ export function isValidCronExpression(expression: string): boolean {
   );
 }
 
-/** True for a time-zone name that the runtime's time-zone database knows; UTC offsets are not names. */
+/** True for a time-zone name that the runtime's time-zone database knows, in its canonical spelling. */
 export function isIanaTimeZone(name: string): boolean {
-  if (!/^[A-Za-z][A-Za-z0-9_+/-]*$/.test(name)) return false;
-  try {
-    new Intl.DateTimeFormat("en-US", { timeZone: name });
-    return true;
-  } catch {
-    return false;
-  }
+  return isCanonicalTimeZone(name);
 }
 
 export const automationScheduleSchema = z.discriminatedUnion("mode", [

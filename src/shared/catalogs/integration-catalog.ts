@@ -5,7 +5,7 @@
  */
 import { z } from "zod";
 import { text, textUpTo } from "../fields.js";
-import { trimmedText } from "./text-fields.js";
+import { checkedMap, trimmedText } from "./text-fields.js";
 import { configName, servicePortNumber } from "../helpers/config-values.js";
 import { deepFreeze } from "./kit.js";
 import { isPrivateNetworkUrl } from "./mcp-servers.js";
@@ -292,7 +292,7 @@ export const runtimePortsFileSchema = z.strictObject({
     .string()
     .regex(/^[0-9a-f]{16}$/)
     .optional(),
-  ports: z.record(configName, servicePortNumber),
+  ports: checkedMap(z.record(configName, servicePortNumber)),
   writtenAt: dateTime.optional(),
 });
 export type RuntimePortsFile = z.infer<typeof runtimePortsFileSchema>;

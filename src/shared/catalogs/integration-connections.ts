@@ -7,9 +7,9 @@
 import { z } from "zod";
 import { text, textUpTo } from "../fields.js";
 import { sentryTriggerPolicySchema } from "./automations.js";
-import { isPrivateNetworkUrl } from "./mcp-servers.js";
+import { isPublicHostname } from "./ai-gateways.js";
 import { deepFreeze, readonlySet } from "./kit.js";
-import { trimmedText, withoutTrailing } from "./text-fields.js";
+import { trimmedText } from "./text-fields.js";
 
 const dateTime = z.iso.datetime();
 const nonEmptyText = z.string().min(1);
@@ -433,15 +433,11 @@ function isPlainHttpsUrl(text: string): boolean {
 }
 
 /**
- * Whether a URL's host is internal: what `isPrivateNetworkUrl` reports, or a single-label name (`git`,
- * `git.`), which only a local resolver can answer. IPv6 literals are judged by their address alone.
+ * Whether a URL's host is internal, by the public-host rule of a gateway's URL: a single-label name (`git`,
+ * `git.`) only a local resolver can answer, and an IPv6 address (IPv4-compatible, NAT64 and site-local ones
+ * reach internal hosts too) count as internal.
  */
-function isInternalHost(text: string): boolean {
-  if (isPrivateNetworkUrl(text)) return true;
-  const host = new URL(text).hostname;
-  if (host.startsWith("[")) return false;
-  return !withoutTrailing(host, ".").includes(".");
-}
+const isInternalHost = (text: string) => !isPublicHostname(new URL(text));
 
 /** The API base URL of a source-control server: public HTTPS, without credentials, query or fragment. */
 export const sourceControlApiBaseUrl = z

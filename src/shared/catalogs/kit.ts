@@ -107,3 +107,21 @@ export function patternFactory(source: string, flags = ""): () => RegExp {
   new RegExp(source, flags); // a bad pattern fails when the catalog loads, not at first use
   return () => new RegExp(source, flags);
 }
+
+/**
+ * A lenient reader's value without the keys whose value fell back to absent: to a reader an absent field has
+ * no key at all, and `"key" in value` or a spread must not see one.
+ */
+export function withoutAbsentKeys<T extends object>(value: T): T {
+  const kept: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value)) {
+    if (field !== undefined)
+      Object.defineProperty(kept, key, {
+        value: field,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+  }
+  return kept as T;
+}

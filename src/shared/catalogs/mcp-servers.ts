@@ -188,6 +188,17 @@ export type McpOAuthDiscovery = z.infer<typeof mcpOAuthDiscoverySchema>;
  */
 const isPlainProgram = (command: string) => !hasShellControl(command) && !hasParentSegment(command);
 
+/**
+ * A relative folder inside the repository and outside its `.git` folder, which a case-insensitive file system
+ * also reaches as `.GIT` or `.Git`.
+ */
+const isRepositoryFolder = (cwd: string) =>
+  isSafeRelativePath(cwd) &&
+  !cwd
+    .replaceAll("\\", "/")
+    .split("/")
+    .some((segment) => segment.toLowerCase() === ".git");
+
 /** One MCP server: a remote one at a public HTTPS URL, or a local process spoken to over standard input and output. */
 export const mcpServerConfigSchema = z
   .object({
@@ -210,7 +221,7 @@ export const mcpServerConfigSchema = z
     cwd: z
       .string()
       .trim()
-      .refine(isSafeRelativePath, { message: "MCP cwd must be a relative folder inside the repository" })
+      .refine(isRepositoryFolder, { message: "MCP cwd must be a relative folder inside the repository" })
       .optional(),
     env: textMap.optional(),
     description: trimmed(0, 500).optional(),

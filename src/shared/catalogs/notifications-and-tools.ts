@@ -6,8 +6,9 @@
  */
 import { z } from "zod";
 import { trimmedText } from "./text-fields.js";
+import { isCanonicalTimeZone } from "./time-zones.js";
 import { textUpTo } from "../fields.js";
-import { deepFreeze, readonlySet } from "./kit.js";
+import { deepFreeze, readonlySet, withoutAbsentKeys } from "./kit.js";
 
 export const notificationEvents = deepFreeze([
   "approval_requested",
@@ -27,14 +28,9 @@ export type NotificationSound = z.infer<typeof notificationSoundSchema>;
 export const phoneDelayChoices = deepFreeze([0, 60, 120, 300, 900] as const);
 export const minutesPerDay = 1440;
 
-/** Whether the platform's date-time formatting knows the name as a time zone. */
+/** Whether the platform's date-time formatting knows the name as a time zone, spelled as it spells it. */
 export function isValidTimeZone(name: string): boolean {
-  try {
-    new Intl.DateTimeFormat("en-US", { timeZone: name });
-    return true;
-  } catch {
-    return false;
-  }
+  return isCanonicalTimeZone(name);
 }
 
 export const notificationChannelsSchema = z.object({
@@ -127,15 +123,16 @@ const isNonBlank = (value: string): boolean => value.trim().length > 0;
 const nonBlankText = z.string().refine(isNonBlank);
 const optionalOperationId = z.string().optional().catch(undefined);
 
-export const subscribeThreadRequestSchema = z.looseObject({
-  clientOperationId: optionalOperationId,
-  threadId: nonBlankText,
-  scope: z.enum(["mine", "organization"]).optional(),
-});
-export const unsubscribeThreadRequestSchema = z.looseObject({
-  clientOperationId: optionalOperationId,
-  threadId: nonBlankText,
-});
+export const subscribeThreadRequestSchema = z
+  .looseObject({
+    clientOperationId: optionalOperationId,
+    threadId: nonBlankText,
+    scope: z.enum(["mine", "organization"]).optional(),
+  })
+  .transform(withoutAbsentKeys);
+export const unsubscribeThreadRequestSchema = z
+  .looseObject({ clientOperationId: optionalOperationId, threadId: nonBlankText })
+  .transform(withoutAbsentKeys);
 
 /** A date-time with an explicit `Z` or offset; the calendar and range checks are the service's. */
 export const reminderDueAtSchema = z
@@ -152,10 +149,9 @@ export const createReminderRequestSchema = z.looseObject({
   content: textUpTo(4000).refine(isNonBlank).meta({ "x-length-unit": "utf16" }),
   dueAt: reminderDueAtSchema,
 });
-export const cancelReminderRequestSchema = z.looseObject({
-  clientOperationId: optionalOperationId,
-  reminderId: nonBlankText,
-});
+export const cancelReminderRequestSchema = z
+  .looseObject({ clientOperationId: optionalOperationId, reminderId: nonBlankText })
+  .transform(withoutAbsentKeys);
 export const deliverRemindersRequestSchema = z.looseObject({ reminderId: z.string().optional() });
 
 const recapReminderSchema = z.strictObject({
@@ -206,6 +202,7 @@ export const recapReadingSchema = z.looseObject({
         title: z.string().nullable().catch(null),
         pullRequest: z
           .looseObject({ ...recapPullRequestSchema.shape, state: z.string().optional().catch(undefined) })
+          .transform(withoutAbsentKeys)
           .nullable()
           .catch(null),
       }),
@@ -214,6 +211,9 @@ export const recapReadingSchema = z.looseObject({
 });
 
 const tolerant = <T extends z.ZodType>(schema: T) => schema.optional().catch(undefined);
+/** A lenient record whose tolerant fields that fell back to absent leave no key behind. */
+const lenientObject = <S extends z.core.$ZodLooseShape>(shape: S) =>
+  z.looseObject(shape).transform(withoutAbsentKeys);
 
 /** Each assistant tool answer in its strict form and in the lenient form a client reads it with. */
 export const assistantToolAnswerSchemas = Object.freeze({
@@ -226,9 +226,9 @@ export const assistantToolAnswerSchemas = Object.freeze({
         active: z.boolean(),
       }),
     }),
-    lenient: z.looseObject({
+    lenient: lenientObject({
       ok: tolerant(z.boolean()),
-      subscription: tolerant(z.looseObject({ subscriptionId: tolerant(z.string()) })),
+      subscription: tolerant(lenientObject({ subscriptionId: tolerant(z.string()) })),
     }),
   }),
   unsubscribe: Object.freeze({
@@ -237,7 +237,7 @@ export const assistantToolAnswerSchemas = Object.freeze({
       reason: z.literal("not_found").optional(),
       unsubscribed: z.boolean(),
     }),
-    lenient: z.looseObject({
+    lenient: lenientObject({
       ok: tolerant(z.boolean()),
       reason: tolerant(z.string()),
       unsubscribed: tolerant(z.boolean()),
@@ -248,22 +248,22 @@ export const assistantToolAnswerSchemas = Object.freeze({
       ok: z.literal(true),
       reminder: z.strictObject({ dueAt: z.string(), reminderId: z.string() }),
     }),
-    lenient: z.looseObject({
+    lenient: lenientObject({
       ok: tolerant(z.boolean()),
-      reminder: tolerant(z.looseObject({ dueAt: tolerant(z.string()), reminderId: tolerant(z.string()) })),
+      reminder: tolerant(lenientObject({ dueAt: tolerant(z.string()), reminderId: tolerant(z.string()) })),
     }),
   }),
   cancelReminder: Object.freeze({
     strict: z.strictObject({ ok: z.literal(true), cancelled: z.boolean() }),
-    lenient: z.looseObject({ ok: tolerant(z.boolean()), cancelled: tolerant(z.boolean()) }),
+    lenient: lenientObject({ ok: tolerant(z.boolean()), cancelled: tolerant(z.boolean()) }),
   }),
   deliverReminders: Object.freeze({
     strict: z.strictObject({ delivered: z.number(), ok: z.literal(true) }),
-    lenient: z.looseObject({ ok: tolerant(z.boolean()) }),
+    lenient: lenientObject({ ok: tolerant(z.boolean()) }),
   }),
   recap: Object.freeze({
     strict: z.strictObject({ ok: z.literal(true), recap: recapSchema }),
-    lenient: z.looseObject({ ok: tolerant(z.boolean()), recap: tolerant(recapReadingSchema) }),
+    lenient: lenientObject({ ok: tolerant(z.boolean()), recap: tolerant(recapReadingSchema) }),
   }),
 });
 

@@ -9,27 +9,30 @@ import { trimmedText } from "./text-fields.js";
 import { text } from "../fields.js";
 import { configName } from "../helpers/config-values.js";
 import { isHttpUrl } from "../helpers/network.js";
-import { deepFreeze, patternFactory, readonlySet } from "./kit.js";
+import { deepFreeze, patternFactory, readonlySet, withoutAbsentKeys } from "./kit.js";
+import { hasUnsafePathCharacter } from "./return-paths.js";
 
 const dateTime = z.iso.datetime();
 const hexDigits = (count: number) => z.string().regex(new RegExp(`^[0-9a-f]{${count}}$`));
 
 export const networkPort = z.int().min(1).max(65535);
 
-export const previewStopProvenanceSchema = z.object({
-  initiator: z.enum(["tessary", "external", "process"]),
-  source: z.enum(["managed_stop", "signal", "process_exit", "workspace_archive", "lifecycle_reconcile"]),
-  phase: z.enum(["starting", "post_ready"]),
-  signal: z.enum(["SIGHUP", "SIGINT", "SIGQUIT", "SIGTERM"]).optional(),
-  exitCode: z.int().min(0).max(255).optional(),
-  occurredAt: dateTime.optional(),
-  trigger: text(1, 64).optional(),
-  cause: z
-    .enum(["workspace_archive", "generation_changed", "supervision_lost", "exit_unobserved"])
-    .optional()
-    .catch(undefined),
-  resumeOnRestore: z.boolean().optional(),
-});
+export const previewStopProvenanceSchema = z
+  .object({
+    initiator: z.enum(["tessary", "external", "process"]),
+    source: z.enum(["managed_stop", "signal", "process_exit", "workspace_archive", "lifecycle_reconcile"]),
+    phase: z.enum(["starting", "post_ready"]),
+    signal: z.enum(["SIGHUP", "SIGINT", "SIGQUIT", "SIGTERM"]).optional(),
+    exitCode: z.int().min(0).max(255).optional(),
+    occurredAt: dateTime.optional(),
+    trigger: text(1, 64).optional(),
+    cause: z
+      .enum(["workspace_archive", "generation_changed", "supervision_lost", "exit_unobserved"])
+      .optional()
+      .catch(undefined),
+    resumeOnRestore: z.boolean().optional(),
+  })
+  .transform(withoutAbsentKeys);
 
 const pageProblem = z.strictObject({ message: z.string(), stack: z.string().optional() });
 
@@ -141,7 +144,7 @@ export const browserDashboardStatusSchema = z.discriminatedUnion("status", [
 export const previewCheckStatusSchema = z.enum(["pending", "needs_review", "passed", "failed"]);
 
 export const previewCheckPathSchema = trimmedText(1, 500).refine(
-  (path) => path === "/" || (path.startsWith("/") && path[1] !== "/"),
+  (path) => (path === "/" || (path.startsWith("/") && path[1] !== "/")) && !hasUnsafePathCharacter(path),
   "Preview checklist paths must be same-origin absolute paths",
 );
 
@@ -387,12 +390,14 @@ export const usageDashboardLayoutSchema = z.strictObject({ layout: usageWidgetLi
 /** A stored widget list as the dashboard reads it back: bad sizes are dropped, and the first of each id kept. */
 export const storedUsageWidgetListSchema = z
   .array(
-    z.object({
-      id: z.string(),
-      columnSpan: widgetSize.columnSpan.optional().catch(undefined),
-      rowSpan: widgetSize.rowSpan.optional().catch(undefined),
-      columnOffset: widgetSize.columnOffset.optional().catch(undefined),
-    }),
+    z
+      .object({
+        id: z.string(),
+        columnSpan: widgetSize.columnSpan.optional().catch(undefined),
+        rowSpan: widgetSize.rowSpan.optional().catch(undefined),
+        columnOffset: widgetSize.columnOffset.optional().catch(undefined),
+      })
+      .transform(withoutAbsentKeys),
   )
   .transform((widgets) => {
     const seen = new Set<string>();

@@ -4,6 +4,7 @@ import { configName, servicePortNumber } from "../helpers/index.js";
 import { deepFreeze, readonlyMap } from "./kit.js";
 import { mcpServerConfigSchema } from "./mcp-servers.js";
 import { hasParentSegment, hasShellControl } from "./shell-text.js";
+import { checkedMap } from "./text-fields.js";
 
 // How a repository is prepared for agent work in a sandbox: its scripts, services, preview, data profiles
 // and MCP servers.
@@ -22,9 +23,16 @@ const enabledWithoutCommand = (): EnvironmentScriptSetting => ({ enabled: true, 
 /** The name of a service's environment variable. */
 export const serviceEnvName = z.string().regex(/^[A-Z][A-Z0-9_]{0,127}$/);
 
+/** An absolute URL of at most 2000 UTF-16 code units (the validator's own bound would count code points). */
+const healthCheckUrl = z.url({ abort: true }).superRefine((url, ctx) => {
+  if (url.length > 2000) {
+    ctx.addIssue({ code: "too_big", origin: "string", maximum: 2000, inclusive: true, input: url });
+  }
+});
+
 export const serviceHealthCheckSchema = z.discriminatedUnion("kind", [
   z.strictObject({ kind: z.literal("tcp"), port: z.int().min(1).max(65535) }),
-  z.strictObject({ kind: z.literal("http"), url: z.url({ abort: true }).max(2000) }),
+  z.strictObject({ kind: z.literal("http"), url: healthCheckUrl }),
   z.strictObject({ kind: z.literal("command"), command: trimmed(1, 4000) }),
 ]);
 export type ServiceHealthCheck = z.infer<typeof serviceHealthCheckSchema>;
@@ -35,7 +43,7 @@ export const environmentServiceSchema = z.strictObject({
   startCommand: trimmed(1, 4000),
   healthCheck: serviceHealthCheckSchema,
   timeoutSeconds: z.int().min(1).max(600).default(60),
-  env: z.record(serviceEnvName, textUpTo(4000)).default(() => ({})),
+  env: checkedMap(z.record(serviceEnvName, textUpTo(4000))).default(() => ({})),
   inferred: z.boolean().default(false),
 });
 export type EnvironmentService = z.infer<typeof environmentServiceSchema>;
@@ -55,9 +63,13 @@ export const dataProfileName = z
 
 // Assignments, the runner, a `.tessary/` entry point and plain arguments, separated by blanks only: a line
 // break would start a second command. Each part ends where a blank begins, so the match never backtracks
-// across parts.
-const dataProfileCommandPattern =
-  /^(?:[A-Z_][A-Z0-9_]*=[^\s]+[ \t]+)*(?:node|bash|pnpm[ \t]+exec[ \t]+tsx)[ \t]+\.tessary\/[A-Za-z0-9._/-]+(?:[ \t]+[A-Za-z0-9._${}:-]+)*$/;
+// across parts. An assignment's value is plain characters and `$NAME` or `${NAME}` references only: any
+// other expansion (`$[...]`, `${NAME@P}`, `${NAME:offset}`) lets bash evaluate a value as an expression, and an
+// array subscript in it runs a command.
+const assignmentValue = String.raw`(?:[A-Za-z0-9._:/%+,@=-]|\$[A-Za-z_][A-Za-z0-9_]*|\$\{[A-Za-z_][A-Za-z0-9_]*\})+`;
+const dataProfileCommandPattern = new RegExp(
+  String.raw`^(?:[A-Z_][A-Z0-9_]*=${assignmentValue}[ \t]+)*(?:node|bash|pnpm[ \t]+exec[ \t]+tsx)[ \t]+\.tessary\/[A-Za-z0-9._/-]+(?:[ \t]+[A-Za-z0-9._$\{\}:-]+)*$`,
+);
 
 /**
  * Whether a command runs an entry point kept in the repository's `.tessary/` folder, and nothing else: an
@@ -89,7 +101,7 @@ export const dataProfileSchema = z.strictObject({
   description: trimmed(1, 500),
   applyCommand: dataProfileCommand,
   resetCommand: dataProfileCommand,
-  parameters: z.record(configName, dataProfileParameterSchema).default(() => ({})),
+  parameters: checkedMap(z.record(configName, dataProfileParameterSchema)).default(() => ({})),
   requiredServices: z.array(configName).default(() => []),
   isolation: z.literal("execution"),
 });
@@ -127,7 +139,7 @@ const environmentConfigFieldsSchema = z
     ports: z
       .object({
         preview: servicePortNumber.default(3000),
-        additional: z.record(configName, servicePortNumber).default(() => ({})),
+        additional: checkedMap(z.record(configName, servicePortNumber)).default(() => ({})),
       })
       .default(() => ({ preview: 3000, additional: {} })),
     resources: z

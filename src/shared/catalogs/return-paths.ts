@@ -47,6 +47,15 @@ const routeRest = /^[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*$/;
 // eslint-disable-next-line no-control-regex
 const controlCharacter = /[\x00-\x1F\x7F]/;
 
+/**
+ * Whether a path holds a backslash or a control character. A browser reads a backslash as `/` and drops tabs
+ * and line breaks inside a URL, so a slash and a backslash, or a slash, a tab and a slash, before a host name
+ * lead to that host: another site.
+ */
+export function hasUnsafePathCharacter(path: string): boolean {
+  return path.includes("\\") || controlCharacter.test(path);
+}
+
 function withoutTrailingSlashes(path: string): string {
   let end = path.length;
   while (end > 0 && path[end - 1] === "/") end -= 1;
@@ -61,14 +70,7 @@ function isAllowedRoute(path: string): boolean {
 /** The sanitised same-origin app route of a return path, or null when the value can't be one. */
 export function sanitizeReturnPath(value: unknown): string | null {
   if (typeof value !== "string" || value.length < 1 || value.length > maxReturnPathLength) return null;
-  if (
-    !value.startsWith("/") ||
-    value.startsWith("//") ||
-    value.includes("\\") ||
-    controlCharacter.test(value)
-  ) {
-    return null;
-  }
+  if (!value.startsWith("/") || value.startsWith("//") || hasUnsafePathCharacter(value)) return null;
   const queryAt = value.indexOf("?");
   if (!pathSyntax.test(queryAt === -1 ? value : value.slice(0, queryAt))) return null;
   let url: URL;

@@ -6,6 +6,7 @@ import { z } from "zod";
 import { text, textUpTo } from "../fields.js";
 import { threadMessageRoleSchema } from "./cloud-threads.js";
 import { modelSpeedSchema, reasoningModeSchema } from "./model-catalog.js";
+import { withoutAbsentKeys } from "./kit.js";
 import { messageAttachmentRefSchema } from "./task-lists.js";
 import { nullTolerantText, trimmedText } from "./text-fields.js";
 
@@ -67,12 +68,14 @@ export const subagentModelSchema = z.object({
 export type SubagentModel = z.infer<typeof subagentModelSchema>;
 
 /** A subagent's model as a client reads it: unreadable settings fall back instead of failing. */
-export const subagentModelReadingSchema = z.object({
-  attachmentInput: subagentInputCapabilitiesSchema.optional().catch(undefined),
-  modelId: nonEmptyText,
-  reasoningEffort: reasoningModeSchema.nullish().catch(null),
-  speed: modelSpeedSchema.nullish().catch(null),
-});
+export const subagentModelReadingSchema = z
+  .object({
+    attachmentInput: subagentInputCapabilitiesSchema.optional().catch(undefined),
+    modelId: nonEmptyText,
+    reasoningEffort: reasoningModeSchema.nullish().catch(null),
+    speed: modelSpeedSchema.nullish().catch(null),
+  })
+  .transform(withoutAbsentKeys);
 
 export const subagentStatusSchema = z.enum(["queued", "running", "done", "failed", "stopped"]);
 export type SubagentStatus = z.infer<typeof subagentStatusSchema>;
@@ -145,10 +148,10 @@ export const subagentNoteRequestSchema = z.strictObject({
 
 export const subagentMessagesPageRequestSchema = z.object({
   cursor: text(1, 2048).optional(),
-  // A number, or a text read as one (a query parameter); nothing else is read as a number.
+  // A number, or a text of decimal digits read as one (a query parameter); `0x10` and `1e3` stay texts.
   limit: z
     .preprocess(
-      (value) => (typeof value === "string" && value.trim() !== "" ? Number(value) : value),
+      (value) => (typeof value === "string" && /^[0-9]+$/.test(value.trim()) ? Number(value) : value),
       z.int().min(1).max(200),
     )
     .default(100),

@@ -356,6 +356,28 @@ def read_file(folder, name):
         os.close(descriptor)
 
 
+def adopt(descriptor):
+    # Run as root for the owner of the home folder, the settings go to that owner, or the user could not read
+    # them.
+    if OWNER is not None:
+        os.fchown(descriptor, *OWNER)
+
+
+def make_folders(path):
+    if os.path.isdir(path):
+        return
+    make_folders(os.path.dirname(path))
+    try:
+        os.mkdir(path, 0o755)
+    except FileExistsError:
+        return
+    descriptor = os.open(path, DIRECTORY)
+    try:
+        adopt(descriptor)
+    finally:
+        os.close(descriptor)
+
+
 def write_file(folder, name, data, mode):
     temporary = b".%s.tessary-%d" % (name, os.getpid())
     flags = os.O_WRONLY | os.O_CREAT | os.O_EXCL | os.O_NOFOLLOW | getattr(os, "O_CLOEXEC", 0)
@@ -365,6 +387,7 @@ def write_file(folder, name, data, mode):
             view = memoryview(data)
             while view:
                 view = view[os.write(descriptor, view):]
+            adopt(descriptor)
             os.fchmod(descriptor, mode)
         finally:
             os.close(descriptor)
@@ -377,7 +400,7 @@ def write_file(folder, name, data, mode):
 
 
 def configure(root):
-    os.makedirs(root, exist_ok=True)
+    make_folders(root)
     parent = os.open(root, DIRECTORY)
     try:
         try:
@@ -388,6 +411,7 @@ def configure(root):
     finally:
         os.close(parent)
     try:
+        adopt(folder)
         for name, setting, pattern in FILES:
             seen, old = read_file(folder, name)
             text = pattern.sub(b"", old)
@@ -400,12 +424,26 @@ def configure(root):
         os.close(folder)
 
 
-home_config = os.path.join(os.path.expanduser("~"), ".config")
+def home_owner(home):
+    if os.geteuid() != 0:
+        return None
+    try:
+        seen = os.stat(home)
+    except FileNotFoundError:
+        return None
+    return None if seen.st_uid == 0 else (seen.st_uid, seen.st_gid)
+
+
+home = os.path.expanduser("~")
+home_config = os.path.join(home, ".config")
+# A relative XDG_CONFIG_HOME is invalid and ignored, as the XDG base directory rules say.
+xdg_config = os.environ.get("XDG_CONFIG_HOME", "")
 roots = []
-for root in (home_config, os.environ.get("XDG_CONFIG_HOME") or home_config):
+for root in (home_config, xdg_config if os.path.isabs(xdg_config) else home_config):
     if root not in roots:
         roots.append(root)
 try:
+    OWNER = home_owner(home)
     for root in roots:
         configure(root)
 except (OSError, Refusal) as error:
@@ -482,6 +520,7 @@ if not valid(sdk):
 
 /** Lists the Java version pins of nested folders and submodules, as ./path lines; run in the repository root. */
 export const nestedJavaDiscoveryScript = py`import os
+import selectors
 import subprocess
 import sys
 import tempfile
@@ -499,27 +538,55 @@ class Incomplete(Exception):
     pass
 
 
-def git(folder, *arguments):
+def time_left():
     left = BUDGET_SECONDS - (time.monotonic() - START)
     if left <= 0:
         raise Incomplete("nested Java discovery exceeded its time budget")
-    command = ["git", "-c", "core.fsmonitor=false", "-C", folder, *arguments]
-    with tempfile.TemporaryFile() as output:
+    return left
+
+
+def read_output(process):
+    # Reads at most one byte past the budget: a git that keeps writing is stopped there, not waited for.
+    chunks = []
+    size = 0
+    with selectors.DefaultSelector() as selector:
+        selector.register(process.stdout, selectors.EVENT_READ)
+        while True:
+            if not selector.select(time_left()):
+                continue
+            chunk = os.read(process.stdout.fileno(), min(65536, OUTPUT_LIMIT + 1 - size))
+            if not chunk:
+                return b"".join(chunks)
+            chunks.append(chunk)
+            size += len(chunk)
+            if size > OUTPUT_LIMIT:
+                raise Incomplete("nested Java discovery exceeded its output budget")
+
+
+def git(folder, *arguments):
+    time_left()
+    # Run as root in a repository that another user owns, git trusts exactly the folder being scanned.
+    trust = ["-c", "safe.directory=", "-c", "safe.directory=" + folder]
+    command = ["git", *trust, "-c", "core.fsmonitor=false", "-C", folder, *arguments]
+    with tempfile.TemporaryFile() as errors:
+        process = subprocess.Popen(command, stdin=subprocess.DEVNULL, stdout=subprocess.PIPE, stderr=errors)
         try:
-            done = subprocess.run(
-                command, stdin=subprocess.DEVNULL, stdout=output, stderr=subprocess.PIPE, timeout=left, check=False
-            )
+            data = read_output(process)
+            status = process.wait(time_left())
         except subprocess.TimeoutExpired:
             raise Incomplete("nested Java discovery exceeded its time budget")
-        if output.seek(0, os.SEEK_END) > OUTPUT_LIMIT:
-            raise Incomplete("nested Java discovery exceeded its output budget")
-        output.seek(0)
-        data = output.read()
-    if done.returncode != 0:
-        if done.returncode == 1 and not data and not done.stderr:
+        finally:
+            if process.poll() is None:
+                process.kill()
+                process.wait()
+            process.stdout.close()
+        errors.seek(0)
+        error = errors.read(65536)
+    if status != 0:
+        if status == 1 and not data and not error:
             return b""
-        message = done.stderr.decode("utf-8", "replace").strip()
-        raise Incomplete("git %s failed with status %d: %s" % (arguments[0], done.returncode, message))
+        message = error.decode("utf-8", "replace").strip()
+        raise Incomplete("git %s failed with status %d: %s" % (arguments[0], status, message))
     return data
 
 
@@ -539,6 +606,7 @@ def scan(folder, prefix):
     if len(scanned) >= REPOSITORY_LIMIT:
         raise Incomplete("nested Java discovery exceeded its repository budget")
     scanned.add(real)
+    folder = real
     depth = len([part for part in prefix.split("/") if part])
     levels = range(1, 4) if depth == 0 else range(0, 4 - depth)
     patterns = [":(glob)" + "*/" * level + name for level in levels for name in NAMES]
@@ -600,7 +668,9 @@ for entry in entries if isinstance(entries, list) else []:
         continue
     source = entry.get("source")
     path = source.get("path") if isinstance(source, dict) else None
-    if not isinstance(path, str) or not os.path.realpath(path).startswith(root):
+    if not isinstance(path, str) or "\n" in path or "\r" in path or os.path.islink(path):
+        continue
+    if not os.path.isfile(path) or not os.path.realpath(path).startswith(root):
         continue
     version = entry.get("version")
     if not (isinstance(version, str) and re.fullmatch(r"[0-9]+\.[0-9]+(\.[0-9]+)?", version)):
@@ -615,11 +685,11 @@ export const toolchain_work_declared = sh`toolchain_work_declared() {
   for tessary_marker in ${words(toolchainMarkerPaths)}; do
     [ ! -e "$tessary_marker" ] || return 0
   done
-  if [ -f package.json ] && grep -Eq '"(engines|devEngines)"|pnpm@(1[2-9]|[2-9][0-9]|[1-9][0-9][0-9]+)\.' package.json; then
+  if [ -f package.json ] && [ ! -L package.json ] && grep -Eq '"(engines|devEngines)"|pnpm@(1[2-9]|[2-9][0-9]|[1-9][0-9][0-9]+)\.' package.json; then
     return 0
   fi
   for tessary_marker in ${words(composeFiles)}; do
-    if [ -f "$tessary_marker" ] && grep -qi localstack "$tessary_marker"; then return 0; fi
+    if [ -f "$tessary_marker" ] && [ ! -L "$tessary_marker" ] && grep -qi localstack "$tessary_marker"; then return 0; fi
   done
   if { [ -f turbo.json ] || [ -f nx.json ]; } && command -v docker >/dev/null 2>&1; then return 0; fi
   tessary_marker=$(find . -maxdepth 4 -name .git -prune -o -type f \( -name .sdkmanrc -o -name .java-version -o -name '*.sln' -o -name '*.slnx' -o -name '*.csproj' -o -name '*.fsproj' \) -print 2>/dev/null | head -n 1)
@@ -661,7 +731,7 @@ const versionFiles = words([...miseConfigFiles, ...idiomaticFileList]);
 const { cpu, memoryGiB, memoryMiB } = toolchainResourceThresholds;
 
 const idiomaticCases = Object.entries(idiomaticVersionFiles)
-  .map(([tool, files]) => `${tool}) ${files.map((file) => `[ -e ${file} ]`).join(" || ")} ;;`)
+  .map(([tool, files]) => `${tool}) ${files.map((file) => `repo_file ${file}`).join(" || ")} ;;`)
   .join(" ");
 
 /**
@@ -718,7 +788,7 @@ tessary_on_exit() {
 }
 trap 'tessary_on_exit "$?"' EXIT
 trap 'exit 1' HUP INT TERM
-note() { printf '%s\n' "${toolchainNotePrefix} $*" >&3; }
+note() { printf '%s %s\n' "${toolchainNotePrefix}" "$(printf '%s' "$*" | tr '\000-\037\177' '?')" >&3; }
 ${pnpmStoreConfigScript} || note "failed to persist pnpm store configuration"
 if ! command -v mise >/dev/null 2>&1; then
   note "mise is not installed; skipped"
@@ -728,10 +798,20 @@ ${toolchain_work_declared}
 toolchain_work_declared || exit 0
 tessary_newline='
 '
+tessary_return=$(printf '\r')
+tessary_tab=$(printf '\t')
+tessary_workspace=$(pwd -P)
+repo_file() {
+  case $1 in *"$tessary_newline"* | *"$tessary_return"*) return 1 ;; esac
+  [ -f "$1" ] && [ ! -L "$1" ] || return 1
+  tessary_folder=$(cd -P -- "$(dirname -- "$1")" 2>/dev/null && pwd -P) || return 1
+  case $tessary_folder/ in "$tessary_workspace"/*) return 0 ;; esac
+  return 1
+}
 fail() { printf ' %s' "$1" >>"$tessary_failures"; }
 has() { command -v "$1" >/dev/null 2>&1; }
 log_tail() { tail -n 8 "$tessary_log"; }
-first_line() { [ ! -f "$1" ] || head -n 1 "$1" | tr -d '[:space:]'; }
+first_line() { ! repo_file "$1" || head -n 1 "$1" | tr -d '[:space:]'; }
 num() { grep -oE '[0-9]+(\.[0-9]+)*' | head -n 1; }
 matches() {
   case $2 in *"$tessary_newline"*) return 1 ;; esac
@@ -753,7 +833,7 @@ idiomatic() {
 }
 in_mise_config() {
   for tessary_config in ${words(miseConfigFiles)}; do
-    [ -f "$tessary_config" ] || continue
+    repo_file "$tessary_config" || continue
     if grep -Eq "^[[:blank:]]*\"?$1(\"|[[:blank:]]|=|@|\$)" "$tessary_config"; then return 0; fi
   done
   return 1
@@ -773,7 +853,7 @@ fi
 mise() {
   (
     tessary_count=$\{GIT_CONFIG_COUNT:-0}
-    matches '[0-9]+' "$tessary_count" || tessary_count=0
+    matches '[0-9]{1,4}' "$tessary_count" || tessary_count=0
     tessary_first=$tessary_count
     while IFS= read -r tessary_checkout; do
       case $tessary_checkout in "$tessary_mise_data"/*) ;; *) continue ;; esac
@@ -846,7 +926,7 @@ pin() {
 }
 tessary_version_file=
 for tessary_file in ${versionFiles}; do
-  if [ -e "$tessary_file" ]; then
+  if repo_file "$tessary_file"; then
     tessary_version_file=$tessary_file
     break
   fi
@@ -869,18 +949,19 @@ if [ -n "$tessary_version_file" ]; then
   fi
 fi
 if [ -n "$tessary_version_file" ] && has jq; then
-  tessary_pins=$(mise ls --current --json 2>>"$tessary_log" | jq -r --arg root "$(pwd -P)/" 'to_entries[] | select(.key | test("^[a-z0-9-]+$")) | .key as $tool | (.value | if type == "array" then .[] else empty end) | select(type == "object" and .active == true and (.version | type == "string") and ((.source.path // "") | type == "string" and startswith($root))) | "\($tool)@\(.version)"' 2>>"$tessary_log")
-  while IFS= read -r tessary_pin; do
+  tessary_pins=$(mise ls --current --json 2>>"$tessary_log" | jq -r --arg root "$(pwd -P)/" 'to_entries[] | select(.key | test("^[a-z0-9-]+$")) | .key as $tool | (.value | if type == "array" then .[] else empty end) | select(type == "object" and .active == true and (.version | type == "string" and (test("[[:cntrl:]]") | not)) and ((.source.path // "") | type == "string" and startswith($root))) | [.source.path, "\($tool)@\(.version)"] | @tsv' 2>>"$tessary_log")
+  while IFS=$tessary_tab read -r tessary_source tessary_pin; do
     [ -n "$tessary_pin" ] || continue
+    repo_file "$tessary_source" || continue
     case $tessary_pin in go@*) [ -z "$tessary_go_found" ] || continue ;; esac
     pin "$tessary_pin" "repository version"
   done <<EOF
 $tessary_pins
 EOF
 fi
-if ! declared pnpm && ! in_mise_config aqua:pnpm/pnpm && ! in_mise_config npm:pnpm && [ -f package.json ] && has jq; then
+if ! declared pnpm && ! in_mise_config aqua:pnpm/pnpm && ! in_mise_config npm:pnpm && repo_file package.json && has jq; then
   tessary_pnpm=$(jq -r '[.devEngines.packageManager? | if type == "array" then .[] else . end | select(type == "object" and .name == "pnpm") | .version | select(type == "string" and test("^[0-9]+\\.[0-9]+\\.[0-9]+$"))][0] // (.packageManager | if type == "string" then ltrimstr("pnpm@") else "" end)' package.json 2>>"$tessary_log")
-  if matches '[0-9]{2,}\.[0-9]+\.[0-9]+' "$tessary_pnpm" && [ "$\{tessary_pnpm%%.*}" -ge 12 ]; then
+  if matches '[0-9]{2,6}\.[0-9]+\.[0-9]+' "$tessary_pnpm" && [ "$\{tessary_pnpm%%.*}" -ge 12 ]; then
     pin "aqua:pnpm/pnpm@$tessary_pnpm" "package.json native package manager"
   fi
 fi
@@ -891,7 +972,7 @@ if tessary_java_list=$(mktemp); then
     log_tail
   fi
   while IFS= read -r tessary_file; do
-    [ -n "$tessary_file" ] || continue
+    repo_file "$tessary_file" || continue
     case $tessary_file in */.sdkmanrc) grep -q '^java=' "$tessary_file" || continue ;; esac
     if (cd "$\{tessary_file%/*}" && mise install java) >>"$tessary_log" 2>&1; then
       note "ready java ($tessary_file)"
@@ -906,7 +987,7 @@ else
   fail java-discovery
   note "nested Java discovery incomplete"
 fi
-if ! declared node && [ -f package.json ] && has jq; then
+if ! declared node && repo_file package.json && has jq; then
   tessary_range=$(jq -r '.engines.node? | strings' package.json 2>>"$tessary_log")
   tessary_node=
   case $tessary_range in
@@ -915,7 +996,7 @@ if ! declared node && [ -f package.json ] && has jq; then
       tessary_after=$\{tessary_range#*<}
       tessary_major=$(printf '%s\n' "$tessary_after" | num)
       tessary_major=$\{tessary_major%%.*}
-      if matches '[0-9]+' "$tessary_major"; then
+      if matches '[0-9]{1,6}' "$tessary_major"; then
         if printf '%s\n' "$tessary_after" | grep -q '\..*[1-9]'; then
           tessary_node=$tessary_major
         else
@@ -935,16 +1016,16 @@ for tessary_file in ${words(jvmBuildFiles)}; do
     break
   fi
 done
-if [ -z "$tessary_jvm" ] && [ -f firebase.json ] && grep -q '"emulators"' firebase.json && grep -Eq '"(firestore|database|pubsub|storage)"' firebase.json; then
+if [ -z "$tessary_jvm" ] && repo_file firebase.json && grep -q '"emulators"' firebase.json && grep -Eq '"(firestore|database|pubsub|storage)"' firebase.json; then
   tessary_jvm="firebase.json emulators"
 fi
 if [ -n "$tessary_jvm" ] && ! declared java; then
   tessary_wanted=
-  if [ -f pom.xml ]; then
+  if repo_file pom.xml; then
     tessary_wanted=$(grep -oE '<(maven\.compiler\.release|maven\.compiler\.source|maven\.compiler\.target|java\.version|release)>[^<]*' pom.xml | head -n 1 | sed 's/^<[^>]*>//')
   fi
   for tessary_file in build.gradle build.gradle.kts; do
-    if [ -n "$tessary_wanted" ] || [ ! -f "$tessary_file" ]; then continue; fi
+    if [ -n "$tessary_wanted" ] || ! repo_file "$tessary_file"; then continue; fi
     tessary_wanted=$(sed 's/VERSION_1_/VERSION_/g' "$tessary_file" | grep -oE '(JavaLanguageVersion\.of\(|jvmToolchain\(|VERSION_|(source|target)Compatibility[[:blank:]]*=[[:blank:]]*)[[:punct:]]?[0-9][0-9._]*' | head -n 1 | sed 's/^[^0-9]*//')
   done
   tessary_major=
@@ -966,7 +1047,7 @@ if { [ -e build.gradle ] || [ -e build.gradle.kts ] || [ -e settings.gradle ] ||
 fi
 if ! declared go; then
   for tessary_file in go.work go.mod apps/*/go.mod packages/*/go.mod; do
-    [ -f "$tessary_file" ] || continue
+    repo_file "$tessary_file" || continue
     tessary_go=$(sed -n 's/^[[:blank:]]*toolchain[[:blank:]][[:blank:]]*go\([^[:space:]][^[:space:]]*\).*/\1/p' "$tessary_file" | head -n 1)
     [ -n "$tessary_go" ] || tessary_go=$(sed -n 's/^[[:blank:]]*go[[:blank:]][[:blank:]]*\([^[:space:]][^[:space:]]*\).*/\1/p' "$tessary_file" | head -n 1)
     if [ -n "$tessary_go" ]; then
@@ -979,10 +1060,10 @@ if ! declared rust; then
   tessary_channel=
   tessary_source=
   tessary_channel_line='s/^[[:blank:]]*channel[[:blank:]]*=[[:blank:]]*"\([^"]*\)".*/\1/p'
-  if [ -f rust-toolchain.toml ]; then
+  if repo_file rust-toolchain.toml; then
     tessary_channel=$(sed -n "$tessary_channel_line" rust-toolchain.toml | head -n 1)
     tessary_source=rust-toolchain.toml
-  elif [ -f rust-toolchain ]; then
+  elif repo_file rust-toolchain; then
     tessary_channel=$(sed -n "$tessary_channel_line" rust-toolchain | head -n 1)
     [ -n "$tessary_channel" ] || tessary_channel=$(first_line rust-toolchain)
     tessary_source=rust-toolchain
@@ -993,7 +1074,7 @@ if ! declared rust; then
   fi
   [ -z "$tessary_channel" ] || pin "rust@$tessary_channel" "$tessary_source"
 fi
-if ! declared ruby && [ -f Gemfile ]; then
+if ! declared ruby && repo_file Gemfile; then
   tessary_ruby=$(grep -E '^[[:blank:]]*ruby[[:blank:](]' Gemfile | head -n 1 | sed -n 's/^[^"'\'']*["'\''][^0-9]*\([0-9][0-9.]*\).*/\1/p')
   if [ -z "$tessary_ruby" ] && ! has ruby; then tessary_ruby=${defaultToolchainVersions.ruby}; fi
   [ -z "$tessary_ruby" ] || pin "ruby@$tessary_ruby" Gemfile
@@ -1011,7 +1092,7 @@ if [ -e composer.json ] || [ -e artisan ]; then
   if ! declared php; then
     if ! has php; then
       tessary_php_line=
-      if [ -f composer.json ] && has jq; then
+      if repo_file composer.json && has jq; then
         tessary_php_line=$(jq -r '.require.php? | strings' composer.json 2>>"$tessary_log" | grep -oE '[0-9]+\.[0-9]+' | head -n 1)
       fi
       tessary_php_line=$\{tessary_php_line:-${defaultToolchainVersions.php}}
@@ -1044,7 +1125,7 @@ if [ -e composer.json ] || [ -e artisan ]; then
 fi
 if ! declared deno; then
   tessary_deno=
-  [ ! -f .dvmrc ] || tessary_deno=$(head -n 1 .dvmrc | num)
+  ! repo_file .dvmrc || tessary_deno=$(head -n 1 .dvmrc | num)
   if [ -n "$tessary_deno" ]; then
     pin "deno@$tessary_deno" .dvmrc
   elif { [ -e deno.json ] || [ -e deno.jsonc ] || [ -e deno.lock ]; } && ! has deno; then
@@ -1054,7 +1135,7 @@ fi
 if ! declared dotnet; then
   tessary_dotnet=
   tessary_reason=
-  if [ -f global.json ] && has jq; then
+  if repo_file global.json && has jq; then
     tessary_dotnet=$(jq -r '.sdk.version? | strings' global.json 2>>"$tessary_log" | tr -d '[:space:]')
     tessary_reason=global.json
   fi
@@ -1063,6 +1144,7 @@ if ! declared dotnet; then
     if [ -n "$tessary_projects" ]; then
       tessary_reason=".NET project"
       tessary_dotnet=$(printf '%s\n' "$tessary_projects" | grep -E '\.(cs|fs)proj$' | while IFS= read -r tessary_file; do
+        repo_file "$tessary_file" || continue
         grep -oE '<TargetFrameworks?>[^<]*' "$tessary_file" | sed 's/^<[^>]*>//' | awk -F ';' '{ print $NF }'
       done | sed -n 's/^[[:blank:]]*net\([0-9][0-9]*\)\.[0-9].*/\1/p' | sort -n | tail -n 1)
       tessary_dotnet=$\{tessary_dotnet:-${defaultToolchainVersions.dotnet}}
@@ -1070,10 +1152,10 @@ if ! declared dotnet; then
   fi
   [ -z "$tessary_dotnet" ] || pin "dotnet@$tessary_dotnet" "$tessary_reason"
 fi
-if [ -f pubspec.yaml ]; then
+if repo_file pubspec.yaml; then
   if grep -Eq 'sdk:[[:blank:]]*flutter' pubspec.yaml && ! declared flutter && ! has flutter; then
     tessary_flutter=
-    if [ -f .fvmrc ] && has jq; then tessary_flutter=$(jq -r '.flutter? | strings' .fvmrc 2>>"$tessary_log" | num); fi
+    if repo_file .fvmrc && has jq; then tessary_flutter=$(jq -r '.flutter? | strings' .fvmrc 2>>"$tessary_log" | num); fi
     pin "flutter@$\{tessary_flutter:-latest}" pubspec.yaml
   elif ! declared dart && ! has dart; then
     pin dart@latest pubspec.yaml
@@ -1081,7 +1163,7 @@ if [ -f pubspec.yaml ]; then
 fi
 tessary_aws=
 for tessary_file in ${words(composeFiles)}; do
-  if [ -f "$tessary_file" ] && grep -qi localstack "$tessary_file"; then
+  if repo_file "$tessary_file" && grep -qi localstack "$tessary_file"; then
     tessary_aws="$tessary_file localstack"
     break
   fi
@@ -1127,6 +1209,7 @@ if [ -e supabase/config.toml ] && ! has supabase && ! declared supabase; then
 fi
 if ! has stripe && ! declared stripe && has jq; then
   tessary_stripe=$(find . -maxdepth 3 -name node_modules -prune -o -type f -name package.json -print 2>/dev/null | head -n 50 | while IFS= read -r tessary_file; do
+    repo_file "$tessary_file" || continue
     if jq -r '.scripts? | objects | .[] | strings' "$tessary_file" 2>/dev/null | grep -Eq '(^|[;&|(${backquote}"'\''])[[:blank:]]*stripe([[:blank:];&|(${backquote}"'\'']|$)'; then
       printf '%s\n' "$\{tessary_file#./}"
       break

@@ -294,12 +294,19 @@ def write_all(descriptor, data):
         view = view[os.write(descriptor, view):]
 
 
+def give(descriptor, owner):
+    # Run as root on behalf of the owner of the repository, what root writes would stay owned by root, and
+    # that owner could no longer change it.
+    if os.geteuid() == 0:
+        os.fchown(descriptor, owner.st_uid, owner.st_gid)
+
+
 def install(directory, patterns):
     seen = look("exclude", directory)
     if seen is None:
-        old, mode = b"", 0o644
+        old, mode, owner = b"", 0o644, os.fstat(directory)
     else:
-        old, mode = read_existing(directory, seen), stat.S_IMODE(seen.st_mode)
+        old, mode, owner = read_existing(directory, seen), stat.S_IMODE(seen.st_mode), seen
     text = updated(old, patterns)
     if text == old:
         return
@@ -308,6 +315,7 @@ def install(directory, patterns):
         try:
             write_all(descriptor, text)
             os.fsync(descriptor)
+            give(descriptor, owner)
             os.fchmod(descriptor, mode)
         finally:
             os.close(descriptor)
@@ -335,13 +343,16 @@ def main(arguments):
     try:
         try:
             os.mkdir("info", 0o755, dir_fd=root)
+            created = True
         except FileExistsError:
-            pass
+            created = False
         parent = look("info", root)
         if parent is None or not stat.S_ISDIR(parent.st_mode):
             raise Refusal("Refusing unsafe Git exclude parent")
         info = os.open("info", DIRECTORY_FLAGS, dir_fd=root)
         try:
+            if created:
+                give(info, os.fstat(root))
             install(info, patterns)
         finally:
             os.close(info)

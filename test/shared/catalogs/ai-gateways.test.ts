@@ -138,6 +138,19 @@ describe("extra headers", () => {
     expect(read(gatewayExtraHeadersSchema, headers)).toEqual(expected);
   });
 
+  // Parsed from JSON, as a request body is: only then is `__proto__` an own key of the map.
+  it.each([
+    ['{"X-Team":"a"," X-Team ":"b"}', [["duplicate header name", [" X-Team "]]]],
+    ['{"X-Team":"a","x-team":"b"}', [["duplicate header name", ["x-team"]]]],
+    [
+      `{${Array.from({ length: 16 }, (_, i) => `"X-H${i}":"v"`).join(",")},"__proto__":"v"}`,
+      [["Key __proto__ is not allowed", ["__proto__"]]],
+    ],
+  ])("reports the headers of %s that a map would lose", (json, issues) => {
+    const result = validate(gatewayExtraHeadersSchema, JSON.parse(json));
+    expect(result.ok ? [] : result.issues.map((issue) => [issue.message, issue.path])).toEqual(issues);
+  });
+
   it("never carries a header's value in an issue", () => {
     const result = validate(gatewayExtraHeadersSchema, { Authorization: "Bearer sk-live-secret" });
     expect(JSON.stringify(result)).not.toContain("sk-live-secret");

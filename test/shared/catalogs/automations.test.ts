@@ -76,6 +76,8 @@ describe("cron schedules", () => {
     ["America/Argentina/Buenos_Aires", "America/Argentina/Buenos_Aires", []],
     ["Mars/Base", undefined, ["Invalid IANA timezone"]],
     ["+01:00", undefined, ["Invalid IANA timezone"]],
+    ["europe/berlin", undefined, ["Invalid IANA timezone"]],
+    ["america/argentina/buenos_aires", undefined, ["Invalid IANA timezone"]],
   ])("reads the time zone %j", (timezone, read, messages) => {
     const result = validate(automationScheduleSchema, cron("0 9 * * *", timezone));
     expect(issueMessages(result)).toEqual(messages);

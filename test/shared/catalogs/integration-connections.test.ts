@@ -167,7 +167,6 @@ describe("source-control API base URLs", () => {
 
   it.each([
     ["https://git.example.com/api/v4", []],
-    ["https://[2001:db8::1]/api", []],
     ["http://git.example.com/api", [plain]],
     ["https://git.example.com/api?x=1", [plain]],
     ["https://git.example.com/api?", [plain]],
@@ -181,6 +180,10 @@ describe("source-control API base URLs", () => {
     ["https://0xa.1.2.3/api", [internal]],
     ["https://167772161/api", [internal]],
     ["https://[::1]/api", [internal]],
+    ["https://[::7f00:1]/api", [internal]],
+    ["https://[fec0::1]/api", [internal]],
+    ["https://[64:ff9b::a00:1]/api", [internal]],
+    ["https://[2001:db8::1]/api", [internal]],
     ["https://git/api", [internal]],
     ["http://user@192.168.0.1/api", [plain, internal]],
     ["not a url", ["Invalid URL"]],

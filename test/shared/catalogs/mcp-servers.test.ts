@@ -179,11 +179,14 @@ describe("MCP server config", () => {
     expect(validate(mcpServerConfigSchema, config("😀".repeat(251))).ok).toBe(false);
   });
 
-  it.each(["../outside", "/abs", "C:/repo", "a/.git/hooks", "a/../../b"])("refuses the cwd %s", (cwd) => {
-    expect(validate(mcpServerConfigSchema, { transport: "stdio", command: "srv", cwd }).ok).toBe(false);
-  });
+  it.each(["../outside", "/abs", "C:/repo", "a/.git/hooks", "a/../../b", "a/.GIT", ".Git/hooks", "a\\.gIt"])(
+    "refuses the cwd %s",
+    (cwd) => {
+      expect(validate(mcpServerConfigSchema, { transport: "stdio", command: "srv", cwd }).ok).toBe(false);
+    },
+  );
 
-  it.each(["./", "tools/server", "./tools"])("accepts the cwd %s", (cwd) => {
+  it.each(["./", "tools/server", "./tools", "a/.github", "a/.git-tools"])("accepts the cwd %s", (cwd) => {
     expect(validate(mcpServerConfigSchema, { transport: "stdio", command: "srv", cwd }).ok).toBe(true);
   });
 

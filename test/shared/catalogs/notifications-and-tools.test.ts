@@ -52,12 +52,19 @@ describe("notification preferences", () => {
     expect(validate(notificationPreferencesSchema, { ...preferences, ...change }).ok).toBe(false);
   });
 
-  it("knows real time zones only", () => {
-    expect([
-      isValidTimeZone("Europe/Berlin"),
-      isValidTimeZone("UTC"),
-      isValidTimeZone("Nowhere/City"),
-    ]).toEqual([true, true, false]);
+  it.each([
+    ["Europe/Berlin", true],
+    ["UTC", true],
+    ["Asia/Kolkata", true],
+    ["America/Argentina/Buenos_Aires", true],
+    ["Nowhere/City", false],
+    ["europe/berlin", false],
+    ["EUROPE/BERLIN", false],
+    ["utc", false],
+    ["asia/kolkata", false],
+    ["America/argentina/Buenos_Aires", false],
+  ])("knows the time zone %j in its canonical spelling only: %s", (name, known) => {
+    expect(isValidTimeZone(name)).toBe(known);
   });
 });
 
@@ -109,7 +116,7 @@ describe("assistant tools", () => {
 
   it("reads an invalid optional operation id as absent and keeps undeclared keys", () => {
     const result = validate(subscribeThreadRequestSchema, { clientOperationId: 7, threadId: "t1", extra: 1 });
-    expect(result.ok && result.value).toEqual({ threadId: "t1", extra: 1 });
+    expect(result.ok && result.value).toStrictEqual({ threadId: "t1", extra: 1 });
     expect(validate(subscribeThreadRequestSchema, { threadId: " " }).ok).toBe(false);
   });
 
@@ -120,7 +127,7 @@ describe("assistant tools", () => {
     expect(validate(subscribe.strict, { ok: false, subscription }).ok).toBe(false);
     expect(validate(unsubscribe.strict, { ok: true, reason: "gone", unsubscribed: false }).ok).toBe(false);
     const lenient = validate(subscribe.lenient, { ok: "yes", subscription: { subscriptionId: 3 } });
-    expect(lenient).toEqual({ ok: true, value: { subscription: {} } });
+    expect(lenient).toStrictEqual({ ok: true, value: { subscription: {} } });
   });
 
   it("reads a recap leniently", () => {
@@ -134,6 +141,7 @@ describe("assistant tools", () => {
       reminders: [],
       threads: [{ archived: false, title: null, pullRequest: { number: 1, url: "u" } }],
     });
+    expect(good.ok && good.value.threads[0]?.pullRequest).toStrictEqual({ number: 1, url: "u" });
     const missingId = read([{ ...thread, threadId: undefined }]);
     expect(missingId.ok && missingId.value.threads).toEqual([]);
     expect(validate(recapReadingSchema, { audience: "everyone" }).ok).toBe(false);

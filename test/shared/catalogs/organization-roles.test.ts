@@ -52,19 +52,21 @@ describe("automation workflows", () => {
     ],
     ["an unknown root id", workflow(["a", "ghost"], [exit("a")]), ["Invalid or repeated step: ghost"]],
     ["eight nested steps", chain(8), []],
-    [
-      "nine nested steps",
-      chain(9),
-      ["Branches may be nested at most eight levels", "Branches may be nested at most eight levels"],
-    ],
+    ["nine nested steps", chain(9), ["Branches may be nested at most eight levels"]],
     [
       "nine nested steps with one more below",
       { ...chain(9, ["deep"]), steps: [...chain(9, ["deep"]).steps, exit("deep")] },
-      [
-        "Branches may be nested at most eight levels",
-        "Branches may be nested at most eight levels",
-        "Every step must belong to the workflow",
-      ],
+      ["Branches may be nested at most eight levels"],
+    ],
+    [
+      "nine nested steps with a too deep chain below",
+      { ...chain(9, ["deeper"]), steps: [...chain(9, ["deeper"]).steps, ifStep("deeper", ["c"]), exit("c")] },
+      ["Branches may be nested at most eight levels"],
+    ],
+    [
+      "nine nested steps with a step below that no list names",
+      { ...chain(9), steps: [...chain(9).steps, exit("loose")] },
+      ["Branches may be nested at most eight levels", "Every step must belong to the workflow"],
     ],
     [
       "steps that name each other in a cycle",
@@ -161,6 +163,9 @@ describe("automation workflows", () => {
     };
     expect(validate(automationStepSchema, step)).toEqual({ ok: true, value: { ...step, extra: undefined } });
     expect(validate(automationStepSchema, { ...step, maxSpendPerThreadMicros: 0 }).ok).toBe(false);
+    expect(
+      issueMessages(validate(automationStepSchema, { ...step, maxSpendPerThreadMicros: 2 ** 53 })),
+    ).toEqual(["Too big: expected int to be <=9007199254740991"]);
     const rename = {
       id: "r",
       name: "",
@@ -186,6 +191,47 @@ describe("automation workflows", () => {
     expect(result.ok).toBe(true);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(result.ok && Object.getPrototypeOf(result.value.context)).toBe(Object.prototype);
+  });
+});
+
+describe("workflow state JSON", () => {
+  const nested = (depth: number, wrap: (inner: unknown) => unknown) => {
+    let value: unknown = 1;
+    for (let level = 0; level < depth; level += 1) value = wrap(value);
+    return value;
+  };
+  const state = (trigger: unknown) => ({
+    definition: workflow(["a"], [exit("a")]),
+    status: "running",
+    queue: [],
+    context: { trigger },
+    steps: {},
+    createdByUserId: null,
+    automationChain: [],
+  });
+  const tooDeep = "JSON values may be nested at most 64 levels";
+
+  it.each([
+    ["64 objects", nested(64, (inner) => ({ a: inner })), []],
+    [
+      "65 objects",
+      nested(65, (inner) => ({ a: inner })),
+      [[tooDeep, ["context", "trigger", ...Array(64).fill("a")]]],
+    ],
+    [
+      "5000 objects",
+      nested(5000, (inner) => ({ a: inner })),
+      [[tooDeep, ["context", "trigger", ...Array(64).fill("a")]]],
+    ],
+    [
+      "5000 lists",
+      nested(5000, (inner) => [inner]),
+      [[tooDeep, ["context", "trigger", ...Array(64).fill(0)]]],
+    ],
+    ["a wide value", { rows: Array.from({ length: 1000 }, (_, index) => ({ index })) }, []],
+  ])("reads a trigger of %s nested", (_name, trigger, issues) => {
+    const result = validate(automationWorkflowStateSchema, state(trigger));
+    expect(result.ok ? [] : result.issues.map((issue) => [issue.message, issue.path])).toEqual(issues);
   });
 });
 

@@ -22,8 +22,8 @@ const valueOf = <T>(result: { ok: true; value: T } | { ok: false }) => (result.o
 describe("preview servers", () => {
   const provenance = { initiator: "tessary", source: "signal", phase: "post_ready" };
 
-  it("reads an unknown stop cause as absent and bounds the exit code", () => {
-    expect(valueOf(validate(previewStopProvenanceSchema, { ...provenance, cause: "moon" }))).toEqual(
+  it("reads an unknown stop cause as absent, without its key, and bounds the exit code", () => {
+    expect(valueOf(validate(previewStopProvenanceSchema, { ...provenance, cause: "moon" }))).toStrictEqual(
       provenance,
     );
     expect(validate(previewStopProvenanceSchema, { ...provenance, exitCode: 256 }).ok).toBe(false);
@@ -107,8 +107,13 @@ describe("preview checklist", () => {
   it.each([
     ["//evil.example.com", ["Preview checklist paths must be same-origin absolute paths"]],
     ["relative", ["Preview checklist paths must be same-origin absolute paths"]],
+    ["/\\evil.example", ["Preview checklist paths must be same-origin absolute paths"]],
+    ["/\t/evil.example", ["Preview checklist paths must be same-origin absolute paths"]],
+    ["/\n/evil.example", ["Preview checklist paths must be same-origin absolute paths"]],
+    ["/a\u007f", ["Preview checklist paths must be same-origin absolute paths"]],
     ["/", []],
     [" /settings ", []],
+    ["/search?q=a%20b#results", []],
   ])("checks the path %j", (path, messages) => {
     expect(issueMessages(validate(previewCheckItemSchema, { id: "home", label: "Home", path }))).toEqual(
       messages,
@@ -170,7 +175,7 @@ describe("usage", () => {
       { id: "cost", columnSpan: 9, columnOffset: { 1: 2 } },
       { id: "cost", columnSpan: 2 },
     ];
-    expect(valueOf(validate(storedUsageWidgetListSchema, stored))).toEqual([
+    expect(valueOf(validate(storedUsageWidgetListSchema, stored))).toStrictEqual([
       { id: "cost", columnOffset: { 1: 2 } },
     ]);
     expect(

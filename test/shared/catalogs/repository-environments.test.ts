@@ -70,6 +70,18 @@ describe("environment config", () => {
     expect(validate(environmentConfigSchema, { ports }).ok).toBe(ok);
   });
 
+  // Parsed from JSON, as a stored configuration is: only then is `__proto__` an own key of the map.
+  it.each([
+    ['{"web":3001," web":3002}', [["Duplicate key: web", ["ports", "additional", " web"]]]],
+    [
+      '{"web":3001,"__proto__":3002}',
+      [["Key __proto__ is not allowed", ["ports", "additional", "__proto__"]]],
+    ],
+  ])("reports the additional ports %s that a map would lose", (additional, issues) => {
+    const config = JSON.parse(`{"ports":{"additional":${additional}}}`) as unknown;
+    expect(issuesOf(validate(environmentConfigSchema, config))).toEqual(issues);
+  });
+
   it("reports every repeated service and data profile name at the repeat", () => {
     const result = validate(environmentConfigSchema, {
       services: [service("web"), service("web"), service("api"), service("web")],
@@ -140,6 +152,8 @@ describe("services", () => {
     [{ env: { A1_B: "" } }, true],
     [{ healthCheck: { kind: "http", url: "http://localhost:3000/health" } }, true],
     [{ healthCheck: { kind: "http", url: `http://h/${"a".repeat(2000)}` } }, false],
+    [{ healthCheck: { kind: "http", url: `http://h/${"\u{1F600}".repeat(995)}` } }, true],
+    [{ healthCheck: { kind: "http", url: `http://h/${"\u{1F600}".repeat(996)}` } }, false],
     [{ healthCheck: { kind: "tcp", port: 65536 } }, false],
     [{ healthCheck: { kind: "command", command: "  " } }, false],
     [{ healthCheck: { kind: "tcp", port: 1, extra: 1 } }, false],
@@ -174,6 +188,7 @@ describe("data profiles", () => {
     "DATABASE_URL=$DATABASE_URL bash .tessary/seed.sh",
     "A=1 B_2=${HOME} node .tessary/seed.mjs",
     "pnpm exec tsx .tessary/seed.ts reset:all ${PROFILE}",
+    "DB_URL=postgres://user@db:5432/app,x=1%20+y node .tessary/seed.mjs",
   ])("accepts the command %j", (command) => {
     expect(validate(dataProfileCommand, command).ok).toBe(true);
   });
@@ -197,6 +212,12 @@ describe("data profiles", () => {
     "X=a>out node .tessary/seed.mjs",
     "X=../up node .tessary/seed.mjs",
     "lower=1 node .tessary/seed.mjs",
+    // bash evaluates these values as arithmetic, and an array subscript in it runs the command
+    "B=a[\\$\\(touch\\${IFS}X\\)] A=$[B] bash .tessary/seed.sh",
+    "B=a[\\$\\(touch\\${IFS}X\\)] A=${B@P} bash .tessary/seed.sh",
+    "B=a[\\$\\(touch\\${IFS}X\\)] A=${HOME:B} bash .tessary/seed.sh",
+    "A=${HOME:-x} node .tessary/seed.mjs",
+    "A=$HOME[1] node .tessary/seed.mjs",
   ])("refuses the command %j", (command) => {
     expect(issueMessages(validate(dataProfileCommand, command))).toEqual([
       "Data profile commands must invoke a repository-owned .tessary entrypoint",

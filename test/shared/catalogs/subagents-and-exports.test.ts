@@ -59,6 +59,11 @@ describe("subagent progress and requests", () => {
     [{ limit: true }, null],
     [{ limit: [5] }, null],
     [{ limit: "" }, null],
+    [{ limit: " 20 " }, { limit: 20 }],
+    [{ limit: "0x10" }, null],
+    [{ limit: "1e2" }, null],
+    [{ limit: "5." }, null],
+    [{ limit: "+5" }, null],
   ])("reads the page request %j", (value, expected) => {
     expect(valueOf(validate(subagentMessagesPageRequestSchema, value))).toEqual(expected);
   });
@@ -100,11 +105,13 @@ describe("subagent messages and models", () => {
   it("refuses an off reasoning effort, which the lenient reading keeps, reading a bad speed as null", () => {
     expect(validate(subagentModelSchema, { ...model, speed: null }).ok).toBe(false);
     expect(validate(subagentModelSchema, { ...model, reasoningEffort: "high", speed: "fast" }).ok).toBe(true);
-    expect(valueOf(validate(subagentModelReadingSchema, { ...model, attachmentInput: "all" }))).toEqual({
-      modelId: "m",
-      reasoningEffort: "off",
-      speed: null,
-    });
+    expect(valueOf(validate(subagentModelReadingSchema, { ...model, attachmentInput: "all" }))).toStrictEqual(
+      {
+        modelId: "m",
+        reasoningEffort: "off",
+        speed: null,
+      },
+    );
   });
 });
 

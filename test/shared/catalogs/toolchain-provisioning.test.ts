@@ -78,13 +78,16 @@ exit 0
 interface Provisioning {
   sandbox: ShellSandbox;
   /** Runs the provisioning script with the machine paths moved into the sandbox. */
-  provision(env?: Record<string, string>): { status: number | null; notes: string[]; stderr: string };
+  provision(
+    env?: Record<string, string>,
+    shell?: "sh" | "bash",
+  ): { status: number | null; notes: string[]; stderr: string };
   files(files: Record<string, string>): void;
 }
 
 function provisioningSandbox(): Provisioning {
   const sandbox = createShellSandbox("tessary-toolchains-");
-  sandbox.link(...utilities);
+  sandbox.link(...utilities, "bash");
   sandbox.fake("mise", fakeMise);
   sandbox.write("bin/uname", "#!/bin/sh\ncase $1 in -s) echo Linux ;; -m) echo x86_64 ;; esac\n", 0o755);
   for (const folder of ["proc", "sys/fs/cgroup", "cache"])
@@ -96,8 +99,11 @@ function provisioningSandbox(): Provisioning {
     .replaceAll("/sys/fs/cgroup/", join(sandbox.root, "sys", "fs", "cgroup") + "/");
   return {
     sandbox,
-    provision(env = {}) {
-      const result = sandbox.run(script, { env: { MISE_FAILING: join(sandbox.root, "failing"), ...env } });
+    provision(env = {}, shell = "sh") {
+      const result = sandbox.run(shell === "sh" ? script : 'exec bash -c "$1"', {
+        env: { MISE_FAILING: join(sandbox.root, "failing"), ...env },
+        args: shell === "sh" ? [] : [script],
+      });
       const notes = result.stdout.split("\n").filter((line) => line !== "");
       for (const line of notes) expect(line.startsWith("tessary-toolchains: ")).toBe(true);
       return {
@@ -187,6 +193,70 @@ describe.skipIf(lacks("jq"))("provisioning a repository", () => {
       notes: pins.map((pin) => `ready ${pin} (package.json engines)`),
     });
     expect(run.sandbox.journal()).toEqual(pins.map((pin) => `mise use -g ${pin}`));
+  });
+
+  it.each(["sh", "bash"] as const)(
+    "pins nothing for an engines.node bound too large to count, under %s",
+    (shell) => {
+      run.files({ "package.json": JSON.stringify({ engines: { node: "<99999999999999999999999" } }) });
+      expect(run.provision({}, shell)).toEqual({ status: 0, notes: [], stderr: "" });
+      expect(run.sandbox.journal()).toEqual([]);
+    },
+  );
+
+  // Run as root, the script could read what the repository's owner can't: a link must not make it do so.
+  const secret = "987654.3.2";
+  it.each([
+    ["rust-toolchain", "s3cr3t\n"],
+    ["rust-toolchain.toml", 'channel = "s3cr3t"\n'],
+    ["go.mod", `go ${secret}\n`],
+    ["Gemfile", `ruby '${secret}'\n`],
+    ["package.json", JSON.stringify({ engines: { node: secret } })],
+    [".dvmrc", `${secret}\n`],
+    ["global.json", JSON.stringify({ sdk: { version: secret } })],
+    ["apps/api/go.mod", `go ${secret}\n`],
+  ])("never reads a %s linked to a file outside the repository", (name, content) => {
+    const outside = run.sandbox.write(join("outside", name), content, 0o600);
+    const [first] = name.split("/");
+    const linked = name.includes("/") ? join("outside", first ?? "") : outside;
+    symlinkSync(
+      name.includes("/") ? join(run.sandbox.root, linked) : linked,
+      join(run.sandbox.work, first ?? ""),
+    );
+    const result = run.provision();
+    expect(JSON.stringify([result, run.sandbox.journal()])).not.toMatch(/s3cr3t|987654/);
+  });
+
+  it("pins no version that mise took from a linked file or that holds a line break", () => {
+    symlinkSync(run.sandbox.write("outside/.nvmrc", `${secret}\n`, 0o600), join(run.sandbox.work, ".nvmrc"));
+    run.files({ "mise.toml": "[tools]\n" });
+    const source = (file: string) => ({ path: join(run.sandbox.work, file) });
+    run.sandbox.write(
+      "mise-ls.json",
+      JSON.stringify({
+        node: [{ version: secret, active: true, source: source(".nvmrc") }],
+        python: [{ version: "3.12.1\nforged@1", active: true, source: source("mise.toml") }],
+        ruby: [{ version: "3.3.0", active: true, source: source("mise.toml") }],
+      }),
+    );
+    expect(run.provision({ MISE_LS: join(run.sandbox.root, "mise-ls.json") }).notes).toEqual([
+      "ready repository versions (mise.toml)",
+      "ready ruby@3.3.0 (repository version)",
+    ]);
+    expect(run.sandbox.journal()).toEqual([
+      "mise install",
+      "mise ls --current --json",
+      "mise use -g ruby@3.3.0",
+    ]);
+  });
+
+  it.each([
+    ["a line feed", "x\ntessary-toolchains: ready forged", []],
+    ["a carriage return", "x\rtessary-toolchains: ready forged", []],
+    ["a tab", "x\ty", ["ready go@1.22.1 (apps/x?y/go.mod)"]],
+  ])("forges no note from a folder name holding %s", (_, folder, notes) => {
+    run.files({ [`apps/${folder}/go.mod`]: "module x\ngo 1.22.1\n" });
+    expect(run.provision()).toMatchObject({ status: 0, notes });
   });
 
   it.each([
@@ -547,6 +617,13 @@ describe.skipIf(lacks("jq"))("ownership and trust after a run as root", () => {
     expect(readFileSync(run.sandbox.gitSystemConfig, "utf8")).toBe("");
   });
 
+  it.runIf(isRoot)("discovers nested Java pins in a workspace that another user owns", () => {
+    run.files({ "mod/.java-version": "17\n" });
+    spawnSync("chown", ["-R", `${user}:${user}`, run.sandbox.work]);
+    expect(run.provision()).toMatchObject({ status: 0, notes: ["ready java (./mod/.java-version)"] });
+    expect(run.sandbox.journal()).toEqual(["mise install java"]);
+  });
+
   it("does nothing when not run as root", () => {
     run.sandbox.fake("id", "echo 1000");
     run.sandbox.fake("chown");
@@ -638,6 +715,35 @@ describe.skipIf(lacks("jq"))("the provisioning's helpers", () => {
     expect(statSync(join(pnpm, "rc")).ino).toBe(before);
   });
 
+  it.runIf(process.getuid?.() === 0)(
+    "gives pnpm's settings under XDG_CONFIG_HOME to the home's owner, and ignores a relative one",
+    () => {
+      chownSync(sandbox.home, 4242, 4343);
+      const xdg = join(sandbox.root, "xdg", "config");
+      expect(sandbox.run(pnpmStoreConfigScript, { env: { XDG_CONFIG_HOME: xdg } }).status).toBe(0);
+      const written = ["", "/config", "/config/pnpm", "/config/pnpm/rc", "/config/pnpm/config.yaml"];
+      const owners = written.map((path) => statSync(join(sandbox.root, `xdg${path}`)));
+      expect(owners.map(({ uid, gid }) => [uid, gid])).toEqual(Array(5).fill([4242, 4343]));
+      expect(statSync(join(xdg, "pnpm", "rc")).mode & 0o777).toBe(0o600);
+
+      expect(sandbox.run(pnpmStoreConfigScript, { env: { XDG_CONFIG_HOME: "relative" } }).status).toBe(0);
+      expect(readdirSync(sandbox.work)).toEqual([]);
+    },
+  );
+
+  it("stops reading a git listing at its output budget, without waiting for git to end", () => {
+    sandbox.run("git init -q . && mkdir a && echo 17 >a/.java-version");
+    sandbox.link("sleep");
+    sandbox.fake("git", "head -c 2000000 /dev/zero; exec sleep 5");
+    const started = performance.now();
+    const result = sandbox.run(`python3 -I -c ${shellQuote(nestedJavaDiscoveryScript)}`);
+    expect([result.status, result.stderr]).toEqual([
+      1,
+      "nested Java discovery incomplete: nested Java discovery exceeded its output budget\n",
+    ]);
+    expect(performance.now() - started).toBeLessThan(2500);
+  });
+
   it("refuses to write pnpm's settings through a symbolic link", () => {
     sandbox.write("target", "keep\n");
     mkdirSync(join(sandbox.home, ".config", "pnpm"), { recursive: true });
@@ -695,7 +801,10 @@ describe.skipIf(lacks("jq"))("the provisioning's helpers", () => {
     expect(readFileSync(join(sdk, "bin", "go"), "utf8")).toBe(go);
   });
 
-  it("takes Go versions only from files below the repository", () => {
+  it("takes Go versions only from regular files below the repository", () => {
+    for (const file of ["go.mod", ".tool-versions", "../other/go.mod"])
+      sandbox.write(join(sandbox.work, file), "");
+    symlinkSync(join(sandbox.work, "go.mod"), join(sandbox.work, "go.work"));
     const listing = {
       go: [
         { version: "1.22.1", source: { path: join(sandbox.work, "go.mod") } },
@@ -706,6 +815,8 @@ describe.skipIf(lacks("jq"))("the provisioning's helpers", () => {
         },
         { version: "1.20.1", source: { path: join(sandbox.root, "other", "go.mod") } },
         { version: "1.19.1", source: {} },
+        { version: "1.18.1", source: { path: join(sandbox.work, "go.work") } },
+        { version: "1.17.1", source: { path: join(sandbox.work, "absent.mod") } },
       ],
     };
     const result = spawnSync(

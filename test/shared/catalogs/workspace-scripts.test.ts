@@ -396,6 +396,21 @@ describe("the git exclude installer", () => {
     expect(readFileSync(exclude, "utf8")).toContain(patterns);
   });
 
+  it.runIf(process.getuid?.() === 0).each([
+    ["replaces the exclude file", "/keep\n"],
+    ["creates info and the exclude file", undefined],
+  ])("keeps what it %s owned by the repository's owner when run as root", (_, before) => {
+    if (before === undefined) rmSync(info, { recursive: true });
+    else writeFileSync(exclude, before);
+    spawnSync("chown", ["-R", "4242:4343", sandbox.work]);
+    expect(sandbox.run(gitExcludeInstaller)).toMatchObject({ status: 0, stderr: "" });
+    expect(readFileSync(exclude, "utf8")).toBe(`${before ?? ""}${patterns}`);
+    expect([statSync(info), statSync(exclude)].map(({ uid, gid }) => [uid, gid])).toEqual([
+      [4242, 4343],
+      [4242, 4343],
+    ]);
+  });
+
   it("stops at the first failing git query", () => {
     rmSync(join(sandbox.work, ".git"), { recursive: true });
     const result = sandbox.run(gitExcludeInstaller);
