@@ -116,13 +116,50 @@ describe("host entry", () => {
     }
   });
 
-  it("stays up after SIGTERM alone", async () => {
+  it("on SIGTERM pauses the runs as a quit does, answers later requests as stopping and ends with 0", async () => {
+    const pauses = vi.spyOn(LocalAgentHost.prototype, "pauseAll");
+    try {
+      const host = entry();
+      host.deliver({ type: "configure", configuration });
+      host.sigterm();
+      host.deliver({ type: "request", id: "request_late", operation: "listProjects" });
+      await vi.waitFor(() => expect(host.exits).toEqual([0]));
+      expect(pauses.mock.calls).toEqual([["app_quit"]]);
+      expect(host.posted).toContainEqual({
+        type: "response",
+        id: "request_late",
+        error: "Local agent host is stopping",
+      });
+      expect(types(host.posted).at(-1)).toBe("stopped");
+      expect(host.services[0]!.store.database.open).toBe(false);
+    } finally {
+      pauses.mockRestore();
+    }
+  });
+
+  it("answers a request that the stop cut short as stopping", async () => {
     const host = entry();
     host.deliver({ type: "configure", configuration });
+    const service = host.services[0]!;
+    let fail: (error: Error) => void = () => undefined;
+    vi.spyOn(service, "listProjects").mockImplementation(
+      () => new Promise((_resolve, reject) => (fail = reject)) as never,
+    );
+    host.deliver({ type: "request", id: "request_cut", operation: "listProjects" });
+    host.deliver({ type: "shutdown" });
+    fail(new TypeError("The database connection is not open"));
+    await vi.waitFor(() => expect(host.exits).toEqual([0]));
+    expect(host.posted).toContainEqual({
+      type: "response",
+      id: "request_cut",
+      error: "Local agent host is stopping",
+    });
+  });
+
+  it("ends at once on SIGTERM before any configuration", () => {
+    const host = entry();
     host.sigterm();
-    await vi.waitFor(() => expect(types(host.posted)).toContain("stopped"));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(host.exits).toEqual([]);
+    expect(host.exits).toEqual([0]);
   });
 
   it("carries the ownership handshake of provider process groups", async () => {

@@ -164,13 +164,22 @@ describe("configured host", () => {
     expect(existsSync(backupPath())).toBe(true);
   });
 
-  it("stops its service on SIGTERM but stays up until ended from outside", async () => {
+  it("pauses its runs, stops and ends with code 0 on SIGTERM, with the store closed", async () => {
     const parent = await configuredHost();
+    const created = (await parent.call("createThread", {
+      commandId: "command_queued",
+      projectId,
+      message: "",
+      deferRun: true,
+    })) as { threadId: string };
     parent.child.kill("SIGTERM");
     await parent.next("stopped");
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(parent.child.exitCode).toBeNull();
+    await expect(parent.exited).resolves.toEqual({ code: 0, signal: null });
     expect(existsSync(backupPath())).toBe(true);
+    const kept = readBackup((database) =>
+      database.prepare("SELECT COUNT(*) FROM local_threads WHERE id = ?").pluck().get(created.threadId),
+    );
+    expect(kept).toBe(1);
   });
 
   it("keeps its store folder to itself: a second host exits at once, and a crash leaves no stale lock", async () => {
