@@ -111,12 +111,17 @@ export function startHostEntry(dependencies: HostEntryDependencies): void {
     }
   };
 
+  // The pause of a stop that the system asked for; the store stays open until it has ended.
+  let signalPause: Promise<void> | null = null;
+
   const requestShutdown = (): void => {
     stopping = true;
     shutdownRequested = true;
     unsubscribe?.();
     unsubscribe = undefined;
-    runAbort?.abort("shutdown");
+    const abort = (): void => runAbort?.abort("shutdown");
+    if (signalPause === null) abort();
+    else void signalPause.then(abort);
   };
 
   const configureHost = (configuration: LocalAgentHostConfiguration): void => {
@@ -203,14 +208,15 @@ export function startHostEntry(dependencies: HostEntryDependencies): void {
     }
     if (stopping) return;
     stopping = true;
-    running
-      .pauseAll("app_quit")
-      .catch((error: unknown) => {
+    signalPause = running.pauseAll("app_quit").then(
+      () => undefined,
+      (error: unknown) => {
         dependencies.writeError(
           `Local agent host could not pause its runs before stopping: ${errorMessage(error)}\n`,
         );
-      })
-      .finally(requestShutdown);
+      },
+    );
+    void signalPause.then(requestShutdown);
   };
 
   const handleParentMessage = (message: unknown): void => {

@@ -25,6 +25,7 @@ interface Entry {
   disconnect(): void;
   sigterm(): void;
   exits: number[];
+  errors: string[];
   services: LocalAgentHost[];
   tracker: ProcessGroupTracker;
 }
@@ -48,6 +49,7 @@ function entry(settlement: () => Promise<void> = () => Promise.resolve()): Entry
     disconnect: () => onDisconnect(),
     sigterm: () => onSigterm(),
     exits: [],
+    errors: [],
     services: [],
     get tracker() {
       return tracker!;
@@ -71,7 +73,7 @@ function entry(settlement: () => Promise<void> = () => Promise.resolve()): Entry
     registerTracker: (given) => (tracker = given),
     onFirstSigterm: (next) => (onSigterm = next),
     exit: (code) => result.exits.push(code),
-    writeError: () => undefined,
+    writeError: (text) => result.errors.push(text),
   });
   return result;
 }
@@ -135,6 +137,17 @@ describe("host entry", () => {
     } finally {
       pauses.mockRestore();
     }
+  });
+
+  it("keeps its store open for its own pause when the main process's pause and shutdown come meanwhile", async () => {
+    const host = entry();
+    host.deliver({ type: "configure", configuration });
+    host.deliver({ type: "request", id: "request_pause", operation: "pauseAll", input: "app_quit" });
+    host.sigterm();
+    host.deliver({ type: "shutdown" });
+    await vi.waitFor(() => expect(host.exits).toEqual([0]));
+    expect(host.posted).toContainEqual({ type: "response", id: "request_pause", result: { paused: true } });
+    expect(host.errors).toEqual([]);
   });
 
   it("answers a request that the stop cut short as stopping", async () => {
