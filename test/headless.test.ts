@@ -1,12 +1,18 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { LocalAgentHost } from "../src/local-host/service/local-agent-host.js";
+import { resolveLocalAgentPaths } from "../src/main/local-agent/local-paths.js";
+import { passThroughLoginShell } from "./support/app-window.js";
 import { startFakeCloud, type FakeCloud } from "./support/fake-cloud.js";
+import { folderBinding, hostConfiguration } from "./support/host-configuration.js";
+import { processGroupVanishes } from "./support/process-groups.js";
 
 let temporary: string | undefined;
 let running: ChildProcess | undefined;
@@ -25,6 +31,18 @@ afterEach(async () => {
 function hostsOf(pid: number): number[] {
   try {
     return execFileSync("pgrep", ["-P", String(pid), "-f", "Tessary Local Agent Host"], { encoding: "utf8" })
+      .split("\n")
+      .filter((line) => line !== "")
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** The ids of the provider watchdogs that guard a process group. */
+function watchdogsOf(processGroupId: number): number[] {
+  try {
+    return execFileSync("pgrep", ["-f", `tessary-provider-watchdog ${processGroupId}$`], { encoding: "utf8" })
       .split("\n")
       .filter((line) => line !== "")
       .map(Number);
@@ -199,4 +217,151 @@ describe("the headless start", () => {
     });
     expect([code, output, left]).toEqual([0, "", []]);
   });
+});
+
+/** The app's state file and store, as an earlier run left them: one bound folder and a queued Claude Code run. */
+async function seedQueuedRun(localHome: string, work: string, binDir: string): Promise<string> {
+  const paths = resolveLocalAgentPaths("/", localHome);
+  const binding = { ...folderBinding(seededBindingId, work), label: "Work" };
+  await mkdir(paths.root, { recursive: true, mode: 0o700 });
+  await writeFile(
+    paths.statePath,
+    `${JSON.stringify({ version: 6, hostId: "host_seeded", localEnvironmentId: "environment_seeded", bindings: [binding] })}\n`,
+    { mode: 0o600 },
+  );
+  const host = new LocalAgentHost(
+    hostConfiguration(paths.root, binding, {
+      databasePath: paths.databasePath,
+      environmentId: "environment_seeded",
+      hostId: "host_seeded",
+      outboxRoot: paths.outboxRoot,
+      worktreeRoot: paths.worktreeRoot,
+    }),
+  );
+  try {
+    const { runId } = host.createThread({
+      commandId: "command_seeded",
+      projectId: `local_project_${seededBindingId}`,
+      message: "Fix the bug",
+      provider: "claude",
+      workspaceMode: "direct",
+    });
+    await host.settleWorkspaceRepairs();
+    // A `claude` that starts, says where it runs, and then works until it is stopped.
+    await writeFile(
+      join(binDir, "claude"),
+      [
+        "#!/bin/sh",
+        'case "$*" in *--version*) echo "2.1.0 (Claude Code)"; exit 0 ;; esac',
+        `echo $$ > ${JSON.stringify(join(binDir, "agent.pid"))}`,
+        "exec sleep 60",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    return runId!;
+  } finally {
+    host.store.close();
+  }
+}
+
+const seededBindingId = "binding_77777777-7777-4777-8777-777777777777";
+
+describe("the app stopped the way a user's system stops it", () => {
+  it.each<[string, NodeJS.Signals, boolean]>([
+    ["SIGTERM to its process group", "SIGTERM", true],
+    ["SIGINT to its process group", "SIGINT", true],
+    ["SIGTERM to the main process alone", "SIGTERM", false],
+  ])(
+    "ends every process within seconds on %s, with its agent's run paused for the quit",
+    async (_case, signal, group) => {
+      temporary = await mkdtemp(join(tmpdir(), "tessary-headless-stop-"));
+      const localHome = join(temporary, "local-home");
+      const binDir = join(temporary, "bin");
+      const work = join(temporary, "work");
+      await mkdir(binDir);
+      await mkdir(work);
+      execFileSync("git", ["init", "-q", "-b", "main", work]);
+      execFileSync("git", [
+        "-C",
+        work,
+        "-c",
+        "user.name=t",
+        "-c",
+        "user.email=t@t",
+        "commit",
+        "-q",
+        "--allow-empty",
+        "-m",
+        "init",
+      ]);
+      const runId = await seedQueuedRun(localHome, work, binDir);
+      const login = await passThroughLoginShell();
+      const fakeCloud = await startFakeCloud();
+      cloud = fakeCloud;
+      fakeCloud.answer((_request, response) => {
+        response.writeHead(401);
+        response.end();
+      });
+      const child = spawn(process.execPath, ["--import", "tsx", "src/headless.ts"], {
+        cwd: join(import.meta.dirname, ".."),
+        env: {
+          ...process.env,
+          TMPDIR: temporary,
+          TESSARY_HOME: localHome,
+          TESSARY_DESKTOP_API_URL: fakeCloud.origin,
+          SHELL: login.path,
+          PATH: `${binDir}:${process.env.PATH ?? ""}`,
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+        detached: true,
+      });
+      running = child;
+      let stdout = "";
+      let stderr = "";
+      child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+      try {
+        const agentPidFile = join(binDir, "agent.pid");
+        await expect.poll(() => existsSync(agentPidFile), { timeout: 30_000 }).toBe(true);
+        const agent = Number((await readFile(agentPidFile, "utf8")).trim());
+        const hosts = hostsOf(child.pid!);
+        expect(hosts).toHaveLength(1);
+        expect(isAlive(agent)).toBe(true);
+        const agentGroup = Number(
+          execFileSync("ps", ["-o", "pgid=", "-p", String(agent)], { encoding: "utf8" }),
+        );
+        // The main process watches the agent's group with a watchdog of its own.
+        await expect.poll(() => watchdogsOf(agentGroup), { timeout: 10_000 }).toHaveLength(1);
+
+        const watchdogs = watchdogsOf(agentGroup);
+        const signalled = Date.now();
+        if (group) process.kill(-child.pid!, signal);
+        else child.kill(signal);
+        const code = await Promise.race([
+          exited,
+          new Promise<string>((resolve) => setTimeout(() => resolve("still running after 20 s"), 20_000)),
+        ]);
+        expect(Date.now() - signalled).toBeLessThan(10_000);
+        expect([code, stderr, stdout]).toEqual([0, "", told(localHome, fakeCloud.origin)]);
+        expect(await processGroupVanishes(child.pid!)).toBe(true);
+        expect(await processGroupVanishes(agentGroup)).toBe(true);
+        expect([...hosts, agent, ...watchdogs].filter(isAlive)).toEqual([]);
+
+        const database = new Database(resolveLocalAgentPaths("/", localHome).databasePath, {
+          readonly: true,
+        });
+        try {
+          const run = database.prepare("SELECT status, pause_reason FROM local_runs WHERE id = ?").get(runId);
+          expect(run).toEqual({ status: "paused", pause_reason: "app_quit" });
+        } finally {
+          database.close();
+        }
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
+        await rm(login.folder, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });

@@ -4,6 +4,7 @@ import type {
   LocalAgentHostConfiguration,
 } from "../shared/host-protocol/index.js";
 import {
+  hostStoppingMessage,
   localAgentHostConfigurationSchema,
   providerGroupAcceptedMessageSchema,
   requestMessageSchema,
@@ -36,7 +37,8 @@ export interface HostEntryDependencies {
 /**
  * Serves the main process: takes configurations, dispatches requests to the host service, forwards its
  * change notices and carries the provider ownership handshake. Ends the process once the service stopped
- * after a shutdown notice.
+ * after a shutdown notice or a SIGTERM; from the moment it is told to stop it answers every request with
+ * "Local agent host is stopping".
  */
 export function startHostEntry(dependencies: HostEntryDependencies): void {
   const { port } = dependencies;
@@ -44,6 +46,8 @@ export function startHostEntry(dependencies: HostEntryDependencies): void {
   let runAbort: AbortController | undefined;
   let unsubscribe: (() => void) | undefined;
   let shutdownRequested = false;
+  // Set by the shutdown notice, a SIGTERM or the parent's departure: no new work is taken from then on.
+  let stopping = false;
   // The cloud sign-in notice is posted at most once for each host token.
   let signInNoticeSent = false;
   let currentToken: string | null = null;
@@ -107,11 +111,17 @@ export function startHostEntry(dependencies: HostEntryDependencies): void {
     }
   };
 
+  // The pause of a stop that the system asked for; the store stays open until it has ended.
+  let signalPause: Promise<void> | null = null;
+
   const requestShutdown = (): void => {
+    stopping = true;
     shutdownRequested = true;
     unsubscribe?.();
     unsubscribe = undefined;
-    runAbort?.abort("shutdown");
+    const abort = (): void => runAbort?.abort("shutdown");
+    if (signalPause === null) abort();
+    else void signalPause.then(abort);
   };
 
   const configureHost = (configuration: LocalAgentHostConfiguration): void => {
@@ -175,10 +185,38 @@ export function startHostEntry(dependencies: HostEntryDependencies): void {
       return;
     }
     const { id, operation, input } = request.data;
+    if (stopping) {
+      respond(id, { error: hostStoppingMessage });
+      return;
+    }
     dispatchHostRequest(service, operation, input).then(
       (result) => respond(id, { result }),
-      (error: unknown) => respond(id, { error: errorMessage(error) }),
+      // Work cut short by the stop (its store closed under it) is answered as what it is.
+      (error: unknown) => respond(id, { error: stopping ? hostStoppingMessage : errorMessage(error) }),
     );
+  };
+
+  // The system stops the host (a log-out, an OS shutdown, a service manager, a signal to the app's process
+  // group): the runs are paused as a quit pauses them, then the host stops and ends like after a shutdown notice.
+  const stopOnSignal = (): void => {
+    const running = service;
+    if (running === undefined) {
+      // Nothing is open yet: there is nothing to settle.
+      stopping = true;
+      dependencies.exit(0);
+      return;
+    }
+    if (stopping) return;
+    stopping = true;
+    signalPause = running.pauseAll("app_quit").then(
+      () => undefined,
+      (error: unknown) => {
+        dependencies.writeError(
+          `Local agent host could not pause its runs before stopping: ${errorMessage(error)}\n`,
+        );
+      },
+    );
+    void signalPause.then(requestShutdown);
   };
 
   const handleParentMessage = (message: unknown): void => {
@@ -202,6 +240,6 @@ export function startHostEntry(dependencies: HostEntryDependencies): void {
   port.onMessage(handleParentMessage);
   // Without its parent the host has no one to serve and nothing may keep running.
   port.onDisconnect(requestShutdown);
-  dependencies.onFirstSigterm(() => runAbort?.abort("shutdown"));
+  dependencies.onFirstSigterm(stopOnSignal);
   post({ type: "ready" });
 }

@@ -25,6 +25,7 @@ interface Entry {
   disconnect(): void;
   sigterm(): void;
   exits: number[];
+  errors: string[];
   services: LocalAgentHost[];
   tracker: ProcessGroupTracker;
 }
@@ -48,6 +49,7 @@ function entry(settlement: () => Promise<void> = () => Promise.resolve()): Entry
     disconnect: () => onDisconnect(),
     sigterm: () => onSigterm(),
     exits: [],
+    errors: [],
     services: [],
     get tracker() {
       return tracker!;
@@ -71,7 +73,7 @@ function entry(settlement: () => Promise<void> = () => Promise.resolve()): Entry
     registerTracker: (given) => (tracker = given),
     onFirstSigterm: (next) => (onSigterm = next),
     exit: (code) => result.exits.push(code),
-    writeError: () => undefined,
+    writeError: (text) => result.errors.push(text),
   });
   return result;
 }
@@ -116,13 +118,61 @@ describe("host entry", () => {
     }
   });
 
-  it("stays up after SIGTERM alone", async () => {
+  it("on SIGTERM pauses the runs as a quit does, answers later requests as stopping and ends with 0", async () => {
+    const pauses = vi.spyOn(LocalAgentHost.prototype, "pauseAll");
+    try {
+      const host = entry();
+      host.deliver({ type: "configure", configuration });
+      host.sigterm();
+      host.deliver({ type: "request", id: "request_late", operation: "listProjects" });
+      await vi.waitFor(() => expect(host.exits).toEqual([0]));
+      expect(pauses.mock.calls).toEqual([["app_quit"]]);
+      expect(host.posted).toContainEqual({
+        type: "response",
+        id: "request_late",
+        error: "Local agent host is stopping",
+      });
+      expect(types(host.posted).at(-1)).toBe("stopped");
+      expect(host.services[0]!.store.database.open).toBe(false);
+    } finally {
+      pauses.mockRestore();
+    }
+  });
+
+  it("keeps its store open for its own pause when the main process's pause and shutdown come meanwhile", async () => {
     const host = entry();
     host.deliver({ type: "configure", configuration });
+    host.deliver({ type: "request", id: "request_pause", operation: "pauseAll", input: "app_quit" });
     host.sigterm();
-    await vi.waitFor(() => expect(types(host.posted)).toContain("stopped"));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(host.exits).toEqual([]);
+    host.deliver({ type: "shutdown" });
+    await vi.waitFor(() => expect(host.exits).toEqual([0]));
+    expect(host.posted).toContainEqual({ type: "response", id: "request_pause", result: { paused: true } });
+    expect(host.errors).toEqual([]);
+  });
+
+  it("answers a request that the stop cut short as stopping", async () => {
+    const host = entry();
+    host.deliver({ type: "configure", configuration });
+    const service = host.services[0]!;
+    let fail: (error: Error) => void = () => undefined;
+    vi.spyOn(service, "listProjects").mockImplementation(
+      () => new Promise((_resolve, reject) => (fail = reject)) as never,
+    );
+    host.deliver({ type: "request", id: "request_cut", operation: "listProjects" });
+    host.deliver({ type: "shutdown" });
+    fail(new TypeError("The database connection is not open"));
+    await vi.waitFor(() => expect(host.exits).toEqual([0]));
+    expect(host.posted).toContainEqual({
+      type: "response",
+      id: "request_cut",
+      error: "Local agent host is stopping",
+    });
+  });
+
+  it("ends at once on SIGTERM before any configuration", () => {
+    const host = entry();
+    host.sigterm();
+    expect(host.exits).toEqual([0]);
   });
 
   it("carries the ownership handshake of provider process groups", async () => {

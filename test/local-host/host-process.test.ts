@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -164,13 +164,42 @@ describe("configured host", () => {
     expect(existsSync(backupPath())).toBe(true);
   });
 
-  it("stops its service on SIGTERM but stays up until ended from outside", async () => {
+  it("pauses its runs, stops and ends with code 0 on SIGTERM, with the store closed", async () => {
     const parent = await configuredHost();
+    const created = (await parent.call("createThread", {
+      commandId: "command_queued",
+      projectId,
+      message: "",
+      deferRun: true,
+    })) as { threadId: string };
     parent.child.kill("SIGTERM");
     await parent.next("stopped");
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(parent.child.exitCode).toBeNull();
+    await expect(parent.exited).resolves.toEqual({ code: 0, signal: null });
     expect(existsSync(backupPath())).toBe(true);
+    const kept = readBackup((database) =>
+      database.prepare("SELECT COUNT(*) FROM local_threads WHERE id = ?").pluck().get(created.threadId),
+    );
+    expect(kept).toBe(1);
+  });
+
+  it("keeps its store folder to itself: a second host exits at once, and a crash leaves no stale lock", async () => {
+    const first = await configuredHost();
+    await first.call("createThread", { commandId: "command_a", projectId, message: "", deferRun: true });
+    const home = join(root, "home");
+    const before = readdirSync(home).sort();
+
+    const second = startHost();
+    await second.next("ready");
+    second.configure(configuration());
+    expect((await second.exited).code).toBe(1);
+    expect(second.stderr).toContain(`Another Tessary host is using ${home}`);
+    expect(second.byTag("configured")).toEqual([]);
+    expect(readdirSync(home).sort()).toEqual(before);
+    await expect(first.call("listThreads")).resolves.toHaveLength(1);
+
+    await first.stop();
+    const third = await configuredHost();
+    await expect(third.call("listThreads")).resolves.toHaveLength(1);
   });
 
   it("ends when its configuration cannot open a store", async () => {

@@ -1,7 +1,42 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { ChildWithPort } from "../../src/shell/index.js";
-import type { MemoryShell } from "../../src/shell/memory/index.js";
+import { createMemoryShell, type MemoryShell } from "../../src/shell/memory/index.js";
 import { memoryShell, readyShell } from "./memory-fixture.js";
+
+const memoryShellModule = fileURLToPath(new URL("../../src/shell/memory/index.ts", import.meta.url));
+
+/** Another instance in a process of its own on the folder: it asks for the lock, says its answer and stays. */
+function instanceInAnotherProcess(userData: string) {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "--input-type=module",
+      "-e",
+      `const { createMemoryShell } = await import(${JSON.stringify(memoryShellModule)});
+       const memory = createMemoryShell({ userData: process.argv[1] });
+       console.log(memory.shell.app.requestSingleInstanceLock());
+       setInterval(() => {}, 1000);`,
+      userData,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const answer = new Promise<string>((resolve) => {
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes("\n")) resolve(output.trim());
+    });
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return { answer, end: () => (child.kill("SIGKILL"), exited) };
+}
 
 describe("what the shell allows only before or only after ready", () => {
   it.each([
@@ -215,6 +250,32 @@ describe("app events and records", () => {
     memory.shell.windows.create({ show: false });
     memory.app.activate();
     expect(seen).toEqual(["tessary://threads/abc", ["/app", "tessary://settings"], false]);
+  });
+
+  it("grants the single-instance lock of a user-data folder to one instance at a time, across processes, until it ends", async () => {
+    const userData = await mkdtemp(join(tmpdir(), "tessary-instance-"));
+    const instance = () => createMemoryShell({ userData }).shell.app;
+    try {
+      const first = instance();
+      expect(first.requestSingleInstanceLock()).toBe(true);
+      expect(first.requestSingleInstanceLock()).toBe(true);
+      expect(instance().requestSingleInstanceLock()).toBe(false);
+      const refused = instanceInAnotherProcess(userData);
+      expect(await refused.answer).toBe("false");
+      await refused.end();
+      first.exit(0);
+
+      // An instance that dies without ending still lets the next one in.
+      const holder = instanceInAnotherProcess(userData);
+      expect(await holder.answer).toBe("true");
+      expect(instance().requestSingleInstanceLock()).toBe(false);
+      await holder.end();
+      const next = instance();
+      expect(next.requestSingleInstanceLock()).toBe(true);
+      next.exit(0);
+    } finally {
+      await rm(userData, { recursive: true, force: true });
+    }
   });
 
   it("keeps the single-instance answer, protocol clients, about panel and dock", async () => {

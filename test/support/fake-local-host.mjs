@@ -4,6 +4,8 @@
 //   exitBeforeReady: exit code     exit at once, before the ready notice
 //   exitAfterConfigured: code      exit right after the first configuration-applied notice
 //   exitOn: operation              exit (code 5) when a request of that operation arrives, without answering
+//   stopOn: operation              when a request of that operation arrives, stop as on a SIGTERM: send the
+//                                  stopped notice and exit (code 0) without answering
 //   silent: [operations]           never answer these
 //   errors: { operation: text }    answer these with the error text
 //   ignoreShutdown: true           stay up after the shutdown notice
@@ -41,6 +43,11 @@ function answer(message) {
   const { id, operation, input } = message;
   send({ type: "response", id: "request_nobody-asked", result: "stray" });
   if (behaviour.exitOn === operation) process.exit(5);
+  if (behaviour.stopOn === operation) {
+    send({ type: "stopped" });
+    setTimeout(() => process.exit(0), 20);
+    return;
+  }
   if ((behaviour.silent ?? []).includes(operation)) return;
   if (behaviour.errors?.[operation] !== undefined) {
     send({ type: "response", id, error: behaviour.errors[operation] });

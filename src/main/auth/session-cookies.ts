@@ -5,7 +5,7 @@
 import { Cookie as ParsedCookie } from "tough-cookie";
 import type { DesktopConfig } from "../config/desktop-config.js";
 import type { DesktopLog } from "../desktop-log.js";
-import type { CookieJar, ShellSession } from "../../shell/index.js";
+import type { CookieDetails, CookieJar, ShellSession } from "../../shell/index.js";
 
 export const sessionCookieNames: readonly string[] = Object.freeze([
   "__Secure-better-auth.session_token",
@@ -48,6 +48,8 @@ export const missingSessionCookieMessage = "Better Auth did not return a desktop
 /**
  * Sets the session cookies an answer carries into the jar for the API origin, then writes the jar to disk.
  * Cookies of other names, and those whose Domain is not the API host's, are skipped; none set is a failure.
+ * The cookies go in all together or not at all: when the jar refuses one, the session cookies that were there
+ * before are put back, so a failed sign-in leaves the earlier session as it was.
  */
 export async function importSessionCookies(
   headers: Headers,
@@ -55,7 +57,7 @@ export async function importSessionCookies(
   config: Pick<DesktopConfig, "apiOrigin">,
   now: () => number = Date.now,
 ): Promise<void> {
-  let imported = 0;
+  const imports: CookieDetails[] = [];
   for (const header of readSetCookieHeaders(headers)) {
     const cookie = ParsedCookie.parse(header, { loose: false });
     if (cookie === undefined || cookie === null) continue;
@@ -68,7 +70,7 @@ export async function importSessionCookies(
         : typeof cookie.maxAge === "number"
           ? now() / 1000 + cookie.maxAge
           : undefined;
-    await jar.set({
+    imports.push({
       url: config.apiOrigin,
       name: cookie.key,
       value: cookie.value,
@@ -79,10 +81,44 @@ export async function importSessionCookies(
       sameSite: cookie.sameSite?.toLowerCase() === "strict" ? "strict" : "lax",
       ...(expires === undefined ? {} : { expires }),
     });
-    imported += 1;
   }
-  if (imported === 0) throw new Error(missingSessionCookieMessage);
+  if (imports.length === 0) throw new Error(missingSessionCookieMessage);
+  const earlier = await earlierSessionCookies(jar, config.apiOrigin);
+  try {
+    for (const details of imports) await jar.set(details);
+  } catch (error) {
+    await restoreSessionCookies(jar, config.apiOrigin, earlier);
+    throw error;
+  }
   await jar.flush();
+}
+
+/** The session cookies a request to the origin carries now, as details that set them again. */
+async function earlierSessionCookies(jar: CookieJar, origin: string): Promise<CookieDetails[]> {
+  const cookies = await jar.get({ url: origin });
+  return cookies
+    .filter((cookie) => isSessionCookieName(cookie.name))
+    .map((cookie) => ({
+      url: origin,
+      name: cookie.name,
+      value: cookie.value,
+      ...(cookie.hostOnly ? {} : { domain: cookie.domain }),
+      path: cookie.path,
+      secure: cookie.secure,
+      httpOnly: cookie.httpOnly,
+      sameSite: cookie.sameSite,
+      ...(cookie.expires === undefined ? {} : { expires: cookie.expires }),
+    }));
+}
+
+/** Removes the origin's session cookies and sets the earlier ones again. */
+async function restoreSessionCookies(
+  jar: CookieJar,
+  origin: string,
+  earlier: readonly CookieDetails[],
+): Promise<void> {
+  for (const name of sessionCookieNames) await jar.remove(origin, name);
+  for (const details of earlier) await jar.set(details);
 }
 
 /** The Domain attribute as the answer wrote it (the parser drops its leading dot). */

@@ -377,16 +377,26 @@ export class CloudEnrollment {
   private async connect(identity: CloudIdentity, key: string): Promise<void> {
     const state = await this.host.loadState();
     await this.resumePendingRetirement(state);
-    if (state.cloudIdentity !== null && !this.identityMatches(state, identity)) {
-      const oldKey = cloudIdentityKey(state.cloudIdentity);
-      state.bindingCloudProjects[oldKey] = Object.fromEntries(
+    // The bindings name the projects of the account they were last linked for, which a failed switch or a
+    // retirement may have left without an identity: they are put away under that account's key and replaced
+    // by this account's whenever the two differ. Links made before any account connected become this one's.
+    const holder = state.bindingCloudProjectsKey;
+    if (holder !== null && holder !== key) {
+      state.bindingCloudProjects[holder] = Object.fromEntries(
         state.bindings
           .filter((binding) => typeof binding.cloudProjectId === "string")
           .map((binding) => [binding.id, binding.cloudProjectId as string]),
       );
+    }
+    if (state.cloudIdentity !== null && !this.identityMatches(state, identity)) {
       await this.detachCloud(state, true);
-      const links = state.bindingCloudProjects[key] ?? {};
-      for (const binding of state.bindings) binding.cloudProjectId = links[binding.id] ?? null;
+    }
+    if (holder !== key) {
+      if (holder !== null) {
+        const links = state.bindingCloudProjects[key] ?? {};
+        for (const binding of state.bindings) binding.cloudProjectId = links[binding.id] ?? null;
+      }
+      state.bindingCloudProjectsKey = key;
       await this.host.saveState();
     }
     await this.host.suspendCloudDelivery(state);

@@ -96,6 +96,18 @@ async function isFolder(path: string): Promise<boolean> {
   }
 }
 
+/** Whether the folder is the root of a file system: the disk root, or a volume mounted on another one. */
+async function isFileSystemRoot(path: string): Promise<boolean> {
+  const parent = dirname(path);
+  if (parent === path) return true;
+  try {
+    const [own, above] = await Promise.all([stat(path), stat(parent)]);
+    return own.dev !== above.dev;
+  } catch {
+    return false;
+  }
+}
+
 function liesStrictlyInside(path: string, root: string): boolean {
   const rel = relative(root, path);
   return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
@@ -128,7 +140,7 @@ export class FolderBindings {
     if (chosen.canceled || folder === undefined) return null;
     const real = await resolvedPath(folder);
     const home = await resolvedPath(this.options.homeFolder ?? homedir());
-    if (real === home || dirname(real) === real) {
+    if (real === home || (await isFileSystemRoot(real))) {
       await dialogs.showMessage(this.windowOrNull(), {
         type: "info",
         buttons: ["OK"],

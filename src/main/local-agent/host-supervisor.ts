@@ -6,6 +6,7 @@
  */
 import type { ChildWithPort, ShellProcesses } from "../../shell/index.js";
 import {
+  hostStoppingMessage,
   hostToMainMessageSchema,
   isLocalAgentChange,
   operationTimeoutMs,
@@ -80,6 +81,10 @@ interface HostProcess {
   readonly watchdogs: Map<number, WatchdogHandle>;
   ready: boolean;
   exited: boolean;
+  /** The host said its loops stopped: it settled its runs and closed its store. */
+  stopped: boolean;
+  /** The exit code whose restart waits for the outcome of a pause under way. */
+  restartOwed: { code: number | null } | null;
 }
 
 interface PendingRequest {
@@ -114,6 +119,8 @@ export interface HostSupervisorOptions {
 export class HostSupervisor {
   /** Set by `stop` and `pauseAll`, cleared by `start`; no restart is scheduled while it is set. */
   stopping = false;
+  /** A pause for a quit or an update is under way; a host exit meanwhile restarts only if the pause fails. */
+  #pausing = false;
   restartAttempt = 0;
   #child: HostProcess | null = null;
   #latestConfiguration: LocalAgentHostConfiguration | null = null;
@@ -196,6 +203,16 @@ export class HostSupervisor {
     await this.#child?.configured.promise;
     const child = this.#child;
     if (child === null) throw new Error(environmentUnavailableMessage);
+    return this.#request(child, operation, input, timeoutMs);
+  }
+
+  /** Sends the request to that host and answers its result; fails at once when its channel is closed. */
+  #request(
+    child: HostProcess,
+    operation: LocalAgentOperation,
+    input: unknown,
+    timeoutMs: number,
+  ): Promise<unknown> {
     const id = newId("request", this.#uuid);
     return new Promise((resolve, reject) => {
       const timer = this.#timers.setTimeout(() => {
@@ -270,11 +287,26 @@ export class HostSupervisor {
       await this.#utilityExitCleanup.catch(() => {});
       return;
     }
-    await this.requestUtility("pauseAll", reason, operationTimeoutMs("pauseAll"));
+    this.#pausing = true;
+    try {
+      await child.configured.promise;
+      if (child.exited) throw new Error(environmentExitedMessage);
+      await this.#request(child, "pauseAll", reason, operationTimeoutMs("pauseAll"));
+    } catch (error) {
+      // A host stopped by the system (a SIGTERM to the app's process group) pauses its runs itself: its
+      // stopping answer, or its exit after it said its loops stopped, is the pause done.
+      const stoppedItself = child.stopped || (error as Error).message === hostStoppingMessage;
+      if (!stoppedItself) {
+        this.#pausing = false;
+        this.#restartIfOwed(child);
+        throw error;
+      }
+    }
+    this.#pausing = false;
     this.stopping = true;
     this.cancelRestart();
-    const current = this.#child ?? child;
-    this.#post(current, { type: "shutdown" });
+    const current = child;
+    if (!current.exited) this.#post(current, { type: "shutdown" });
     let timer: unknown;
     const exited = await Promise.race([
       current.exit.promise.then(() => true),
@@ -327,6 +359,8 @@ export class HostSupervisor {
       watchdogs: new Map(),
       ready: false,
       exited: false,
+      stopped: false,
+      restartOwed: null,
     };
     this.#child = child;
     process.on("stderr", (chunk) => {
@@ -395,6 +429,7 @@ export class HostSupervisor {
         this.#releaseGroup(child, message.processGroupId);
         return;
       case "stopped":
+        child.stopped = true;
         return;
     }
   }
@@ -442,6 +477,26 @@ export class HostSupervisor {
     handle.release().catch(() => {});
   }
 
+  #scheduleRestart(code: number | null): void {
+    const delay = restartDelayMs(this.restartAttempt);
+    this.restartAttempt += 1;
+    this.#log(`Local agent utility exited; restart scheduled (code ${code ?? "unknown"}, in ${delay} ms)`);
+    this.#restartTimer = this.#timers.setTimeout(() => {
+      this.#restartTimer = null;
+      this.#options
+        .restart()
+        .catch((error: unknown) => this.#log("Could not restart local agent utility", error));
+    }, delay);
+  }
+
+  /** The restart that a host's exit during a failed pause still owes. */
+  #restartIfOwed(child: HostProcess): void {
+    const owed = child.restartOwed;
+    child.restartOwed = null;
+    if (owed === null || this.stopping || this.#child !== null || this.#restartTimer !== null) return;
+    this.#scheduleRestart(owed.code);
+  }
+
   #handleExit(child: HostProcess, code: number | null): void {
     child.exited = true;
     child.configured.reject(
@@ -463,17 +518,12 @@ export class HostSupervisor {
       () => {
         child.exit.resolve();
         if (this.stopping) return;
-        const delay = restartDelayMs(this.restartAttempt);
-        this.restartAttempt += 1;
-        this.#log(
-          `Local agent utility exited; restart scheduled (code ${code ?? "unknown"}, in ${delay} ms)`,
-        );
-        this.#restartTimer = this.#timers.setTimeout(() => {
-          this.#restartTimer = null;
-          this.#options
-            .restart()
-            .catch((error: unknown) => this.#log("Could not restart local agent utility", error));
-        }, delay);
+        if (this.#pausing) {
+          // A quit that is pausing the runs ends with this exit unless the pause fails.
+          child.restartOwed = { code };
+          return;
+        }
+        this.#scheduleRestart(code);
       },
       (error: unknown) => {
         child.exit.resolve();

@@ -6,8 +6,8 @@
  */
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmod, cp, lstat, mkdir, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { chmod, cp, lstat, mkdir, readFile, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
 import type { LocalAgentPaths } from "../startup-components.js";
 
 /** Runs git with the arguments in a folder; rejects when git fails. */
@@ -116,6 +116,17 @@ async function moveLegacyWorktree(source: string, target: string, git: GitRunner
   await rm(source, { recursive: true, force: true });
 }
 
+/**
+ * Whether a linked worktree's repository still knows it: its `.git` file names the worktree's folder inside the
+ * repository, which is gone once the repository was deleted or has pruned the worktree. Git can no longer move
+ * such a worktree, and it is moved as the plain folder that it has become.
+ */
+async function hasRepository(worktree: string): Promise<boolean> {
+  const pointer = (await readFile(join(worktree, ".git"), "utf8")).trim();
+  if (!pointer.startsWith("gitdir:")) return false;
+  return exists(resolve(worktree, pointer.slice("gitdir:".length).trim()));
+}
+
 /** Moves the old worktree folder's entries one by one; an entry whose name is taken stays where it is. */
 export async function migrateLegacyWorktrees(
   oldFolder: string,
@@ -131,7 +142,7 @@ export async function migrateLegacyWorktrees(
     const dotGit = await lstat(join(source, ".git")).catch(() => null);
     // A linked worktree has a `.git` file; a folder with its own `.git` folder is a whole repository and moves
     // as it is (git refuses to move a main worktree).
-    if (dotGit?.isFile()) await moveLegacyWorktree(source, target, git);
+    if (dotGit?.isFile() && (await hasRepository(source))) await moveLegacyWorktree(source, target, git);
     else await moveLegacyPath(source, target);
   }
   try {

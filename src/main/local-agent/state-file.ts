@@ -47,6 +47,11 @@ export interface LocalAgentState {
   bindings: StoredFolderBinding[];
   /** Identity key to (binding id to cloud project id). */
   bindingCloudProjects: Record<string, Record<string, string>>;
+  /**
+   * The identity key of the account whose cloud projects the bindings' `cloudProjectId`s name; null while they
+   * belong to no account yet. It outlives the identity itself, which a retirement clears.
+   */
+  bindingCloudProjectsKey: string | null;
   cloudIdentity: CloudIdentity | null;
   credentialExpiresAt: string | null;
   detachedCredential: DetachedHostCredential | null;
@@ -141,6 +146,11 @@ export function parseLocalAgentState(value: unknown, uuid: UuidSource = randomUu
   return {
     bindings,
     bindingCloudProjects,
+    bindingCloudProjectsKey: isText(value.bindingCloudProjectsKey)
+      ? value.bindingCloudProjectsKey
+      : cloudIdentity === null
+        ? null
+        : cloudIdentityKey(cloudIdentity),
     cloudIdentity,
     credentialExpiresAt: textOrNull(value.credentialExpiresAt),
     detachedCredential:
@@ -182,6 +192,7 @@ export function serializeLocalAgentState(state: LocalAgentState): string {
     {
       bindings: state.bindings,
       bindingCloudProjects: state.bindingCloudProjects,
+      bindingCloudProjectsKey: state.bindingCloudProjectsKey,
       cloudIdentity: state.cloudIdentity,
       credentialExpiresAt: state.credentialExpiresAt,
       detachedCredential:
@@ -215,6 +226,7 @@ export function newLocalAgentState(uuid: UuidSource = randomUuid): LocalAgentSta
   return {
     bindings: [],
     bindingCloudProjects: {},
+    bindingCloudProjectsKey: null,
     cloudIdentity: null,
     credentialExpiresAt: null,
     detachedCredential: null,

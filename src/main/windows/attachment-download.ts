@@ -31,6 +31,9 @@ export const defaultAttachmentName = "Tessary attachment";
 const maxFileNameLength = 512;
 const maxUrlLength = 2048;
 const maxSaveNameLength = 180;
+/** The longest file name, in UTF-8 bytes, that the file systems the app saves to accept. */
+const maxFileNameBytes = 255;
+const downloadSuffix = ".tessary-download";
 // eslint-disable-next-line no-control-regex
 const unsafeNameCharacters = /[\\/:\u0000-\u001f\u007f-\u009f]/g;
 const schemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;
@@ -71,7 +74,7 @@ export function attachmentSaveName(fileName: string): string {
  */
 export async function writeAttachmentDownload(response: Response, targetPath: string): Promise<void> {
   if (response.body === null) throw new Error(missingAttachmentBodyMessage);
-  const temporary = join(dirname(targetPath), `.${basename(targetPath)}.${randomUUID()}.tessary-download`);
+  const temporary = join(dirname(targetPath), temporaryDownloadName(basename(targetPath), randomUUID()));
   try {
     const handle = await open(temporary, "wx");
     try {
@@ -85,6 +88,23 @@ export async function writeAttachmentDownload(response: Response, targetPath: st
     await rm(temporary, { force: true }).catch(() => {});
     throw error;
   }
+}
+
+/**
+ * The hidden name a download is written under: the target's name, cut at a character boundary where needed,
+ * so that the whole name stays within the file name limit however long the target's own name is.
+ */
+function temporaryDownloadName(targetName: string, unique: string): string {
+  const room = maxFileNameBytes - Buffer.byteLength(`..${unique}${downloadSuffix}`);
+  let base = "";
+  let used = 0;
+  for (const character of targetName) {
+    const size = Buffer.byteLength(character);
+    if (used + size > room) break;
+    base += character;
+    used += size;
+  }
+  return `.${base}.${unique}${downloadSuffix}`;
 }
 
 function senderFrameUrl(event: IpcEvent): string | null {

@@ -76,6 +76,12 @@ export const responseMessageSchema = z
   });
 
 /** The host's loops ended without error (the loops-stopped notice). */
+/**
+ * The answer of a host that was told to stop (by the main process or by the system) to every request that comes
+ * after: it is settling its runs and closing its store, and does no new work.
+ */
+export const hostStoppingMessage = "Local agent host is stopping";
+
 export const stoppedMessageSchema = z.object({ type: z.literal("stopped") });
 
 /** The run loop ended with an error (the run-loop failure); the host then exits with code 1. */

@@ -10,6 +10,7 @@ import type {
 import type { ShellMenu } from "../menus.js";
 import type { ShellWindow } from "../windows.js";
 import { appEndedMessage, type MemoryContext } from "./context.js";
+import { takeInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { buildMenu } from "./menus.js";
 
 export interface MemoryAppOptions {
@@ -20,6 +21,7 @@ export interface MemoryAppOptions {
   readonly execPath: string;
   readonly defaultLauncherScript: string | null;
   readonly paths: Readonly<Record<AppPathName, string>>;
+  /** False refuses the single-instance lock; true takes the user-data folder's lock across processes. */
   readonly singleInstanceLock: boolean;
   readonly hasDock: boolean;
 }
@@ -77,6 +79,7 @@ export function createMemoryApp(options: MemoryAppOptions, deps: Deps) {
   let aboutPanelShown = 0;
   let activationPolicy: ActivationPolicy = "regular";
   let singleInstanceLockRequested = false;
+  let instanceLock: InstanceLock | null = null;
   let badge = "";
   let dockMenu: ShellMenu | null = null;
   let dockVisible = true;
@@ -85,6 +88,9 @@ export function createMemoryApp(options: MemoryAppOptions, deps: Deps) {
   const end = (code: number): void => {
     if (exitCode !== null) return;
     exitCode = code;
+    // The next instance may start as soon as this one has ended.
+    instanceLock?.release();
+    instanceLock = null;
     resolveExit(code);
   };
 
@@ -162,7 +168,9 @@ export function createMemoryApp(options: MemoryAppOptions, deps: Deps) {
     requestSingleInstanceLock: () => {
       alive();
       singleInstanceLockRequested = true;
-      return options.singleInstanceLock;
+      if (!options.singleInstanceLock) return false;
+      instanceLock ??= takeInstanceLock(options.paths.userData);
+      return instanceLock !== null;
     },
     setDefaultProtocolClient(protocol, path, args) {
       alive();

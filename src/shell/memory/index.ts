@@ -57,7 +57,10 @@ export interface MemoryShellOptions {
   readonly argv?: readonly string[];
   readonly execPath?: string;
   readonly defaultLauncherScript?: string | null;
-  /** Whether this instance gets the single-instance lock. Default true. */
+  /**
+   * Whether this instance may get the single-instance lock. Default true: it gets it unless another instance,
+   * in this process or another, holds the lock of the same user-data folder.
+   */
   readonly singleInstanceLock?: boolean;
   readonly workAreas?: readonly Bounds[];
   readonly darkAppearance?: boolean;

@@ -244,6 +244,26 @@ describe("DesktopAuthController", () => {
     await expect(f.controller.handleCallback(url)).resolves.toBe(true);
   });
 
+  it("keeps the earlier session when the cookie store refuses one of the answer's cookies", async () => {
+    const f = await signInFixture();
+    const url = f.cloud.origin;
+    await f.session.cookies.set({ url, name: sessionCookie, value: "earlier-secure", secure: true });
+    await f.session.cookies.set({ url, name: "better-auth.session_token", value: "earlier", expires: 4e9 });
+    const before = await f.session.cookies.get({ url });
+    f.cloud.answer((_request, response) => {
+      // The first is a good cookie; the second lacks the Secure flag its name requires.
+      response.setHeader("set-cookie", [
+        "better-auth.session_token=replacement; Path=/; HttpOnly",
+        `${sessionCookie}=refused; Path=/`,
+      ]);
+      response.end("{}");
+    });
+    const failure = await f.controller.handleCallback(await f.begin()).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: "session_cookie_missing" });
+    expect(await f.session.cookies.get({ url })).toEqual(expect.arrayContaining(before));
+    expect(await f.session.cookies.get({ url })).toHaveLength(2);
+  });
+
   it("refuses callbacks in the order the rules give, with their codes", async () => {
     const f = await signInFixture();
     await expect(

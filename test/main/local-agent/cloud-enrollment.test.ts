@@ -12,7 +12,7 @@ import {
   retryAfterMs,
 } from "../../../src/main/local-agent/cloud-sync-errors.js";
 import { LocalAgentStateFile, type LocalAgentState } from "../../../src/main/local-agent/state-file.js";
-import type { LocalAgentOperation } from "../../../src/shared/host-protocol/index.js";
+import type { CloudIdentity, LocalAgentOperation } from "../../../src/shared/host-protocol/index.js";
 import { testConfig } from "../../support/desktop.js";
 import { startEnrollmentCloud, type EnrollmentCloud } from "../../support/fake-enrollment-cloud.js";
 import { readyShell } from "../../shell/memory-fixture.js";
@@ -317,6 +317,56 @@ describe("CloudEnrollment", () => {
     expect(back.cloudIdentity).toEqual(alice);
     expect(back.bindings[0]!.cloudProjectId).toBe("project_of_alice");
     expect(back.pendingRetirement).toBeNull();
+  });
+
+  it.each<[string, (f: Fixture) => Promise<void>, CloudIdentity, string | null]>([
+    [
+      "the old host's retirement answering 503 once",
+      async (f) => {
+        f.cloud.script(retire, { status: 503, body: { error: "Unavailable" } });
+        await expect(f.enrollment.connectCloud(bob, () => false)).rejects.toMatchObject({ status: 503 });
+      },
+      bob,
+      null,
+    ],
+    [
+      "the new account's registration failing",
+      async (f) => {
+        f.cloud.script(register, { status: 500, body: { error: "Down" } });
+        await expect(f.enrollment.connectCloud(bob, () => false)).rejects.toMatchObject({ status: 500 });
+      },
+      alice,
+      "project_of_alice",
+    ],
+    [
+      "a retirement resumed at start",
+      async (f) => {
+        f.cloud.script(retire, { status: 503, body: { error: "Unavailable" } });
+        await expect(f.enrollment.connectCloud(bob, () => false)).rejects.toMatchObject({ status: 503 });
+        const state = await f.state();
+        await f.enrollment.resumePendingRetirement(state);
+        expect(state.cloudIdentity).toBeNull();
+      },
+      bob,
+      null,
+    ],
+  ])("gives the next account its own project links after %s", async (_case, failSwitch, next, expected) => {
+    const f = await fixture();
+    await f.signInAs("alice-session");
+    const state = await f.state();
+    state.bindings.push(binding({ cloudProjectId: "project_of_alice" }));
+    await f.stateFile.saveState();
+    await f.enrollment.connectCloud(alice, () => false);
+    await f.signInAs("bob-session");
+    await failSwitch(f);
+
+    // Later: the back-off has passed and the user is signed in to the next account.
+    f.enrollment.cloudConnectBackoff = null;
+    await f.signInAs(next === bob ? "bob-session" : "alice-session");
+    await f.enrollment.connectCloud(next, () => false);
+    const connected = await f.state();
+    expect(connected.cloudIdentity).toEqual(next);
+    expect(connected.bindings[0]!.cloudProjectId).toBe(expected);
   });
 
   it("fails an account switch while the old token is gone, until the old account connects again", async () => {

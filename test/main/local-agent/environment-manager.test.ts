@@ -232,6 +232,32 @@ describe("pausing and stopping", () => {
     expect(logs.some((line) => line.includes("restart scheduled"))).toBe(false);
   });
 
+  it.each([
+    ["answers that it is stopping", { errors: { pauseAll: "Local agent host is stopping" } }],
+    ["stops and exits without an answer", { stopOn: "pauseAll" }],
+  ])(
+    "takes the pause as done when a host that the system stops %s, and restarts nothing",
+    async (_case, behaviour) => {
+      const { manager, logs } = await environment(behaviour);
+      await manager.start();
+      const pid = manager.supervisor.hostProcessId!;
+      await manager.pauseAll("app_quit");
+      expect(isProcessAlive(pid)).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect(manager.supervisor.isRunning).toBe(false);
+      expect(logs).toEqual([]);
+    },
+  );
+
+  it("restarts a host that died during a pause that failed", async () => {
+    const { manager, logs } = await environment({ exitOn: "pauseAll" });
+    await manager.start();
+    await expect(manager.pauseAll("app_quit")).rejects.toThrow("Local agent environment exited");
+    expect(manager.supervisor.stopping).toBe(false);
+    await expect.poll(() => manager.supervisor.isRunning, { timeout: 5_000 }).toBe(true);
+    expect(logs).toEqual([expect.stringContaining("Local agent utility exited; restart scheduled (code 5")]);
+  });
+
   it("passes a failed pause on and keeps the environment running", async () => {
     const { manager } = await environment({ errors: { pauseAll: "Local agent pause left 1 active run(s)" } });
     await manager.start();
@@ -246,7 +272,8 @@ describe("pausing and stopping", () => {
     await manager.start();
     const pid = manager.supervisor.hostProcessId!;
     const paused = manager.pauseAll("app_quit").catch((error: Error) => error.message);
-    await expect.poll(() => timers.pendingCount).toBe(2);
+    // The pause was answered and the wait for the host's exit has begun.
+    await expect.poll(() => timers.delays.at(-1)).toBe(20_000);
     timers.advance(20_000);
     expect(await paused).toBe("Local agent environment did not stop after pausing runs");
     expect(isProcessAlive(pid)).toBe(false);

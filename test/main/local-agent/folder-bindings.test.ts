@@ -188,15 +188,18 @@ function remote(fullName: string): string {
 }
 
 describe("adding and removing folders", () => {
-  it("refuses the home folder, a link to it and the disk root with the message box, and binds nothing", async () => {
+  it("refuses the home folder, a link to it, the disk root and a mounted volume's root with the message box, and binds nothing", async () => {
     const f = fixture();
     symlinkSync(join(sandbox.root, "home"), join(sandbox.root, "home-link"));
-    for (const folder of [join(sandbox.root, "home"), join(sandbox.root, "home-link"), "/"]) {
+    // A file system of its own mounted below the disk root.
+    const mounted = process.platform === "linux" ? "/dev/shm" : "/dev";
+    const refused = [join(sandbox.root, "home"), join(sandbox.root, "home-link"), "/", mounted];
+    for (const folder of refused) {
       f.choose({ canceled: false, filePaths: [folder] });
       expect(await f.folders.addFolder()).toBeNull();
     }
-    expect(f.messages).toHaveLength(3);
-    expect(f.messages[0]).toMatchObject({
+    expect(f.messages).toHaveLength(4);
+    expect(f.messages[3]).toMatchObject({
       buttons: ["OK"],
       message: "Choose a project folder instead of your entire computer",
     });

@@ -170,6 +170,30 @@ describe("the legacy local-agent data migration", () => {
     expect(existsSync(paths.outboxRoot)).toBe(false);
   });
 
+  it("moves a worktree whose repository was deleted as a folder and goes on", async () => {
+    const stale = legacyLayout();
+    const { userData, paths } = stale;
+    // Beside it, a worktree whose repository still exists moves with git as before.
+    const live = legacyLayout();
+    const liveName = `${stale.name}-live`;
+    sandbox.git(
+      live.repository,
+      "worktree",
+      "move",
+      live.oldWorktree,
+      join(userData, legacyNames.worktrees, liveName),
+    );
+    rmSync(stale.repository, { recursive: true, force: true });
+    writeFileSync(join(userData, legacyNames.state), "{}");
+
+    await migrateLocalAgentStorage(userData, paths);
+
+    expect(readFileSync(join(paths.worktreeRoot, stale.name, "work.txt"), "utf8")).toBe("agent work\n");
+    expect(worktreeList(live.repository)).toContain(join(paths.worktreeRoot, liveName));
+    expect(existsSync(join(userData, legacyNames.worktrees))).toBe(false);
+    expect(readFileSync(paths.statePath, "utf8")).toBe("{}");
+  });
+
   it("moves a whole repository in the worktree folder as a folder", async () => {
     const userData = join(sandbox.root, `repo-user-data-${(counter += 1)}`);
     const clone = join(userData, legacyNames.worktrees, "clone");

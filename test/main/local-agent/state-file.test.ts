@@ -72,6 +72,7 @@ describe("a state file on disk", () => {
     expect(Object.keys(JSON.parse(text))).toEqual([
       "bindings",
       "bindingCloudProjects",
+      "bindingCloudProjectsKey",
       "cloudIdentity",
       "credentialExpiresAt",
       "detachedCredential",

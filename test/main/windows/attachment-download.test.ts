@@ -187,6 +187,17 @@ describe("saving an attachment", () => {
     expect(memory.dialogs.shown).toHaveLength(0);
   });
 
+  it.each<[string, string]>([
+    ["73 Japanese characters", `${"資料".repeat(34)}報.pdf`],
+    ["255 bytes", `${"a".repeat(251)}.bin`],
+    ["four-byte characters across the cut", `${"x".repeat(3)}${"😀".repeat(63)}`],
+  ])("saves under a name of %s", async (_case, name) => {
+    const target = join(folder, name);
+    await writeAttachmentDownload(new Response("content"), target);
+    expect(await readdir(folder)).toEqual([name]);
+    expect(await readFile(target, "utf8")).toBe("content");
+  });
+
   it("removes the hidden file and keeps the target when the body breaks off", async () => {
     const target = join(folder, "big.bin");
     await writeFile(target, "old");
