@@ -224,6 +224,22 @@ describe("status and baseline", () => {
     expect(file?.worktreeHash).toBe(sandbox.git(repo, "rev-parse", ":link"));
   });
 
+  it("hashes a link and a file of a SHA-256 repository with its own hash", async () => {
+    const repo = join(sandbox.root, name("sha256"));
+    mkdirSync(repo);
+    sandbox.git(repo, "init", "-q", "--object-format=sha256");
+    sandbox.commit(repo, { "a.txt": "a\n" });
+    symlinkSync("a.txt", join(repo, "link"));
+    sandbox.write(repo, { "a.txt": "changed\n" });
+    const files = (await client.status(repo, [])).files;
+    sandbox.git(repo, "add", "-A");
+    expect(files.map((file) => [file.path, file.worktreeHash])).toEqual([
+      ["a.txt", sandbox.git(repo, "rev-parse", ":a.txt")],
+      ["link", sandbox.git(repo, "rev-parse", ":link")],
+    ]);
+    expect(files[0]?.worktreeHash).toHaveLength(64);
+  });
+
   it("gives no hash to a file that vanishes while the tree is hashed, and hashes the files after it", async () => {
     const repo = sandbox.repository(name("vanishing"));
     const paths = ["a.txt", "b.txt", "c.txt", "d.txt"];
