@@ -3,16 +3,20 @@
  * child processes through the command runner. The client keeps no state; every call re-reads the repository.
  */
 import { existsSync } from "node:fs";
+import { lstat, readlink } from "node:fs/promises";
 import { resolve } from "node:path";
 import { isSensitivePath } from "../../shared/helpers/sensitive-paths.js";
 import type { WorkspaceMode } from "../../shared/local-agent/vocabularies.js";
 import { hostLogger } from "../diagnostics/logger.js";
+import { readIndexBlobs, readWorktreeHashes, type GitReader } from "./file-identities.js";
 import { gitCommandError, gitPushError } from "./git-errors.js";
+import { symbolicLinkPatch } from "./link-patch.js";
 import {
   gitNetworkTimeoutMs,
   gitTimeoutMs,
   maxDiffBytes,
   nonInteractiveGitEnv,
+  readOnlyGitConfig,
   type BaselineSource,
   type CheckpointResult,
   type CommitRequest,
@@ -39,13 +43,28 @@ import {
   listPullRequests,
   type GitHubCommands,
 } from "./github.js";
-import { runCommand, type RunCommand, type RunCommandOptions } from "../processes/command-runner.js";
+import {
+  CommandOutputCapError,
+  runCommand,
+  type RunCommand,
+  type RunCommandOptions,
+} from "../processes/command-runner.js";
+
+/** The diff of one untracked file; `cut` when it went past what it was allowed to read. */
+interface UntrackedDiff {
+  cut: boolean;
+  text: string;
+}
 
 /** Runs a program with an argument list (never a shell) and gives its output, or fails with it. */
 export type RunFile = RunCommand;
 
 interface GitOptions {
+  /** Written to git's standard input. */
+  input?: string;
   network?: boolean;
+  /** The command only reads the checkout: the folder's file-system monitor hook is not run. */
+  readOnly?: boolean;
   signal?: AbortSignal | undefined;
   toError?: (failure: unknown) => Error;
 }
@@ -62,25 +81,17 @@ function literal(path: string): string {
 }
 
 /**
- * How many changed files have their index entry and working-tree hash read at once (two commands each). A
- * checkout with thousands of new files would otherwise start thousands of processes together, and the ones
- * the system refuses would silently read as missing.
+ * How many untracked files have their whole-file diff read at once. Each reads at most its share of what
+ * the patch can still take, so the window never holds much more than one patch.
  */
-const fileQueriesAtOnce = 16;
+const untrackedDiffsAtOnce = 8;
 
-/** The results of `work` over `items`, in their order, with at most `limit` running at once. */
-async function mapConcurrently<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next;
-      next += 1;
-      results[index] = await work(items[index] as T);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
+/**
+ * Bytes to read for `chars` more UTF-16 code units of patch: three at most for each, and the chunk that the
+ * runner drops when it crosses its cap.
+ */
+function readBudgetBytes(chars: number): number {
+  return 3 * chars + 128 * 1024;
 }
 
 async function tolerate<T>(work: Promise<T>, fallback: T): Promise<T> {
@@ -142,6 +153,11 @@ export function parseStatusEntries(output: string): StatusEntry[] {
     if (path.length > 0) entries.push({ path, originalPath, x, y });
   }
   return entries;
+}
+
+/** A repository's object format, told by the length of its object ids. */
+function objectFormatOf(sha: string): "sha1" | "sha256" {
+  return sha.length === 64 ? "sha256" : "sha1";
 }
 
 function countOrZero(text: string | undefined): number {
@@ -207,8 +223,11 @@ export class LocalGitClient {
       runOptions.signal = options.signal;
       runOptions.env = { ...process.env, ...nonInteractiveGitEnv };
     }
+    if (options.input !== undefined) runOptions.input = options.input;
     try {
-      return (await this.runFile("git", args, runOptions)).stdout;
+      return (
+        await this.runFile("git", options.readOnly ? [...readOnlyGitConfig, ...args] : args, runOptions)
+      ).stdout;
     } catch (failure) {
       throw (options.toError ?? ((cause) => gitCommandError(`git ${args[0] ?? "command"}`, cause)))(failure);
     }
@@ -224,6 +243,16 @@ export class LocalGitClient {
     } catch (failure) {
       throw gitCommandError(`gh ${args.slice(0, 2).join(" ")}`, failure);
     }
+  }
+
+  /** Runs read-only git commands for the identity queries, failing with the runner's own failure. */
+  private reader(cwd: string): GitReader {
+    return (args, input) =>
+      this.git(cwd, args, {
+        readOnly: true,
+        ...(input === undefined ? {} : { input }),
+        toError: (failure) => (failure instanceof Error ? failure : new Error(String(failure))),
+      });
   }
 
   unavailableState(mode: WorkspaceMode): LocalGitState {
@@ -368,34 +397,45 @@ export class LocalGitClient {
   }
 
   async status(path: string, preExistingPaths: readonly string[]): Promise<GitStatusSummary> {
+    const read = { readOnly: true };
     const [headSha, branch, porcelain, counts] = await Promise.all([
-      this.gitText(path, ["rev-parse", "HEAD"]),
-      this.gitText(path, ["branch", "--show-current"]),
-      this.git(path, ["status", "--porcelain=v1", "-z", "--untracked-files=all"]),
-      tolerate(this.gitText(path, ["rev-list", "--left-right", "--count", "HEAD...@{upstream}"]), "0\t0"),
+      this.gitText(path, ["rev-parse", "HEAD"], read),
+      this.gitText(path, ["branch", "--show-current"], read),
+      this.git(path, ["status", "--porcelain=v1", "-z", "--untracked-files=all"], read),
+      tolerate(
+        this.gitText(path, ["rev-list", "--left-right", "--count", "HEAD...@{upstream}"], read),
+        "0\t0",
+      ),
     ]);
     const preExisting = new Set(preExistingPaths);
-    const files = await mapConcurrently(
-      parseStatusEntries(porcelain),
-      fileQueriesAtOnce,
-      async ({ path: file, originalPath, x, y }): Promise<GitFileStatus> => {
-        const [indexLine, worktreeHash] = await Promise.all([
-          tolerate(this.gitText(path, ["ls-files", "-s", "--", literal(file)]), ""),
-          tolerate(this.gitText(path, ["hash-object", "--no-filters", "--", file]), ""),
-        ]);
-        return {
-          path: file,
-          originalPath,
-          conflicted: x === "U" || y === "U" || (x === "A" && y === "A") || (x === "D" && y === "D"),
-          staged: x !== " " && x !== "?",
-          unstaged: y !== " " && y !== "?",
-          untracked: x === "?" && y === "?",
-          indexBlob: indexLine.split(/\s+/)[1] ?? null,
-          worktreeHash: worktreeHash.length > 0 ? worktreeHash : null,
-          preExisting: preExisting.has(file) || (originalPath !== null && preExisting.has(originalPath)),
-        };
-      },
-    );
+    const entries = parseStatusEntries(porcelain).map(({ path: file, originalPath, x, y }) => ({
+      path: file,
+      originalPath,
+      conflicted: x === "U" || y === "U" || (x === "A" && y === "A") || (x === "D" && y === "D"),
+      staged: x !== " " && x !== "?",
+      unstaged: y !== " " && y !== "?",
+      untracked: x === "?" && y === "?",
+    }));
+    const reader = this.reader(path);
+    // An untracked file has no index entry to ask for.
+    const tracked = entries.filter((entry) => !entry.untracked);
+    const [trackedBlobs, worktreeHashes] = await Promise.all([
+      readIndexBlobs(reader, tracked),
+      readWorktreeHashes(
+        reader,
+        path,
+        entries.map((entry) => entry.path),
+        objectFormatOf(headSha),
+      ),
+    ]);
+    const indexBlobs = new Map(tracked.map((entry, index) => [entry, trackedBlobs[index] ?? null]));
+    const files = entries.map((entry, index): GitFileStatus => ({
+      ...entry,
+      indexBlob: indexBlobs.get(entry) ?? null,
+      worktreeHash: worktreeHashes[index] ?? null,
+      preExisting:
+        preExisting.has(entry.path) || (entry.originalPath !== null && preExisting.has(entry.originalPath)),
+    }));
     const [ahead, behind] = counts.split(/\s+/);
     return {
       ahead: countOrZero(ahead),
@@ -443,17 +483,16 @@ export class LocalGitClient {
     const status = await this.status(workspace.path, workspace.baseline.preExistingPaths);
     const selection = new Set(requested.length > 0 ? requested : status.files.map((file) => file.path));
     const selected = status.files.filter((file) => selection.has(file.path));
-    let patch = await this.git(workspace.path, [
-      "diff",
-      "--no-ext-diff",
-      "--no-color",
-      "HEAD",
-      "--",
-      ...requested.map(literal),
-    ]);
-    for (const file of selected.filter((entry) => entry.untracked)) {
-      patch += await this.untrackedFileDiff(workspace.path, file.path);
-    }
+    let patch = await this.git(
+      workspace.path,
+      ["diff", "--no-ext-diff", "--no-color", "--no-textconv", "HEAD", "--", ...requested.map(literal)],
+      { readOnly: true },
+    );
+    patch += await this.untrackedDiffs(
+      workspace.path,
+      selected.filter((entry) => entry.untracked),
+      maxDiffBytes + 1 - patch.length,
+    );
     const truncated = Buffer.byteLength(patch, "utf8") > maxDiffBytes;
     return {
       files: selected.map(identityOf),
@@ -463,20 +502,80 @@ export class LocalGitClient {
     };
   }
 
-  /** git exits 1 when the file has content, so the diff is the failure's standard output. */
-  private async untrackedFileDiff(cwd: string, path: string): Promise<string> {
+  /**
+   * The whole-file diffs of untracked files, in their order, until they hold more than `wanted` UTF-16 code
+   * units: what lies past that is cut from the patch anyway, so it is never read. A file whose diff cannot
+   * be read adds nothing, and the others are still shown.
+   */
+  private async untrackedDiffs(
+    cwd: string,
+    files: readonly GitFileStatus[],
+    wanted: number,
+  ): Promise<string> {
+    let text = "";
+    for (let start = 0; start < files.length && text.length < wanted; start += untrackedDiffsAtOnce) {
+      const window = files.slice(start, start + untrackedDiffsAtOnce);
+      const share = readBudgetBytes(Math.ceil((wanted - text.length) / window.length));
+      const parts = await Promise.all(window.map((file) => this.untrackedFileDiff(cwd, file, share)));
+      for (const [index, file] of window.entries()) {
+        let part = parts[index] as UntrackedDiff;
+        // A diff cut at its share of the budget is read again with all of what is left, unless what it
+        // gave already fills the patch.
+        if (part.cut && text.length + part.text.length < wanted) {
+          part = await this.untrackedFileDiff(cwd, file, readBudgetBytes(wanted - text.length));
+        }
+        text += part.text;
+        if (part.cut || text.length >= wanted) return text;
+      }
+    }
+    return text;
+  }
+
+  /**
+   * The diff that creates one untracked file. A symbolic link is shown as git shows one, by its link text;
+   * git exits 1 when a file has content, so a file's diff is the failure's standard output.
+   */
+  private async untrackedFileDiff(
+    cwd: string,
+    file: GitFileStatus,
+    capBytes: number,
+  ): Promise<UntrackedDiff> {
+    const absolute = resolve(cwd, file.path);
     try {
-      await this.runFile("git", ["diff", "--no-index", "--no-color", "--", "/dev/null", path], {
-        cwd,
-        timeoutMs: gitTimeoutMs,
-      });
-      return "";
+      if ((await lstat(absolute)).isSymbolicLink()) {
+        return {
+          cut: false,
+          text: symbolicLinkPatch(file.path, await readlink(absolute), file.worktreeHash),
+        };
+      }
+      await this.runFile(
+        "git",
+        [
+          ...readOnlyGitConfig,
+          "diff",
+          "--no-index",
+          "--no-ext-diff",
+          "--no-color",
+          "--no-textconv",
+          "--",
+          "/dev/null",
+          file.path,
+        ],
+        { cwd, outputCapBytes: capBytes, timeoutMs: gitTimeoutMs },
+      );
+      return { cut: false, text: "" };
     } catch (failure) {
+      // A diff past the cap is kept as far as it was read, since the patch is cut there. Otherwise only a
+      // clean exit with status 1 and a diff means "differences found": git also exits 1 when it cannot read
+      // a path.
       const stdout = failureStdout(failure);
-      // Only a clean exit with status 1 means "differences found"; a time-out or an output overflow would
-      // leave a partial diff.
-      if (exitCode(failure) === 1 && stdout.length > 0) return stdout;
-      throw gitCommandError("git diff untracked file", failure);
+      if (failure instanceof CommandOutputCapError) return { cut: true, text: stdout };
+      if (exitCode(failure) === 1 && stdout.length > 0) return { cut: false, text: stdout };
+      hostLogger.warn("local_git.untracked_diff_skipped", {
+        path: file.path,
+        error: gitCommandError("git diff untracked file", failure).message,
+      });
+      return { cut: false, text: "" };
     }
   }
 

@@ -22,6 +22,9 @@ export const gitTimeoutMs = 30_000;
 export const gitNetworkTimeoutMs = 120_000;
 export const maxDiffBytes = 5 * 1024 * 1024;
 
+/** Put before the arguments of git commands that only read: no hook of the folder's own configuration runs. */
+export const readOnlyGitConfig: readonly string[] = Object.freeze(["-c", "core.fsmonitor=false"]);
+
 /** Laid over the host's environment for git commands that run under a cancellation signal. */
 export const nonInteractiveGitEnv: Readonly<Record<string, string>> = Object.freeze({
   GIT_ASKPASS: "",

@@ -9,7 +9,7 @@ import { basename, isAbsolute, join, relative, resolve } from "node:path";
 import type { SourceContext, WorkspaceMode } from "../../shared/local-agent/index.js";
 import { execFileText, type ExecFileTextOptions } from "../processes/command-runner.js";
 import { gitCommandError } from "./git-errors.js";
-import { gitNetworkTimeoutMs, gitTimeoutMs } from "./git-records.js";
+import { gitNetworkTimeoutMs, gitTimeoutMs, readOnlyGitConfig } from "./git-records.js";
 import { assertGitRef, assertGitRemoteName } from "./git-refs.js";
 
 /** Runs a program with an argument list (no shell) and gives its text output, or fails with it. */
@@ -102,7 +102,8 @@ async function git(
   try {
     return (await runnerOf(options)("git", args, { cwd, timeoutMs })).stdout;
   } catch (failure) {
-    throw gitCommandError(`git ${args[0] ?? "command"}`, failure);
+    const command = args[0] === "-c" ? args[2] : args[0];
+    throw gitCommandError(`git ${command ?? "command"}`, failure);
   }
 }
 
@@ -260,7 +261,7 @@ export async function verifyThreadWorktree(
   if (topPath !== expectedTop || commonPath !== repositoryCommonPath) throw new Error(foreignWorktreeMessage);
   const [current, status] = await Promise.all([
     git(options, worktreePath, ["branch", "--show-current"]).then((text) => text.trim()),
-    git(options, worktreePath, ["status", "--porcelain"]),
+    git(options, worktreePath, [...readOnlyGitConfig, "status", "--porcelain"]),
   ]);
   if (current === branch) return { adoptedBranch: null };
   const uncommitted = status.trim().length > 0;

@@ -22,8 +22,19 @@ export interface RunCommandOptions {
   cwd?: string;
   /** The child's whole environment; the host's own when absent. */
   env?: NodeJS.ProcessEnv;
+  /** Written to the child's standard input, which is then closed; without it the input is closed at once. */
+  input?: string;
+  /** A lower output cap for this command than the runner's own. */
+  outputCapBytes?: number;
   signal?: AbortSignal;
   timeoutMs?: number;
+}
+
+/** A command whose output went past the cap; like every failure it carries what was read up to the cap. */
+export class CommandOutputCapError extends RangeError {
+  constructor() {
+    super("The command produced too much output");
+  }
 }
 
 export interface CommandTiming {
@@ -60,11 +71,17 @@ export function abortError(reason: unknown): Error {
  * leaves the rest of its group alone.
  */
 export function createCommandRunner(timing: Partial<CommandTiming> = {}): RunCommand {
-  const { killGraceMs, settleWaitMs, pollMs, outputCapBytes } = { ...defaultTiming, ...timing };
+  const {
+    killGraceMs,
+    settleWaitMs,
+    pollMs,
+    outputCapBytes: runnerCapBytes,
+  } = { ...defaultTiming, ...timing };
 
   return (command, args, options = {}) => {
-    const { signal } = options;
+    const { signal, input } = options;
     const timeoutMs = options.timeoutMs ?? defaultCommandTimeoutMs;
+    const outputCapBytes = Math.min(runnerCapBytes, options.outputCapBytes ?? runnerCapBytes);
     if (signal?.aborted) return Promise.reject(abortError(signal.reason));
 
     return new Promise<CommandOutput>((resolve, reject) => {
@@ -72,8 +89,12 @@ export function createCommandRunner(timing: Partial<CommandTiming> = {}): RunCom
         cwd: options.cwd,
         env: options.env ?? process.env,
         detached: true,
-        stdio: ["ignore", "pipe", "pipe"],
+        stdio: "pipe",
       });
+      // Standard input holds the given input, or nothing; a command may exit without reading all of it, and
+      // the broken pipe is not its failure.
+      child.stdin.on("error", () => undefined);
+      child.stdin.end(input);
       const decoders = { stdout: new StringDecoder("utf8"), stderr: new StringDecoder("utf8") };
       const output: CommandOutput = { stdout: "", stderr: "" };
       let totalBytes = 0;
@@ -124,7 +145,7 @@ export function createCommandRunner(timing: Partial<CommandTiming> = {}): RunCom
         totalBytes += chunk.length;
         if (totalBytes > outputCapBytes) {
           overflowed = true;
-          fail(new RangeError("The command produced too much output"));
+          fail(new CommandOutputCapError());
           return;
         }
         output[stream] += decoders[stream].write(chunk);

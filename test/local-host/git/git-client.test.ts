@@ -1,7 +1,9 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { hostLogger } from "../../../src/local-host/diagnostics/logger.js";
+import { readWorktreeHashes } from "../../../src/local-host/git/file-identities.js";
 import { LocalGitClient, type RunFile } from "../../../src/local-host/git/git-client.js";
 import { GitCommandError, maxGitErrorChars } from "../../../src/local-host/git/git-errors.js";
 import type { GitFileStatus, ThreadWorkspace } from "../../../src/local-host/git/git-records.js";
@@ -146,6 +148,119 @@ describe("status and baseline", () => {
     expect(status.files.map((file) => file.worktreeHash)).toEqual(hashes);
   });
 
+  it("reads the identities of every file in the same few git processes however many files changed", async () => {
+    let gitCalls = 0;
+    const counting = new LocalGitClient((command, args, options) => {
+      if (command === "git") gitCalls += 1;
+      return runCommand(command, args, options);
+    });
+    const processesFor = async (files: number) => {
+      const repo = sandbox.repository(name("processes"), { "seed.txt": "s\n" });
+      const names = Array.from({ length: files }, (_, index) => `f${index}.txt`);
+      sandbox.commit(repo, Object.fromEntries(names.map((file) => [file, "1\n"])));
+      sandbox.write(repo, Object.fromEntries(names.map((file) => [file, "2\n"])));
+      sandbox.write(repo, Object.fromEntries(names.map((file) => [`new-${file}`, "n\n"])));
+      gitCalls = 0;
+      const status = await counting.status(repo, []);
+      expect(status.files).toHaveLength(2 * files);
+      expect(status.files.every((file) => file.worktreeHash !== null)).toBe(true);
+      return gitCalls;
+    };
+    expect(await processesFor(60)).toBe(await processesFor(2));
+  });
+
+  it("reads index entries and working-tree hashes of awkward names as git does", async () => {
+    const names = ['"quoted.txt', "new\nline.txt", "1:colon.txt", "tab\tname.txt", "ends in cr\r", "é.txt"];
+    const repo = sandbox.repository(name("awkward"));
+    sandbox.commit(repo, Object.fromEntries(names.map((file) => [file, "1\n"])));
+    sandbox.write(repo, Object.fromEntries(names.map((file) => [file, "2\n"])));
+    sandbox.git(repo, "add", "--", ...names);
+    sandbox.write(repo, Object.fromEntries(names.map((file) => [file, "3\n"])));
+    sandbox.write(repo, Object.fromEntries(names.map((file) => [`new ${file}`, "n\n"])));
+    const files = byPath((await client.status(repo, [])).files);
+    expect(Object.keys(files)).toHaveLength(2 * names.length);
+    for (const file of names) {
+      expect(files[file]).toMatchObject({
+        indexBlob: sandbox.git(repo, "rev-parse", `:0:${file}`),
+        worktreeHash: sandbox.git(repo, "hash-object", "--", file),
+      });
+      expect(files[`new ${file}`]).toMatchObject({
+        indexBlob: null,
+        worktreeHash: sandbox.git(repo, "hash-object", "--", `new ${file}`),
+      });
+    }
+  });
+
+  it("takes a conflicted file's first stage as its index entry", async () => {
+    const repo = mergeConflict();
+    const [file] = (await client.status(repo, [])).files;
+    expect(file).toMatchObject({ path: "a.txt", conflicted: true });
+    expect(file?.indexBlob).toBe(sandbox.git(repo, "ls-files", "-s", "a.txt").split(/\s+/)[1]);
+  });
+
+  it.each([
+    ["an untracked link to a file outside the checkout", "outside", null],
+    ["an untracked link to a folder", "folder", null],
+    ["an untracked link to nothing", "missing", null],
+    ["a tracked link pointed elsewhere", "outside", "a.txt"],
+  ])("hashes %s by its link text, as git stores it", async (_case, target, committedTarget) => {
+    const repo = sandbox.repository(name("links"), { "a.txt": "a\n" });
+    const outside = join(sandbox.root, name("outside.txt"));
+    writeFileSync(outside, "content that git never stores for the link\n");
+    mkdirSync(join(repo, "folder"));
+    writeFileSync(join(repo, "folder", "inside.txt"), "i\n");
+    sandbox.git(repo, "add", "folder");
+    sandbox.git(repo, "commit", "-q", "-m", "folder");
+    const link = join(repo, "link");
+    if (committedTarget !== null) {
+      symlinkSync(committedTarget, link);
+      sandbox.git(repo, "add", "link");
+      sandbox.git(repo, "commit", "-q", "-m", "link");
+      unlinkSync(link);
+    }
+    symlinkSync(target === "outside" ? outside : target, link);
+    const file = byPath((await client.status(repo, [])).files)["link"];
+    sandbox.git(repo, "add", "link");
+    expect(file?.worktreeHash).toBe(sandbox.git(repo, "rev-parse", ":link"));
+  });
+
+  it("hashes a link and a file of a SHA-256 repository with its own hash", async () => {
+    const repo = join(sandbox.root, name("sha256"));
+    mkdirSync(repo);
+    sandbox.git(repo, "init", "-q", "--object-format=sha256");
+    sandbox.commit(repo, { "a.txt": "a\n" });
+    symlinkSync("a.txt", join(repo, "link"));
+    sandbox.write(repo, { "a.txt": "changed\n" });
+    const files = (await client.status(repo, [])).files;
+    sandbox.git(repo, "add", "-A");
+    expect(files.map((file) => [file.path, file.worktreeHash])).toEqual([
+      ["a.txt", sandbox.git(repo, "rev-parse", ":a.txt")],
+      ["link", sandbox.git(repo, "rev-parse", ":link")],
+    ]);
+    expect(files[0]?.worktreeHash).toHaveLength(64);
+  });
+
+  it("gives no hash to a file that vanishes while the tree is hashed, and hashes the files after it", async () => {
+    const repo = sandbox.repository(name("vanishing"));
+    const paths = ["a.txt", "b.txt", "c.txt", "d.txt"];
+    sandbox.write(repo, Object.fromEntries(paths.map((file) => [file, `${file}\n`])));
+    const expected = paths.map((file) => sandbox.git(repo, "hash-object", "--", file));
+    let removed = false;
+    const read = async (args: string[], input?: string) => {
+      if (args.includes("hash-object") && !removed) {
+        removed = true;
+        rmSync(join(repo, "b.txt"));
+      }
+      return (await runCommand("git", args, { cwd: repo, ...(input === undefined ? {} : { input }) })).stdout;
+    };
+    expect(await readWorktreeHashes(read, repo, paths, "sha1")).toEqual([
+      expected[0],
+      null,
+      expected[2],
+      expected[3],
+    ]);
+  });
+
   it("counts commits ahead of and behind the upstream", async () => {
     const { bare, clone } = clonedRepository();
     const other = join(sandbox.root, name("other"));
@@ -186,6 +301,12 @@ describe("status and baseline", () => {
     await expect(run(repo)).rejects.toThrow(/^git rev-parse: /);
   });
 });
+
+/** Lines of `text` to at least `bytes` bytes. */
+function line(text: string, bytes: number): string {
+  const row = `${text.repeat(40)}\n`;
+  return row.repeat(Math.ceil(bytes / Buffer.byteLength(row)));
+}
 
 function cleanWorkspaceWithoutHead(path: string): ThreadWorkspace {
   return {
@@ -233,12 +354,115 @@ describe("diff", () => {
     );
   });
 
+  it("shows untracked symbolic links as git does, and a folder it cannot diff adds nothing", async () => {
+    const repo = sandbox.repository(name("diff-links"), { "a.txt": "one\n" });
+    mkdirSync(join(repo, "folder"));
+    writeFileSync(join(repo, "folder", "inside.txt"), "i\n");
+    sandbox.git(repo, "add", "folder");
+    sandbox.git(repo, "commit", "-q", "-m", "folder");
+    const links = { "to-folder": "folder", "to-file": "a.txt", "to-nothing": "missing", "lien é": "a.txt" };
+    for (const [link, target] of Object.entries(links)) symlinkSync(target, join(repo, link));
+    // A repository inside the checkout is listed as an untracked folder, which `diff --no-index` refuses.
+    sandbox.repository(join(basename(repo), "nested"));
+    sandbox.write(repo, { "a.txt": "two\n", "new.txt": "fresh\n" });
+    const warn = vi.spyOn(hostLogger, "warn").mockImplementation(() => undefined);
+    let diff;
+    try {
+      diff = await client.getDiff(cleanWorkspace(repo));
+      expect(warn).toHaveBeenCalledWith(
+        "local_git.untracked_diff_skipped",
+        expect.objectContaining({
+          path: "nested/",
+          error: expect.stringMatching(/^git diff untracked file: /),
+        }),
+      );
+    } finally {
+      warn.mockRestore();
+    }
+    expect(diff.files.map((file) => file.path)).toEqual([
+      "a.txt",
+      "lien é",
+      "nested/",
+      "new.txt",
+      "to-file",
+      "to-folder",
+      "to-nothing",
+    ]);
+    expect(diff.patch).toContain("+++ b/new.txt");
+    expect(diff.patch).not.toContain("nested");
+    const copy = join(sandbox.root, name("copy"));
+    sandbox.git(sandbox.root, "clone", "-q", repo, copy);
+    const patchFile = join(sandbox.root, name("links.patch"));
+    writeFileSync(patchFile, diff.patch);
+    sandbox.git(copy, "apply", "--check", patchFile);
+    sandbox.git(repo, "add", "--", ...Object.keys(links));
+    for (const link of Object.keys(links)) {
+      expect(diff.patch).toContain(`${sandbox.git(repo, "diff", "--cached", "--", link)}\n`);
+    }
+  });
+
+  it.each([
+    ["one untracked file above the runner's output cap", { "huge.log": line("log", 17 * 1024 * 1024) }],
+    [
+      "a large untracked file ahead of small ones and another large one",
+      {
+        "a-large.txt": line("a", 3 * 1024 * 1024),
+        "b-small.txt": "b\n",
+        "c-small.txt": "c\n",
+        "d-large.txt": line("d", 4 * 1024 * 1024),
+      },
+    ],
+    ["two-byte characters", { "wide.txt": line("é", 2 * 1024 * 1024), "z.txt": line("z", 4 * 1024 * 1024) }],
+  ])("cuts the patch of %s where a whole patch would be cut", async (_case, files) => {
+    const repo = sandbox.repository(name("cut"), { "tracked.txt": "one\n" });
+    sandbox.write(repo, { "tracked.txt": "two\n", ...files });
+    const diff = await client.getDiff(cleanWorkspace(repo));
+    let whole = sandbox.git(repo, "diff", "HEAD") + "\n";
+    for (const file of Object.keys(files).sort()) {
+      const result = spawnSync("git", ["diff", "--no-index", "--", "/dev/null", file], {
+        cwd: repo,
+        encoding: "utf8",
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      expect(result.status).toBe(1);
+      whole += result.stdout;
+    }
+    expect(diff.truncated).toBe(true);
+    expect(diff.patch.length).toBe(Math.min(whole.length, 5 * 1024 * 1024));
+    expect(diff.patch === whole.slice(0, 5 * 1024 * 1024)).toBe(true);
+  });
+
   it("cuts a patch above 5 MiB and flags it", async () => {
     const repo = sandbox.repository(name("big"));
     sandbox.write(repo, { "big.txt": "0123456789abcdef\n".repeat(400_000) });
     const diff = await client.getDiff(cleanWorkspace(repo));
     expect(diff.truncated).toBe(true);
     expect(diff.patch.length).toBe(5 * 1024 * 1024);
+  });
+});
+
+describe("reading a checkout whose own git configuration runs programs", () => {
+  it("runs neither its file-system monitor, nor its textconv driver, nor its external diff", async () => {
+    const repo = sandbox.repository(name("hostile"), {
+      ".gitattributes": "*.txt diff=shown\n",
+      "a.txt": "one\n",
+    });
+    const marker = join(sandbox.root, name("ran"));
+    const script = join(sandbox.root, name("hook.sh"));
+    writeFileSync(script, `#!/bin/sh\necho "$0 $*" >> '${marker}'\necho converted\nexit 1\n`, {
+      mode: 0o755,
+    });
+    sandbox.git(repo, "config", "core.fsmonitor", script);
+    sandbox.git(repo, "config", "diff.shown.textconv", script);
+    sandbox.git(repo, "config", "diff.external", script);
+    sandbox.write(repo, { "a.txt": "two\n", "new.txt": "fresh\n" });
+    const ws = await workspace(repo, "direct");
+    await client.getState(ws, null);
+    const diff = await client.getDiff(ws);
+    expect(diff.patch).toContain("-one\n+two\n");
+    expect(diff.patch).toContain("+fresh\n");
+    expect(diff.patch).not.toContain("converted");
+    expect(existsSync(marker)).toBe(false);
   });
 });
 

@@ -192,6 +192,21 @@ describe("materializeThreadWorktree", () => {
     expect(result.adoptedBranch).toBe("agent/feature");
   });
 
+  it("reopens a worktree without running the repository's file-system monitor hook", async () => {
+    const { repository, input, layout } = project();
+    await materializeThreadWorktree(input());
+    sandbox.git(layout.path, "switch", "-q", "-c", "agent/feature");
+    const marker = join(sandbox.root, unique("fsmonitor-ran"));
+    const hook = join(sandbox.root, unique("fsmonitor.sh"));
+    writeFileSync(hook, `#!/bin/sh\necho ran >> '${marker}'\nexit 1\n`, { mode: 0o755 });
+    sandbox.git(repository, "config", "core.fsmonitor", hook);
+    const result = await materializeThreadWorktree(
+      input({ existingWorkspacePath: layout.path, existingGeneratedBranch: layout.branch }),
+    );
+    expect(result.adoptedBranch).toBe("agent/feature");
+    expect(existsSync(marker)).toBe(false);
+  });
+
   it.each([
     [
       "a detached HEAD",

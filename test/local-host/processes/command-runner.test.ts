@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import {
+  CommandOutputCapError,
   commandOutputCapBytes,
   createCommandRunner,
   execFileText,
@@ -85,6 +86,28 @@ describe("runCommand", () => {
       expect(error.message).toBe(message);
       expect(error.stdout.length + error.stderr.length).toBeLessThanOrEqual(commandOutputCapBytes);
     }
+  });
+
+  it("holds one command to a lower cap of its own, keeping what it read before the cap", async () => {
+    const error = await failure(
+      runCommand("sh", ["-c", "echo $$; exec seq 1 100000"], { outputCapBytes: 100_000 }),
+    );
+    groupOf(error);
+    expect(error).toBeInstanceOf(CommandOutputCapError);
+    expect(error.message).toBe("The command produced too much output");
+    expect(error.stdout.length).toBeGreaterThan(0);
+    expect(error.stdout.length).toBeLessThanOrEqual(100_000);
+    expect(error.stdout.split("\n").slice(1, 4)).toEqual(["1", "2", "3"]);
+    expect(
+      (await runCommand("sh", ["-c", "head -c 1000 /dev/zero"], { outputCapBytes: 1000 })).stdout,
+    ).toHaveLength(1000);
+  });
+
+  it("writes the given input to standard input, which a command may also leave unread", async () => {
+    const input = "first line\nsecond é\n".repeat(50_000);
+    expect((await runCommand("cat", [], { input })).stdout).toBe(input);
+    expect(await runCommand("true", [], { input })).toEqual({ stdout: "", stderr: "" });
+    expect((await runCommand("cat", [])).stdout).toBe("");
   });
 
   it("kills the whole group on time-out", async () => {
