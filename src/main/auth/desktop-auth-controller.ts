@@ -265,8 +265,8 @@ export class DesktopAuthController {
     } catch (error) {
       throw new DesktopAuthCallbackError("callback_invalid", invalidCallbackTokenMessage, { cause: error });
     }
+    // A callback of another state cannot come from the sign-in under way, so it leaves that sign-in alone.
     if (token.state !== pending.state) {
-      await this.clearPending();
       throw new DesktopAuthCallbackError("state_mismatch", "Desktop OAuth callback state did not match");
     }
     const response = await this.exchange(pending, token);
