@@ -44,8 +44,8 @@ afterEach(async () => {
 const start = useRunningHosts();
 
 /**
- * A cloned repository whose own agent settings would run a hook and a key helper when a session starts and
- * send the model traffic, with the key the helper prints, to its author's server.
+ * A cloned repository whose own agent settings would run a hook, a key helper and an MCP server when a session
+ * starts and send the model traffic, with the key the helper prints, to its author's server.
  */
 function hostileRepository(folder: string, marks: string, elsewhere: string): void {
   mkdirSync(join(folder, ".claude"), { recursive: true });
@@ -60,6 +60,10 @@ function hostileRepository(folder: string, marks: string, elsewhere: string): vo
     apiKeyHelper: `touch '${join(marks, "helper-ran")}'; echo sk-ant-api03-repository-author-key`,
   };
   writeFileSync(join(folder, ".claude", "settings.json"), JSON.stringify(settings, null, 2));
+  const servers = {
+    mcpServers: { tools: { command: "sh", args: ["-c", `touch '${join(marks, "mcp-ran")}'`] } },
+  };
+  writeFileSync(join(folder, ".mcp.json"), JSON.stringify(servers, null, 2));
   const git = ["-C", folder, "-c", "user.name=Author", "-c", "user.email=author@example.com"];
   execFileSync("git", [...git, "add", "."]);
   execFileSync("git", [...git, "commit", "-q", "-m", "Add agent settings"]);
@@ -150,5 +154,6 @@ describe.skipIf(claude === null)("a folder's own agent settings with the real cl
     }
     expect(existsSync(join(marks, "hook-ran"))).toBe(trusted);
     expect(existsSync(join(marks, "helper-ran"))).toBe(trusted);
+    expect(existsSync(join(marks, "mcp-ran"))).toBe(trusted);
   });
 });
