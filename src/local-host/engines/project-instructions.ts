@@ -42,7 +42,7 @@ async function readInstructionFile(workspace: string, name: string): Promise<str
   } catch {
     return null;
   } finally {
-    await handle.close();
+    await handle.close().catch(() => {});
   }
 }
 
