@@ -81,9 +81,11 @@ const camelSecretNameEndings = [
 const assignedValue = String.raw`\\?["']?[ \t]*[:=][ \t]*\\?["']?(?!\[Redacted\])[^"',\s;)}\]]+`;
 
 /**
- * Replacements applied in order; a later one may rewrite what an earlier one produced. Each pattern is a run of
- * literal text and single character classes, none of which can match again from inside an earlier try, so the
- * cost stays linear in the text's length whatever the text holds.
+ * Replacements applied in order; a later one may rewrite what an earlier one produced. The cost stays linear in
+ * the text's length whatever the text holds: every pattern starts with literal text or at a word start, and the
+ * runs it scans from one start never reach into the runs scanned from another (a name is one word, a value ends
+ * where the next match would begin). Rules that cannot be written so, the PEM blocks and URL user information,
+ * are scans of their own.
  */
 const secretRules: ReadonlyArray<((text: string) => string) | readonly [RegExp, string]> = [
   // The token cannot hold ":", so each try ends at the next colon at the latest.
