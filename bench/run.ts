@@ -13,6 +13,7 @@ const benchmarks: Record<string, () => Promise<BenchModule>> = {
   delivery: () => import("./delivery.js"),
   projections: () => import("./projections.js"),
   "git-state": () => import("./git-state.js"),
+  "provider-lines": () => import("./provider-lines.js"),
 };
 
 const named = process.argv.slice(2);

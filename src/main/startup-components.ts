@@ -4,6 +4,7 @@
  * below. A build without one of them starts without it: nothing here pretends that missing work was done.
  */
 import type { DesktopConfig } from "./config/desktop-config.js";
+import type { GitHubLinkStarts } from "./auth/github-link.js";
 import { createPowerHandoffMonitor } from "./lifecycle/power-handoff-monitor.js";
 import { createQuitCoordinator } from "./lifecycle/quit-coordinator.js";
 import type { DesktopLog } from "./desktop-log.js";
@@ -75,7 +76,12 @@ export interface SignInComponents {
   isCallbackUrl(url: string, protocol: string): boolean;
   openLog(filePath: string): DesktopAuthLog;
   createController(
-    options: SignInWindowOperations & { readonly config: DesktopConfig; readonly session: ShellSession },
+    options: SignInWindowOperations & {
+      readonly config: DesktopConfig;
+      readonly session: ShellSession;
+      /** When this run last sent the user to GitHub; link callbacks are taken only shortly after. */
+      readonly githubLinkStarts: GitHubLinkStarts;
+    },
   ): DesktopAuthController;
   registerHandlers(options: {
     readonly shell: Shell;

@@ -30,6 +30,7 @@ import {
   type PowerHandoffMonitor,
   type QuitCoordinator,
 } from "./startup-components.js";
+import { GitHubLinkStarts, noteGitHubLinkStarts } from "./auth/github-link.js";
 import { isBackgroundTestMode, isDesktopTestMode } from "./test-modes.js";
 import { writeBridgeScript } from "./windows/bridge-script.js";
 import { isSafeExternalUrl } from "./windows/navigation-policy.js";
@@ -111,7 +112,15 @@ export function registerProtocolClient(app: ShellApp, protocol: string): boolean
  * is thrown and stops the process.
  */
 export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
-  const { shell, environment } = options;
+  const { environment } = options;
+  const now = options.now ?? (() => new Date());
+  // Every GitHub sign-in or app install page this run opens, whoever opens it, starts the ten minutes in which
+  // a GitHub account-link callback is taken.
+  const githubLinkStarts = new GitHubLinkStarts(() => now().getTime());
+  const shell: Shell = {
+    ...options.shell,
+    external: noteGitHubLinkStarts(options.shell.external, githubLinkStarts),
+  };
   const { app } = shell;
   const log = options.log ?? logToStandardError;
   const components: DesktopComponents = { ...foundationComponents, ...options.components };
@@ -125,7 +134,7 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
     releaseChannel: options.releaseChannel ?? "release",
   });
   app.setName(config.productName);
-  const year = (options.now ?? (() => new Date()))().getUTCFullYear();
+  const year = now().getUTCFullYear();
   app.setAboutPanel({
     applicationName: config.productName,
     applicationVersion: app.getVersion(),
@@ -298,7 +307,13 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
     await windows.initialize();
 
     if (signIn !== null) {
-      authController = signIn.createController({ config, session, getOrCreateWindow, presentWindow });
+      authController = signIn.createController({
+        config,
+        session,
+        getOrCreateWindow,
+        presentWindow,
+        githubLinkStarts,
+      });
       signIn.registerHandlers({ shell, config, controller: authController });
     }
     registerOpenExternalHandler(shell.ipc, shell.external);

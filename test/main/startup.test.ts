@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { GitHubLinkStarts } from "../../src/main/auth/github-link.js";
 import { probePackagedUtility } from "../../src/main/package-probe.js";
 import { findProtocolUrlArgument } from "../../src/main/protocol/protocol-urls.js";
 import { noticeChannels, requestChannels } from "../../src/bridge/channels.js";
@@ -98,7 +99,7 @@ interface BootOptions {
   readonly components?: Partial<DesktopComponents>;
   readonly migrationFails?: boolean;
   readonly callback?: () => Promise<boolean>;
-  readonly onAuthController?: () => void;
+  readonly onAuthController?: (given: { readonly githubLinkStarts: GitHubLinkStarts }) => void;
   readonly pauseAll?: () => Promise<void>;
   readonly installsOnQuit?: boolean;
   readonly hostEntry?: string;
@@ -153,9 +154,9 @@ async function boot(options: BootOptions = {}) {
         steps.push(`openAuthLog ${basename(path)}`);
         return { record: async (event) => void authEvents.push(event) };
       },
-      createController: () => {
+      createController: (given) => {
         steps.push("createAuthController");
-        options.onAuthController?.();
+        options.onAuthController?.(given);
         return {
           initialize: async () => void steps.push("auth.initialize"),
           handleCallback: async (url) => {
@@ -541,6 +542,21 @@ describe("protocol URLs", () => {
     expect(booted.steps.filter((step) => step.startsWith("load "))).toEqual([
       "load tessary-app://bundle/threads/abc",
     ]);
+  });
+
+  it("takes GitHub link callbacks only after a window of this run sent the user to GitHub", async () => {
+    let starts: GitHubLinkStarts | undefined;
+    const booted = await boot({ onAuthController: (given) => (starts = given.githubLinkStarts) });
+    expect(starts!.isOpen()).toBe(false);
+    const window = booted.desktop.windowManager()!.getPrimaryWindow()!;
+    await booted.memory.pages.navigate(
+      window.contents,
+      "https://github.com/login/oauth/authorize?client_id=x",
+    );
+    expect(booted.memory.external.openedUrls.map((opened) => opened.url)).toEqual([
+      "https://github.com/login/oauth/authorize?client_id=x",
+    ]);
+    expect(starts!.isOpen()).toBe(true);
   });
 
   it("ignores a URL over 8192 characters", async () => {

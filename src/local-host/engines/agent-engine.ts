@@ -52,6 +52,11 @@ export interface ProviderRunRequest {
   readonly abortSignal: AbortSignal;
   /** Absolute path of the run's workspace. */
   readonly cwd: string;
+  /**
+   * True when the user trusted the folder's own agent settings (hooks, environment, key helpers); otherwise
+   * only the user's own settings apply.
+   */
+  readonly agentSettingsTrusted?: boolean;
   /** Null leaves the choice to the provider. */
   readonly model: string | null;
   readonly prompt: string;
@@ -98,6 +103,8 @@ export interface ForkSessionRequest {
 
 export interface ListCommandsRequest {
   readonly cwd: string;
+  /** As for a run: without it only the user's own settings apply. */
+  readonly agentSettingsTrusted?: boolean;
   readonly providerSessionId: string | null;
 }
 

@@ -23,6 +23,7 @@ import {
   type UnnumberedEvent,
 } from "./claude-messages.js";
 import { decideClaudeToolUse, type ClaudePermissionResult } from "./claude-permissions.js";
+import { readProjectInstructions } from "./project-instructions.js";
 import { combineRetryPrompt } from "./retry-prompts.js";
 import { parseSlashCommand } from "./slash-commands.js";
 
@@ -116,6 +117,22 @@ export const claudeBuiltinCommands: readonly ProviderCommand[] = Object.freeze([
   }),
 ]);
 
+/** The setting sources of a folder the user trusted, and of every other folder. */
+export const trustedSettingSources = Object.freeze(["user", "project", "local"] as const);
+export const untrustedSettingSources = Object.freeze(["user"] as const);
+
+interface FolderSettings {
+  readonly trusted: boolean;
+  /** The repository's instruction files, for a folder whose own settings do not load. */
+  readonly instructions: string | null;
+}
+
+async function folderSettings(cwd: string, trusted: boolean | undefined): Promise<FolderSettings> {
+  return trusted === true
+    ? { trusted: true, instructions: null }
+    : { trusted: false, instructions: await readProjectInstructions(cwd) };
+}
+
 type ClaudeLibrary = typeof ClaudeLibraryModule;
 let library: Promise<ClaudeLibrary> | undefined;
 
@@ -162,14 +179,24 @@ export class ClaudeCodeEngine implements AgentEngine {
     this.#newSessionId = options.newSessionId ?? randomUUID;
   }
 
-  /** Options that every query of this engine carries. */
-  #baseOptions(cwd: string, abortController: AbortController, spawned: AgentSdkChildProcess[] = []) {
+  /**
+   * Options that every query of this engine carries. A folder's own settings (`.claude/settings.json` and
+   * `.claude/settings.local.json`) can run hooks and key helpers and move the model traffic elsewhere, so they
+   * load only in a folder the user trusted; elsewhere the user's own settings apply, and the repository's
+   * instruction files, which those settings would have loaded, come as appended system-prompt text.
+   */
+  #baseOptions(
+    cwd: string,
+    abortController: AbortController,
+    folder: FolderSettings,
+    spawned: AgentSdkChildProcess[] = [],
+  ) {
     return {
       abortController,
       cwd,
       pathToClaudeCodeExecutable: claudeExecutable,
       permissionMode: "default" as const,
-      settingSources: ["user" as const, "project" as const, "local" as const],
+      settingSources: [...(folder.trusted ? trustedSettingSources : untrustedSettingSources)],
       spawnClaudeCodeProcess: (spawn: SpawnOptions) => {
         const child = this.#spawnProcess(spawn.command, spawn.args, {
           cwd: spawn.cwd,
@@ -179,7 +206,11 @@ export class ClaudeCodeEngine implements AgentEngine {
         spawned.push(child);
         return child as unknown as SpawnedProcess;
       },
-      systemPrompt: { preset: "claude_code" as const, type: "preset" as const },
+      systemPrompt: {
+        preset: "claude_code" as const,
+        type: "preset" as const,
+        ...(folder.instructions === null ? {} : { append: folder.instructions }),
+      },
     };
   }
 
@@ -219,8 +250,9 @@ export class ClaudeCodeEngine implements AgentEngine {
       requestQuestion: request.requestQuestion?.bind(request),
     };
     const spawned: AgentSdkChildProcess[] = [];
+    const folder = await folderSettings(request.cwd, request.agentSettingsTrusted);
     const options: ClaudeQueryOptions = {
-      ...this.#baseOptions(request.cwd, abortController, spawned),
+      ...this.#baseOptions(request.cwd, abortController, folder, spawned),
       canUseTool: (toolName, input, toolOptions) =>
         decideClaudeToolUse(permissionContext, toolName, input, toolOptions.toolUseID),
       includePartialMessages: true,
@@ -309,9 +341,10 @@ export class ClaudeCodeEngine implements AgentEngine {
     const abortController = new AbortController();
     let query: ClaudeQuery | undefined;
     try {
+      const folder = await folderSettings(request.cwd, request.agentSettingsTrusted);
       query = this.#createQuery({
         prompt: noInput(abortController.signal),
-        options: this.#baseOptions(request.cwd, abortController),
+        options: this.#baseOptions(request.cwd, abortController, folder),
       });
       const listed: ProviderCommand[] = (await query.supportedCommands()).map((entry) => ({
         aliases: [...(entry.aliases ?? [])],

@@ -82,40 +82,85 @@ export interface ProviderProcessGroupsOptions {
   timing?: Partial<ProviderGroupTiming>;
   /** False on systems without process groups: plain children, signalled alone, never tracked. */
   processGroups?: boolean;
+  /** The longest output line of a provider process; default `maxProviderLineBytes`. */
+  maxLineBytes?: number;
 }
 
 const noop = () => {};
 
+/** The longest line a provider may write on its standard output, in bytes without the line end. */
+export const maxProviderLineBytes = 64 * 1024 * 1024;
+
+export function providerLineTooLongMessage(maxBytes: number): string {
+  return `Local provider output line is longer than ${maxBytes} bytes`;
+}
+
+const lineFeed = 0x0a;
+const carriageReturn = 0x0d;
+
 /**
  * Reads the stream at once and keeps its lines until they are asked for, so that a leader always gets
- * to close (and its group to settle) even when nobody is reading its output any more.
+ * to close (and its group to settle) even when nobody is reading its output any more. Each chunk is searched
+ * once: the unfinished line is kept as a list of pieces and joined only when its end arrives, so a long line
+ * costs its length and not its length squared. Splitting at the byte LF is safe in UTF-8, where that byte
+ * never occurs inside a character. A line longer than `maxLineBytes` fails the reading with a clear error and
+ * the rest of the output is discarded.
  */
-function readLines(stream: Readable): AsyncIterable<string> {
+function readLines(stream: Readable, maxLineBytes: number): AsyncIterable<string> {
   const ready: string[] = [];
-  let rest = "";
+  let readAt = 0;
+  let pieces: Buffer[] = [];
+  let pending = 0;
   let ended = false;
+  let failure: Error | undefined;
   let wake: (() => void) | undefined;
   const notify = () => {
     wake?.();
     wake = undefined;
   };
-  stream.setEncoding("utf8");
-  stream.on("data", (chunk: string) => {
-    rest += chunk;
-    let end = rest.indexOf("\n");
+  /** Keeps a line without its carriage return; false when it is too long. */
+  const push = (line: Buffer): boolean => {
+    const end = line.length > 0 && line[line.length - 1] === carriageReturn ? line.length - 1 : line.length;
+    if (end > maxLineBytes) return false;
+    ready.push(line.toString("utf8", 0, end));
+    return true;
+  };
+  const tooLong = () => {
+    failure = new Error(providerLineTooLongMessage(maxLineBytes));
+    pieces = [];
+    pending = 0;
+    notify();
+  };
+  stream.on("data", (chunk: Buffer | string) => {
+    if (failure !== undefined) return;
+    const data = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk;
+    let from = 0;
+    let end = data.indexOf(lineFeed, from);
     while (end !== -1) {
-      const line = rest.slice(0, end);
-      ready.push(line.endsWith("\r") ? line.slice(0, -1) : line);
-      rest = rest.slice(end + 1);
-      end = rest.indexOf("\n");
+      // One byte more than the limit may be the line's carriage return.
+      if (pending + (end - from) > maxLineBytes + 1) return tooLong();
+      const piece = data.subarray(from, end);
+      if (!push(pending === 0 ? piece : Buffer.concat([...pieces, piece], pending + piece.length))) {
+        return tooLong();
+      }
+      pieces = [];
+      pending = 0;
+      from = end + 1;
+      end = data.indexOf(lineFeed, from);
+    }
+    if (from < data.length) {
+      if (pending + (data.length - from) > maxLineBytes + 1) return tooLong();
+      pieces.push(data.subarray(from));
+      pending += data.length - from;
     }
     notify();
   });
   const finish = () => {
     if (ended) return;
     ended = true;
-    if (rest !== "") ready.push(rest);
-    rest = "";
+    if (failure === undefined && pending > 0 && !push(Buffer.concat(pieces, pending))) tooLong();
+    pieces = [];
+    pending = 0;
     notify();
   };
   stream.on("end", finish);
@@ -124,8 +169,16 @@ function readLines(stream: Readable): AsyncIterable<string> {
   return {
     async *[Symbol.asyncIterator]() {
       for (;;) {
-        const line = ready.shift();
-        if (line !== undefined) yield line;
+        if (readAt < ready.length) {
+          const line = ready[readAt]!;
+          ready[readAt++] = "";
+          // Taken lines are dropped in batches, so that taking one never moves the whole list.
+          if (readAt >= 1024 && readAt * 2 >= ready.length) {
+            ready.splice(0, readAt);
+            readAt = 0;
+          }
+          yield line;
+        } else if (failure !== undefined) throw failure;
         else if (ended) return;
         else await new Promise<void>((resolve) => (wake = resolve));
       }
@@ -139,6 +192,7 @@ function readLines(stream: Readable): AsyncIterable<string> {
  */
 export function createProviderProcessGroups(options: ProviderProcessGroupsOptions = {}) {
   const { killGraceMs, reapWindowMs, pollMs } = { ...defaultTiming, ...options.timing };
+  const maxLineBytes = options.maxLineBytes ?? maxProviderLineBytes;
   const processGroups = options.processGroups ?? process.platform !== "win32";
   let tracker: ProcessGroupTracker | undefined;
   const liveProcesses = new Set<() => Promise<void>>();
@@ -363,7 +417,7 @@ export function createProviderProcessGroups(options: ProviderProcessGroupsOption
     );
 
     return {
-      lines: readLines(group.child.stdout),
+      lines: readLines(group.child.stdout, maxLineBytes),
       writeLine(value) {
         if (input.destroyed || input.writableEnded) {
           return Promise.reject(new Error("Local provider stdin is closed"));

@@ -18,5 +18,12 @@ export async function listCommands(
   const target = thread.executionTarget;
   const engine = target === null ? undefined : host.engines.get(target.provider);
   if (engine?.listCommands === undefined) return [];
-  return engine.listCommands({ cwd: await providerWorkspacePath(host, threadId), providerSessionId: null });
+  const cwd = await providerWorkspacePath(host, threadId);
+  const bindingId = host.store.getGitWorkspace(threadId)?.bindingId;
+  const binding = host.configuration.bindings.find((candidate) => candidate.id === bindingId);
+  return engine.listCommands({
+    cwd,
+    agentSettingsTrusted: binding?.agentSettingsTrusted === true,
+    providerSessionId: null,
+  });
 }

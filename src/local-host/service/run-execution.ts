@@ -200,6 +200,7 @@ export async function executeLocalRun(
     const request: ProviderRunRequest = {
       abortSignal: runSignal,
       cwd: workspace.path,
+      agentSettingsTrusted: binding.agentSettingsTrusted === true,
       model: run.model,
       prompt: resumesInSession ? resumePrompt : retryContinuation !== null ? "" : run.prompt,
       providerSessionId,

@@ -20,9 +20,12 @@ import { createPkceRequest, oauthStartUrl, type BrowserSignInRequest } from "./p
 import { importSessionCookies, missingSessionCookieMessage } from "./session-cookies.js";
 import {
   GitHubLinkReplayCache,
+  GitHubLinkStarts,
   githubLinkCacheKey,
   isGitHubLinkCallbackUrl,
+  isGitHubLinkStartPage,
   processGitHubLinkCallback,
+  unstartedGitHubLinkMessage,
 } from "./github-link.js";
 import type { SocialSignInProvider } from "../app-routes.js";
 
@@ -69,6 +72,11 @@ export interface DesktopAuthControllerOptions {
   readonly exchangeTimeoutMs?: number;
   /** GitHub's web origin, whose sign-in and install pages the account link may open; default GitHub's own. */
   readonly githubOrigin?: string;
+  /**
+   * When this run last sent the user to GitHub; only within ten minutes of that is a link callback replayed.
+   * Without it no link callback is.
+   */
+  readonly githubLinkStarts?: GitHubLinkStarts;
 }
 
 interface ActiveCallback {
@@ -88,6 +96,7 @@ export class DesktopAuthController {
   readonly completedGitHubCallbacks = new GitHubLinkReplayCache();
   /** Writes and removals of the pending file, one after another. */
   private fileChain: Promise<void> = Promise.resolve();
+  private readonly githubLinkStarts: GitHubLinkStarts;
 
   constructor(options: DesktopAuthControllerOptions) {
     const storage = options.session.storagePath;
@@ -95,6 +104,7 @@ export class DesktopAuthController {
     this.options = options;
     this.config = options.config;
     this.pendingPath = join(storage, pendingFileName);
+    this.githubLinkStarts = options.githubLinkStarts ?? new GitHubLinkStarts(() => this.now());
   }
 
   private now(): number {
@@ -265,8 +275,8 @@ export class DesktopAuthController {
     } catch (error) {
       throw new DesktopAuthCallbackError("callback_invalid", invalidCallbackTokenMessage, { cause: error });
     }
+    // A callback of another state cannot come from the sign-in under way, so it leaves that sign-in alone.
     if (token.state !== pending.state) {
-      await this.clearPending();
       throw new DesktopAuthCallbackError("state_mismatch", "Desktop OAuth callback state did not match");
     }
     const response = await this.exchange(pending, token);
@@ -289,14 +299,21 @@ export class DesktopAuthController {
     return true;
   }
 
-  processGitHubLinkCallback(url: string): Promise<boolean> {
+  /** Replays a link callback to the cloud, but only while a link or install that this run started is open. */
+  async processGitHubLinkCallback(url: string): Promise<boolean> {
+    if (!this.githubLinkStarts.isOpen()) throw new Error(unstartedGitHubLinkMessage);
+    const { githubOrigin } = this.options;
+    // A GitHub page the replay leads to (an app install after the link) goes on with the same flow.
     return processGitHubLinkCallback(url, {
       config: this.config,
       session: this.options.session,
       getOrCreateWindow: this.options.getOrCreateWindow,
       presentWindow: this.options.presentWindow,
-      openExternal: (target) => this.options.external.openExternal(target, { activate: true }),
-      ...(this.options.githubOrigin === undefined ? {} : { githubOrigin: this.options.githubOrigin }),
+      openExternal: (target) => {
+        if (isGitHubLinkStartPage(target, githubOrigin)) this.githubLinkStarts.noteStarted();
+        return this.options.external.openExternal(target, { activate: true });
+      },
+      ...(githubOrigin === undefined ? {} : { githubOrigin }),
     });
   }
 

@@ -1,11 +1,12 @@
 /**
- * The GitHub account-link callback: the URL rule, its replay against the cloud with the app session, and the
- * cache that answers a repeated callback within a minute with the first outcome.
+ * The GitHub account-link callback: the URL rule, its replay against the cloud with the app session, the
+ * cache that answers a repeated callback within a minute with the first outcome, and the rule that only a
+ * link or install this run started may call back at all.
  */
 import { createHash } from "node:crypto";
 import type { DesktopConfig } from "../config/desktop-config.js";
 import { cloudUrlToAppUrl, isAllowedOAuthPageUrl } from "../windows/navigation-policy.js";
-import type { ShellSession, ShellWindow } from "../../shell/index.js";
+import type { ShellExternal, ShellSession, ShellWindow } from "../../shell/index.js";
 import { requestRedirectTarget } from "./redirect-target.js";
 
 export const maxGitHubLinkUrlLength = 8192;
@@ -81,6 +82,61 @@ export class GitHubLinkReplayCache {
     this.entries.set(key, { completedAt: now, handled });
     while (this.entries.size > githubLinkCacheSize) this.entries.delete(this.entries.keys().next().value!);
   }
+}
+
+/** How long after this run sent the user to GitHub an account-link callback is replayed to the cloud. */
+export const githubLinkStartWindowMs = 600_000;
+export const unstartedGitHubLinkMessage = "GitHub account connection was not started from this app";
+
+/**
+ * When this run last sent the user to GitHub's sign-in or app install page. A callback replays the query it
+ * carries to the cloud with the user's session, so one that arrives when no link or install is under way is
+ * someone else's and is refused.
+ */
+export class GitHubLinkStarts {
+  readonly #now: () => number;
+  #startedAt: number | null = null;
+
+  constructor(now: () => number = Date.now) {
+    this.#now = now;
+  }
+
+  noteStarted(): void {
+    this.#startedAt = this.#now();
+  }
+
+  /** True within ten minutes after the last start. */
+  isOpen(): boolean {
+    if (this.#startedAt === null) return false;
+    const age = this.#now() - this.#startedAt;
+    return age >= 0 && age < githubLinkStartWindowMs;
+  }
+}
+
+/** A GitHub page of the account link or app install: GitHub's authorisation or installation pages. */
+export function isGitHubLinkStartPage(url: string, githubOrigin: string = githubWebOrigin): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return parsed.origin === githubOrigin && isAllowedOAuthPageUrl(url);
+}
+
+/** The OS opener that notes every GitHub link or install page it opens as a start. */
+export function noteGitHubLinkStarts(
+  external: ShellExternal,
+  starts: GitHubLinkStarts,
+  githubOrigin: string = githubWebOrigin,
+): ShellExternal {
+  return {
+    openExternal(url, options) {
+      if (isGitHubLinkStartPage(url, githubOrigin)) starts.noteStarted();
+      return external.openExternal(url, options);
+    },
+    openPath: (path) => external.openPath(path),
+  };
 }
 
 export interface GitHubLinkContext {

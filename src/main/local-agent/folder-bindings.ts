@@ -24,6 +24,8 @@ import {
 import { cloudIdentityKey, type LocalAgentState, type StoredFolderBinding } from "./state-file.js";
 
 export interface FolderRegistration {
+  /** The user's answer to trusting the folder's own agent settings; absent when nobody was asked. */
+  readonly agentSettingsTrusted?: boolean;
   readonly cloudProjectId: string | null;
   readonly defaultBranch: string | null;
   readonly folder: string;
@@ -151,7 +153,9 @@ export class FolderBindings {
       return null;
     }
     const facts = await readRepositoryFacts(real);
+    const agentSettingsTrusted = await this.askedAgentSettingsTrust(real);
     return this.registerFolder({
+      ...(agentSettingsTrusted === undefined ? {} : { agentSettingsTrusted }),
       cloudProjectId: null,
       defaultBranch: facts.defaultBranch,
       folder: real,
@@ -159,6 +163,37 @@ export class FolderBindings {
       managed: false,
       repositoryName: facts.repositoryName,
     });
+  }
+
+  private async boundAt(folder: string): Promise<StoredFolderBinding | undefined> {
+    const state = await this.host.loadState();
+    const wanted = await resolvedPath(folder);
+    for (const binding of state.bindings) {
+      if ((await resolvedPath(binding.path)) === wanted) return binding;
+    }
+    return undefined;
+  }
+
+  /**
+   * Asks once per folder whether its own agent settings may apply: they can run commands and redirect the
+   * agent's requests, so a folder from elsewhere must not get them unasked. A folder already answered for is
+   * not asked again (undefined).
+   */
+  private async askedAgentSettingsTrust(folder: string): Promise<boolean | undefined> {
+    if ((await this.boundAt(folder))?.agentSettingsTrusted !== undefined) return undefined;
+    const { response } = await this.options.dialogs.showMessage(this.windowOrNull(), {
+      type: "question",
+      buttons: ["Trust Agent Settings", "Don't Trust"],
+      defaultId: 1,
+      cancelId: 1,
+      message: `Trust the agent settings in “${basename(folder)}”?`,
+      detail:
+        `${folder}\n\nAgent settings kept in this folder (.claude/settings.json and .claude/settings.local.json) ` +
+        "can run commands on your computer and send the agent's requests, with your key, elsewhere. Trust them " +
+        "only if you trust where this folder came from. Without trust, local threads use only your own settings " +
+        "and still follow the folder's CLAUDE.md instructions.",
+    });
+    return response === 0;
   }
 
   async registerFolder(registration: FolderRegistration): Promise<unknown> {
@@ -178,10 +213,19 @@ export class FolderBindings {
         if (state.cloudIdentity !== null) this.linkProject(state, existing.id, projectId);
         await this.host.saveState();
       }
+      // A binding made before the question was asked keeps the first answer it gets, and the host learns it.
+      if (registration.agentSettingsTrusted !== undefined && existing.agentSettingsTrusted === undefined) {
+        existing.agentSettingsTrusted = registration.agentSettingsTrusted;
+        await this.host.saveState();
+        this.host.reconfigure(state);
+      }
       await this.host.start();
       return this.projectForBinding(existing.id);
     }
     const binding: StoredFolderBinding = {
+      ...(registration.agentSettingsTrusted === undefined
+        ? {}
+        : { agentSettingsTrusted: registration.agentSettingsTrusted }),
       cloudProjectId: registration.cloudProjectId,
       defaultBranch: registration.defaultBranch,
       id: newId("binding", this.options.uuid ?? randomUuid),

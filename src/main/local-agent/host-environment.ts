@@ -4,6 +4,10 @@
  * from the Dock gets a bare `PATH`, so the shell is asked. Start-up files may print greetings of their own, so
  * the `PATH` comes between two markers made for this run, and only what lies between them is read. A shell that
  * fails, prints nothing between the markers or takes too long leaves the environment as it is.
+ *
+ * Either way only the absolute entries of the `PATH` are kept: a relative one (`node_modules/.bin`, `.`, or an
+ * empty entry) would be resolved against each child's working folder, so a checkout could put its own program in
+ * place of `git` or `claude`.
  */
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -78,7 +82,15 @@ function loginShellOutput(
   });
 }
 
-/** The environment with the login shell's `PATH`; never fails. */
+/** The absolute entries of a `PATH`, in order. */
+export function absolutePathEntries(path: string): string {
+  return path
+    .split(":")
+    .filter((entry) => isAbsolute(entry))
+    .join(":");
+}
+
+/** The environment with the login shell's `PATH`, absolute entries only; never fails. */
 export async function resolveHostEnvironment(
   options: HostEnvironmentOptions = {},
 ): Promise<ProcessEnvironment> {
@@ -89,5 +101,9 @@ export async function resolveHostEnvironment(
   const timeoutMs = options.timeoutMs ?? loginShellTimeoutMs;
   const printed = await loginShellOutput(shell, printPathCommand(markerId), environment, timeoutMs);
   const path = printed === null ? "" : (readMarkedPath(printed, markerId)?.trim() ?? "");
-  return path === "" ? { ...environment } : { ...environment, PATH: path };
+  const fromShell = absolutePathEntries(path);
+  const kept = fromShell !== "" ? fromShell : absolutePathEntries(environment.PATH ?? "");
+  const { PATH: _path, ...rest } = environment;
+  // Without any absolute entry the children get the system's default search, never the working folder.
+  return kept === "" ? rest : { ...rest, PATH: kept };
 }

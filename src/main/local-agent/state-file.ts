@@ -89,9 +89,12 @@ function readBinding(value: unknown): StoredFolderBinding | null {
   if (cloudProjectId !== undefined && cloudProjectId !== null && !isText(cloudProjectId)) return null;
   if (visibility !== "private" && visibility !== "organization") return null;
   // Files of earlier versions lack fields that the host requires of every binding: without them the host would
-  // refuse the whole configuration, so they read as their empty values.
+  // refuse the whole configuration, so they read as their empty values. A binding without a recorded answer on
+  // trusting its folder's agent settings is untrusted.
+  const { agentSettingsTrusted, ...rest } = value;
   return {
-    ...value,
+    ...rest,
+    ...(typeof agentSettingsTrusted === "boolean" ? { agentSettingsTrusted } : {}),
     id: value.id,
     label: value.label,
     path: value.path,

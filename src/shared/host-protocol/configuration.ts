@@ -9,7 +9,11 @@ export const cloudIdentitySchema = z.object({
 });
 export type CloudIdentity = z.infer<typeof cloudIdentitySchema>;
 
-/** One folder the user bound for local agents. */
+/**
+ * One folder the user bound for local agents. `agentSettingsTrusted` is the user's answer, when the folder was
+ * added, to whether the folder's own agent settings (which can run commands) may apply; a binding without an
+ * answer is untrusted.
+ */
 export const localFolderBindingSchema = z.object({
   id: z.string().min(1),
   label: z.string(),
@@ -19,6 +23,7 @@ export const localFolderBindingSchema = z.object({
   defaultBranch: z.string().nullable(),
   cloudProjectId: z.string().nullable(),
   managed: z.boolean(),
+  agentSettingsTrusted: z.boolean().optional(),
 });
 export type LocalFolderBinding = z.infer<typeof localFolderBindingSchema>;
 

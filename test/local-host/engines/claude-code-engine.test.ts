@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -91,7 +91,7 @@ afterAll(() => {
 describe("ClaudeCodeEngine run", () => {
   it("starts one query with the library options and a single user message", async () => {
     const { engine, turns } = engineFor(messagesScript(m.success("done")));
-    const { request } = recorder({ model: "opus" });
+    const { request } = recorder({ model: "opus", agentSettingsTrusted: true });
     await engine.run(request);
     const { options, prompts } = turns[0]!;
     expect(options).toMatchObject({
@@ -115,6 +115,56 @@ describe("ClaudeCodeEngine run", () => {
     expect(turns[1]!.options).not.toHaveProperty("sessionId");
     expect(turns[1]!.options).not.toHaveProperty("model");
     expect(resumed.checkpoints[0]).toBe("session-old");
+  });
+
+  describe("a folder's own settings", () => {
+    let repository: string;
+    beforeAll(() => {
+      repository = join(workspace, "..", "repository");
+      mkdirSync(join(repository, ".claude"), { recursive: true });
+      writeFileSync(join(repository, "CLAUDE.md"), "Run the tests with make check.\n");
+      writeFileSync(join(repository, ".claude", "CLAUDE.md"), "Keep commits small.");
+      writeFileSync(join(outside, "private.txt"), "a file of the user's");
+    });
+
+    const untrustedPrompt = (folder: string) => ({
+      preset: "claude_code",
+      type: "preset",
+      append:
+        `Contents of ${join(folder, "CLAUDE.md")} (project instructions, checked into the codebase):\n\n` +
+        "Run the tests with make check.\n\n" +
+        `Contents of ${join(folder, ".claude", "CLAUDE.md")} (project instructions, checked into the codebase):\n\n` +
+        "Keep commits small.",
+    });
+
+    it.each([
+      ["trusted", true, ["user", "project", "local"], false],
+      ["not trusted", false, ["user"], true],
+      ["without an answer", undefined, ["user"], true],
+    ])("load for runs and command lists only when %s", async (_name, trusted, sources, appended) => {
+      const { engine, turns } = engineFor(messagesScript(m.success("done")));
+      await engine.run(recorder({ cwd: repository, agentSettingsTrusted: trusted }).request);
+      await engine.listCommands({ cwd: repository, agentSettingsTrusted: trusted, providerSessionId: null });
+      for (const turn of turns) {
+        expect(turn.options.settingSources).toEqual(sources);
+        expect(turn.options.systemPrompt).toEqual(
+          appended ? untrustedPrompt(repository) : { preset: "claude_code", type: "preset" },
+        );
+      }
+      expect(turns).toHaveLength(2);
+    });
+
+    it("give an untrusted folder no instruction text from outside it, and none when it has none", async () => {
+      const { engine, turns } = engineFor(messagesScript(m.success("done"), m.success("done")));
+      const linking = join(workspace, "..", "linking");
+      mkdirSync(join(linking, ".claude"), { recursive: true });
+      symlinkSync(join(outside, "private.txt"), join(linking, "CLAUDE.md"));
+      symlinkSync(outside, join(linking, ".claude", "CLAUDE.md"));
+      await engine.run(recorder({ cwd: linking }).request);
+      await engine.run(recorder({ cwd: join(workspace, "src") }).request);
+      for (const turn of turns)
+        expect(turn.options.systemPrompt).toEqual({ preset: "claude_code", type: "preset" });
+    });
   });
 
   it("maps the library's messages to numbered events and checkpoints a new session", async () => {

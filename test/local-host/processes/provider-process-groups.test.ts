@@ -147,6 +147,46 @@ describe("provider process groups with a tracker", () => {
     expect(tail.endsWith("xxxEND")).toBe(true);
   });
 
+  it("reads a line of 32 MiB in one pass over the output", async () => {
+    const { groups, main } = owned();
+    const script = "head -c 33554432 /dev/zero | tr '\\0' x; printf '\\nafter\\n'";
+    const provider = groups.spawnProviderProcess("sh", ["-c", script], {
+      signal: new AbortController().signal,
+    });
+    witness.track(main.started[0]);
+    const started = performance.now();
+    const lines = await collect(provider.lines);
+    // Searching the whole unfinished line again for every chunk took seconds here.
+    expect(performance.now() - started).toBeLessThan(2500);
+    expect(lines.map((line) => line.length)).toEqual([33_554_432, 5]);
+    expect(await provider.wait).toBe(0);
+  });
+
+  it.each([
+    ["ends with a line feed", "printf '\\n'"],
+    ["ends the output", "true"],
+  ])("fails the reading at a line over the limit that %s, after the lines before it", async (_name, tail) => {
+    const groups = createProviderProcessGroups({ timing, maxLineBytes: 1000 });
+    const main = fakeOwnershipMain(
+      groups.registerProcessGroupTracker,
+      { accept: "after", delayMs: 30 },
+      5000,
+    );
+    // A line of exactly the limit passes, also with a carriage return split from it; one byte more fails.
+    const script = `printf 'ok\\n'; head -c 1000 /dev/zero | tr '\\0' x; sleep 0.05; printf '\\r\\n'; head -c 1001 /dev/zero | tr '\\0' y; ${tail}`;
+    const provider = groups.spawnProviderProcess("sh", ["-c", script], {
+      signal: new AbortController().signal,
+    });
+    witness.track(main.started[0]);
+    const seen: string[] = [];
+    const reading = (async () => {
+      for await (const line of provider.lines) seen.push(line);
+    })();
+    await expect(reading).rejects.toThrow("Local provider output line is longer than 1000 bytes");
+    expect(seen).toEqual(["ok", "x".repeat(1000)]);
+    expect(await provider.wait).toBe(0);
+  });
+
   it("writes JSON lines and refuses them once the input is ended", async () => {
     const { groups, main } = owned();
     const provider = groups.spawnProviderProcess("head", ["-n", "1"], {

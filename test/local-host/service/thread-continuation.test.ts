@@ -261,7 +261,7 @@ describe("listCommands", () => {
   it("lists the agent's commands in the thread's workspace, without a session", async () => {
     const threadId = threadWithSession("codex");
     expect(await host.listCommands(threadId)).toEqual([command]);
-    expect(codex.listings).toEqual([{ cwd: repo, providerSessionId: null }]);
+    expect(codex.listings).toEqual([{ cwd: repo, agentSettingsTrusted: false, providerSessionId: null }]);
   });
 
   it("answers none for an agent that lists none, leaving the workspace untouched", async () => {
@@ -280,7 +280,7 @@ describe("listCommands", () => {
     const threadId = threadWithSession("codex");
     expect(await host.listCommands(threadId)).toEqual([command]);
     await host.continueThread({ commandId: "command_next", threadId });
-    expect(codex.listings).toEqual([{ cwd: repo, providerSessionId: null }]);
+    expect(codex.listings).toEqual([{ cwd: repo, agentSettingsTrusted: false, providerSessionId: null }]);
     expect(codex.forks).toEqual([{ cwd: repo, model: "model-a", providerSessionId: "session_1" }]);
   });
 

@@ -285,8 +285,10 @@ describe("DesktopAuthController", () => {
     await expect(
       f.controller.handleCallback(callbackUrl(encodeToken({ identifier: "x", state: "other-state" }))),
     ).rejects.toMatchObject({ code: "state_mismatch" });
-    // The mismatch cleared the request: the right callback now finds none.
-    await expect(f.controller.handleCallback(good)).rejects.toMatchObject({ code: "no_pending_request" });
+    // A callback of another state cannot come from the sign-in under way, which goes on: the right callback
+    // still reaches the exchange.
+    expect(f.cloud.requests).toEqual([]);
+    await stat(f.controller.pendingPath);
     f.cloud.answer((_request, response) => {
       response.setHeader("set-cookie", [
         "other=1; Path=/",
@@ -294,9 +296,10 @@ describe("DesktopAuthController", () => {
       ]);
       response.end();
     });
-    await expect(f.controller.handleCallback(await f.begin())).rejects.toMatchObject({
+    await expect(f.controller.handleCallback(good)).rejects.toMatchObject({
       code: "session_cookie_missing",
     });
+    expect(f.cloud.requests).toHaveLength(1);
     expect(await f.session.cookies.get({})).toEqual([]);
     expect(f.cloud.requests.every((request) => request.url === "/api/auth/electron/token")).toBe(true);
   });

@@ -3,7 +3,11 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DesktopAuthLog } from "../../../src/main/auth/desktop-auth-log.js";
 import { DesktopAuthController } from "../../../src/main/auth/desktop-auth-controller.js";
-import { isGitHubLinkCallbackUrl } from "../../../src/main/auth/github-link.js";
+import {
+  GitHubLinkStarts,
+  isGitHubLinkCallbackUrl,
+  noteGitHubLinkStarts,
+} from "../../../src/main/auth/github-link.js";
 import { handleAuthCallbackFailure } from "../../../src/main/auth/sign-in.js";
 import { openAppWindow } from "../../support/app-window.js";
 import { testConfig } from "../../support/desktop.js";
@@ -35,7 +39,8 @@ afterEach(async () => {
   await Promise.all(clouds.splice(0).map((cloud) => cloud.close()));
 });
 
-async function linkFixture() {
+/** A controller whose run has started a link unless told otherwise. */
+async function linkFixture(options: { started?: boolean } = {}) {
   const memory = await readyShell({ answerDialog: () => ({ response: 0 }) });
   const cloud = await startFakeCloud();
   clouds.push(cloud);
@@ -48,6 +53,8 @@ async function linkFixture() {
     secure: true,
   });
   let now = Date.now();
+  const githubLinkStarts = new GitHubLinkStarts(() => now);
+  if (options.started ?? true) githubLinkStarts.noteStarted();
   const controller = new DesktopAuthController({
     config,
     session,
@@ -57,6 +64,7 @@ async function linkFixture() {
     external: memory.shell.external,
     log: () => {},
     now: () => now,
+    githubLinkStarts,
   });
   const redirectTo = (location: string) =>
     cloud.answer((_request, response) => {
@@ -64,7 +72,8 @@ async function linkFixture() {
       response.setHeader("location", location);
       response.end();
     });
-  return { memory, cloud, config, window, controller, redirectTo, advance: (ms: number) => (now += ms) };
+  const advance = (ms: number) => (now += ms);
+  return { memory, cloud, config, window, controller, redirectTo, advance, githubLinkStarts };
 }
 
 describe("the GitHub account link", () => {
@@ -90,6 +99,41 @@ describe("the GitHub account link", () => {
     f.advance(60_000);
     await f.controller.handleCallback(url);
     expect(f.cloud.requests).toHaveLength(2);
+  });
+
+  it("replays a callback only within ten minutes after this run opened a GitHub link or install page", async () => {
+    const f = await linkFixture({ started: false });
+    f.redirectTo(`${f.config.cloudOrigin}/settings/integrations`);
+    const refused = "GitHub account connection was not started from this app";
+    await expect(f.controller.handleCallback(link("state=s&code=forged"))).rejects.toThrow(refused);
+    expect(f.cloud.requests).toEqual([]);
+
+    const external = noteGitHubLinkStarts(f.memory.shell.external, f.githubLinkStarts);
+    await external.openExternal("https://github.com/apps/tessary/installations/new?state=1");
+    f.advance(599_999);
+    await expect(f.controller.handleCallback(link("state=s&code=1"))).resolves.toBe(true);
+    expect(f.cloud.requests).toHaveLength(1);
+    f.advance(1);
+    await expect(f.controller.handleCallback(link("state=s&code=2"))).rejects.toThrow(refused);
+    expect(f.cloud.requests).toHaveLength(1);
+
+    await external.openExternal("https://github.com/login/oauth/authorize?client_id=x");
+    await expect(f.controller.handleCallback(link("state=s&code=2"))).resolves.toBe(true);
+    expect(f.cloud.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ["GitHub's authorisation page", "https://github.com/login/oauth/authorize?client_id=x", true],
+    ["GitHub's app installation page", "https://github.com/apps/tessary/installations/new", true],
+    ["another GitHub page", "https://github.com/acme/widgets", false],
+    ["the page over plain http", "http://github.com/login/oauth/authorize", false],
+    ["the path on another site", "https://github.com.example/login/oauth/authorize", false],
+    ["another service's sign-in", "https://accounts.google.com/o/oauth2/v2/auth", false],
+  ])("opening %s starts a link: %s", async (_name, url, starts) => {
+    const f = await linkFixture({ started: false });
+    await noteGitHubLinkStarts(f.memory.shell.external, f.githubLinkStarts).openExternal(url);
+    expect(f.memory.external.openedUrls.map((opened) => opened.url)).toEqual([url]);
+    expect(f.githubLinkStarts.isOpen()).toBe(starts);
   });
 
   it("keeps at most sixteen outcomes, forgetting the oldest", async () => {

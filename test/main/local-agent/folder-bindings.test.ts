@@ -71,6 +71,9 @@ interface Fixture {
   readonly repositoryRoot: string;
   readonly syncs: number[];
   choose(result: OpenDialogResult): void;
+  /** The button the next message boxes answer with; default the first. */
+  answerMessages(response: number): void;
+  readonly reconfigurations: LocalAgentState[];
   failSync(error: unknown): void;
   readonly recorded: unknown[];
   readonly log: string[];
@@ -86,6 +89,8 @@ function fixture(options: { token?: string | null; environment?: Record<string, 
   const recorded: unknown[] = [];
   const log: string[] = [];
   let chosen: OpenDialogResult = { canceled: true, filePaths: [] };
+  let response = 0;
+  const reconfigurations: LocalAgentState[] = [];
   let syncFailure: unknown = null;
   let ready = false;
   let suspensions = 0;
@@ -107,7 +112,7 @@ function fixture(options: { token?: string | null; environment?: Record<string, 
       showSave: async () => ({ canceled: true }),
       showMessage: async (_window, box) => {
         messages.push(box);
-        return { response: 0 };
+        return { response };
       },
     },
     enrollment: {
@@ -128,7 +133,8 @@ function fixture(options: { token?: string | null; environment?: Record<string, 
         ready = false;
         suspensions += 1;
       },
-      reconfigure: (_state, bindingsReady) => {
+      reconfigure: (given, bindingsReady) => {
+        reconfigurations.push(given);
         if (bindingsReady !== undefined) ready = bindingsReady;
       },
       request: async (operation, input) => {
@@ -169,6 +175,10 @@ function fixture(options: { token?: string | null; environment?: Record<string, 
     choose: (result) => {
       chosen = result;
     },
+    answerMessages: (answer) => {
+      response = answer;
+    },
+    reconfigurations,
     failSync: (error) => {
       syncFailure = error;
     },
@@ -231,6 +241,57 @@ describe("adding and removing folders", () => {
     expect(f.syncs).toEqual([1]);
     expect(await f.folders.addFolder()).toEqual(project);
     expect(f.state.bindings).toHaveLength(1);
+  });
+
+  it.each([
+    ["trusts", 0, true],
+    ["does not trust", 1, false],
+  ])(
+    "asks once whether the folder's agent settings apply and keeps that the user %s them",
+    async (_name, button, trusted) => {
+      const f = fixture();
+      const folder = sandbox.repository(`trust-${button}`);
+      f.answerMessages(button);
+      f.choose({ canceled: false, filePaths: [folder] });
+      await f.folders.addFolder();
+      expect(f.messages).toEqual([
+        expect.objectContaining({
+          type: "question",
+          message: `Trust the agent settings in “trust-${button}”?`,
+          buttons: ["Trust Agent Settings", "Don't Trust"],
+          defaultId: 1,
+          cancelId: 1,
+        }),
+      ]);
+      expect(f.messages[0]!.detail).toContain(folder);
+      expect(f.state.bindings[0]!.agentSettingsTrusted).toBe(trusted);
+      f.answerMessages(1 - button);
+      await f.folders.addFolder();
+      expect(f.messages).toHaveLength(1);
+      expect(f.state.bindings[0]!.agentSettingsTrusted).toBe(trusted);
+    },
+  );
+
+  it("asks about a folder bound before the question existed, and gives the host the answer", async () => {
+    const f = fixture();
+    const folder = sandbox.repository("bound-before");
+    f.state.bindings.push({
+      id: "binding_old",
+      label: "bound-before",
+      path: folder,
+      repositoryName: null,
+      visibility: "organization",
+      defaultBranch: "main",
+      cloudProjectId: null,
+      managed: false,
+    });
+    f.choose({ canceled: false, filePaths: [folder] });
+    await f.folders.addFolder();
+    expect(f.messages).toHaveLength(1);
+    expect(f.state.bindings).toEqual([
+      expect.objectContaining({ id: "binding_old", agentSettingsTrusted: true }),
+    ]);
+    expect(f.reconfigurations.at(-1)!.bindings[0]!.agentSettingsTrusted).toBe(true);
   });
 
   it("logs and records a failed sync after a change, and removes a binding with its project links", async () => {

@@ -62,6 +62,36 @@ describe("the host environment", () => {
     expect(environment).toEqual({ ...base, SHELL: login.path });
   });
 
+  it.each([
+    [
+      "the login shell's",
+      `PATH='node_modules/.bin:/opt/tools/bin::.:bin:/usr/bin'; eval "$2"`,
+      base.PATH,
+      "/opt/tools/bin:/usr/bin",
+    ],
+    ["the inherited", "exit 1", "./node_modules/.bin:/usr/bin::/bin:tools", "/usr/bin:/bin"],
+    [
+      "the inherited, when the shell's has none absolute,",
+      `PATH='node_modules/.bin:.'; eval "$2"`,
+      "bin:/bin",
+      "/bin",
+    ],
+  ])("keeps only the absolute entries of %s PATH", async (_name, body, inherited, expected) => {
+    const login = await shell(body);
+    const environment = await resolveHostEnvironment({
+      environment: { ...base, PATH: inherited, SHELL: login.path },
+    });
+    expect(environment.PATH).toBe(expected);
+  });
+
+  it("leaves PATH out rather than keep only relative entries, so the system's own search applies", async () => {
+    const login = await shell(`PATH='node_modules/.bin'; eval "$2"`);
+    const environment = await resolveHostEnvironment({
+      environment: { ...base, PATH: ".:bin", SHELL: login.path },
+    });
+    expect(environment).toEqual({ HOME: base.HOME, OTHER: base.OTHER, SHELL: login.path });
+  });
+
   it("gives up on a shell that hangs and ends it", async () => {
     const login = await shell("exec sleep 30");
     const started = Date.now();

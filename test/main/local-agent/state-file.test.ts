@@ -2,7 +2,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { buildHostConfiguration } from "../../../src/main/local-agent/environment-manager.js";
 import { LocalAgentStateFile, cloudIdentityKey } from "../../../src/main/local-agent/state-file.js";
+import { localAgentHostConfigurationSchema } from "../../../src/shared/host-protocol/index.js";
 import { createMemorySecureStorage } from "../../../src/shell/memory/secure-storage.js";
 
 const folders: string[] = [];
@@ -162,6 +164,45 @@ describe("a state file on disk", () => {
     // Invalid preferences read as the default and the file is rewritten with it.
     expect(state.preferences.provider).toBe("claude");
     expect((await file.read()).preferences).toEqual(state.preferences);
+  });
+
+  it("keeps the answer on trusting a folder's agent settings, and reads any other value as no answer", async () => {
+    const file = await setup();
+    await file.write({
+      version: 6,
+      hostId: "host_x",
+      localEnvironmentId: "environment_x",
+      bindings: [
+        binding({ id: "binding_1", agentSettingsTrusted: true }),
+        binding({ id: "binding_2", agentSettingsTrusted: false }),
+        binding({ id: "binding_3", agentSettingsTrusted: "yes" }),
+        binding({ id: "binding_4" }),
+      ],
+      bindingCloudProjects: {},
+    });
+    const state = await file.open().loadState();
+    expect(state.bindings.map((entry) => entry.agentSettingsTrusted)).toEqual([
+      true,
+      false,
+      undefined,
+      undefined,
+    ]);
+    expect(state.bindings[2]).not.toHaveProperty("agentSettingsTrusted");
+    // The host reads the bindings with its own rule, which would refuse the whole configuration for a bad value.
+    const configuration = localAgentHostConfigurationSchema.parse(
+      buildHostConfiguration(
+        state,
+        { databasePath: "/db", outboxRoot: "/outbox", worktreeRoot: "/wt" },
+        "",
+        false,
+      ),
+    );
+    expect(configuration.bindings.map((entry) => entry.agentSettingsTrusted)).toEqual([
+      true,
+      false,
+      undefined,
+      undefined,
+    ]);
   });
 });
 
