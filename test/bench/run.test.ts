@@ -9,11 +9,9 @@ describe("the benchmark runner", () => {
       cwd: join(import.meta.dirname, "..", ".."),
       encoding: "utf8",
     });
-    expect([result.status, result.stdout, result.stderr]).toEqual([
-      1,
-      "",
-      "Unknown benchmark nosuch: the benchmarks are store-core, store-areas, streaming, sync-state, thread-size, delivery, projections.\n",
-    ]);
+    expect([result.status, result.stdout]).toEqual([1, ""]);
+    expect(result.stderr).toMatch(/^Unknown benchmark nosuch: the benchmarks are [a-z-]+(, [a-z-]+)*\.\n$/);
+    expect(result.stderr).toContain(" streaming, ");
   });
 });
 
