@@ -62,6 +62,8 @@ export interface LocalAgentApiClientOptions {
   readonly fetch?: typeof fetch;
   /** Where a failed timer upload is told; the host's logger by default. */
   readonly onDeferredUpload?: (runId: string, error: unknown) => void;
+  /** The outbox of the configured folder, shared by every client of one host; a new one when absent. */
+  readonly outbox?: LocalAgentOutbox;
 }
 
 export interface RequestOptions {
@@ -102,10 +104,10 @@ export class LocalAgentApiClient {
     this.cloudBindingIds = configuration.cloudBindingIds;
     this.timers = options.timers ?? systemApiClientTimers;
     this.#fetch = options.fetch ?? fetch;
-    this.outbox = new LocalAgentOutbox(configuration.outboxRoot, {
-      now: this.timers.now,
-      timers: this.timers,
-    });
+    this.outbox =
+      options.outbox?.root === configuration.outboxRoot
+        ? options.outbox
+        : new LocalAgentOutbox(configuration.outboxRoot, { now: this.timers.now, timers: this.timers });
     this.#delivery = new EventDelivery(this, this.outbox, options.onDeferredUpload);
   }
 

@@ -261,9 +261,10 @@ export class EventDelivery {
   }
 
   /**
-   * Replays the outbox files of earlier host lifetimes: files of attempts that are no longer current are set
-   * aside, the others uploaded and removed once fully acknowledged. One corrupt file fails before anything is
-   * sent; the first other failure is raised after every file had its turn.
+   * Replays the outbox files: files of attempts that are no longer current are set aside, the others
+   * uploaded; a file of an earlier host lifetime is removed once fully acknowledged, while one this process
+   * writes is left to its attempt's report. One corrupt file fails before anything is sent; the first other
+   * failure is raised after every file had its turn.
    */
   async recoverOutboxes(isCurrent: (identity: CloudRunIdentity) => boolean): Promise<void> {
     const files = await this.#outbox.list();
@@ -274,13 +275,10 @@ export class EventDelivery {
         await this.retireAttempt(identity);
         continue;
       }
-      if (file.events.length === 0) continue;
+      if (file.eventCount === 0) continue;
       try {
         await this.flushEvents(identity);
-        if (!(await this.hasPending(identity))) {
-          await this.#outbox.remove(identity);
-          this.deleteEventQueue(identity);
-        }
+        if (await this.#outbox.removeIfSettled(identity)) this.deleteEventQueue(identity);
       } catch (error) {
         if (error instanceof LocalAgentApiError && error.status === 409) {
           await this.#outbox.abandon(identity);

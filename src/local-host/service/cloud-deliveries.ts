@@ -78,6 +78,8 @@ export function flushCloudDeliveries(host: DeliveryHost): Promise<void> {
       state.retryDelayMs = baseRetryDelayMs;
       state.nextFlushAt = 0;
     } catch (error) {
+      // A client replaced meanwhile (a new token) fails with its old token: the new one starts afresh.
+      if (host.api !== api) return;
       const category = classifySyncError(error).category;
       state.nextFlushAt = category === "auth" ? null : retryAt;
       if (category !== "auth") state.retryDelayMs = Math.min(state.retryDelayMs * 2, maxRetryDelayMs);

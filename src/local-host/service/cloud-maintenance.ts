@@ -114,6 +114,8 @@ export async function pollRemoteCommands(host: MaintenanceHost): Promise<void> {
     state.commandRetryDelayMs = baseRetryDelayMs;
     state.nextCommandPollAt = host.now() + remoteCommandIntervalMs;
   } catch (error) {
+    // The failure of a client replaced meanwhile (a new token) says nothing of the new one.
+    if (host.api !== api) return;
     const { next, delayMs } = backOff(host, error, state.commandRetryDelayMs);
     state.nextCommandPollAt = next;
     state.commandRetryDelayMs = delayMs;
@@ -252,7 +254,7 @@ export async function claimCloudJob(host: MaintenanceHost): Promise<void> {
       resetCloudControlRetry(host, host.now() + (host.configuration.pollIntervalMs ?? defaultPollIntervalMs));
     }
   } catch (error) {
-    deferCloudControl(host, error);
+    if (host.api === api) deferCloudControl(host, error);
   }
 }
 
