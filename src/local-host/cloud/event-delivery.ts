@@ -20,6 +20,7 @@ export const reportDrainBudgetMs = 120000;
 export const attemptChangedMessage = "Local agent attempt changed while events were pending";
 export const deliveryStoppedMessage = "Local agent event delivery has stopped";
 export const noProgressMessage = "Local agent event upload was acknowledged without progress";
+export const ackBeyondSentMessage = "Local agent event upload was acknowledged beyond the events sent";
 
 export interface CompletionInput {
   readonly finalText: string;
@@ -141,8 +142,14 @@ export class EventDelivery {
     if (batch.length === 0) return true;
     // The events go as the texts the outbox wrote: {attemptId, events, leaseId}.
     const body = `{"attemptId":${JSON.stringify(identity.attemptId)},"events":[${texts.join(",")}],"leaseId":${JSON.stringify(identity.leaseId)}}`;
+    const highest = batch.reduce((most, event) => Math.max(most, event.sequence), 0);
+    this.#outbox.noteSent(identity, highest);
     const answer = await this.#client.requestJson(jobPath(identity, "events"), body);
     const ack = readEventsAck(answer);
+    // The cloud cannot hold events it was never sent: taking such an ack would skip them for good.
+    if (ack.acknowledgedSequence > Math.max(highest, this.#outbox.sentThrough(identity))) {
+      throw new Error(ackBeyondSentMessage);
+    }
     // The next upload goes on while the ack line is written; a lost ack line only sends events again.
     this.#outbox.acknowledge(identity, ack.acknowledgedSequence).catch((error: unknown) => {
       this.#onDeferred(identity.runId, error);

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  ackBeyondSentMessage,
   attemptChangedMessage,
   deliveryStoppedMessage,
   eventRetryBaseMs,
@@ -148,6 +149,37 @@ describe("event delivery", () => {
       [1, 2, 3, 4, 5],
       [4, 5],
     ]);
+  });
+
+  it("takes no acknowledgement above the events sent: nothing is skipped, and the next upload sends them", async () => {
+    fixture = await startClientFixture();
+    const outbox = fixture!.client.outbox;
+    for (let sequence = 1; sequence <= 150; sequence++) await outbox.append(identity, delta(sequence));
+    // The first upload carries events 1 to 100; the cloud claims all 150.
+    fixture!.cloud.script("jobs/:runId/events", {
+      body: { ok: true, acknowledgedSequence: 150, leaseExpiresAt: "x" },
+    });
+    await expect(fixture!.client.flushEvents(identity)).rejects.toThrow(ackBeyondSentMessage);
+    expect((await outbox.pending(identity)).map((event) => event.sequence)).toEqual(
+      Array.from({ length: 150 }, (_, index) => index + 1),
+    );
+    await fixture!.client.flushEvents(identity);
+    expect(fixture!.cloud.eventsOf("local_run_1", "attempt_1")).toHaveLength(150);
+    expect(uploadedBatches().map((batch) => [batch[0], batch.at(-1)])).toEqual([
+      [1, 100],
+      [1, 100],
+      [101, 150],
+    ]);
+  });
+
+  it("takes an acknowledgement of events an earlier host life may have sent", async () => {
+    fixture = await startClientFixture();
+    const sequences = Array.from({ length: 150 }, (_, index) => index + 1);
+    writeOutbox(outboxFileName(identity), [meta(), ...sequences.map(eventLine)]);
+    fixture!.cloud.seedEvents("local_run_1", "attempt_1", sequences.map(delta));
+    await fixture!.client.flushEvents(identity);
+    expect(uploadedBatches().map((batch) => [batch[0], batch.at(-1)])).toEqual([[1, 100]]);
+    expect(await fixture!.client.outbox.pending(identity)).toEqual([]);
   });
 
   it("backs off from 100 ms, doubling, when the cloud fails or acknowledges nothing new", async () => {
