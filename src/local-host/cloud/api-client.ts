@@ -36,6 +36,9 @@ import { cursorNotAcknowledgedMessage, projectionChunks } from "./projection-upl
 export const apiRequestTimeoutMs = 10000;
 export const cloudHandoffRequestTimeoutMs = 30000;
 export const attachmentUploadTimeoutMs = 120000;
+/** The largest answer the client reads; a larger one fails its call unread. */
+export const maxAnswerBytes = 8 * 1024 * 1024;
+export const answerTooLargeMessage = "The cloud's answer was larger than 8 MiB";
 /** Most thread ids a heartbeat names. */
 export const heartbeatThreadIdLimit = 100;
 
@@ -166,9 +169,11 @@ export class LocalAgentApiClient {
         redirect: "error",
       });
       if (init.noteClock) this.noteServerClock(response.headers.get("date"));
-      const text = await response.text();
+      const text = await readBounded(response, maxAnswerBytes);
+      if (text === null) throw new LocalAgentApiError(answerTooLargeMessage, response.status);
       return { status: response.status, ok: response.ok, body: parseJson(text) };
     } catch (error) {
+      if (error instanceof LocalAgentApiError) throw error;
       if (signal?.aborted && !timedOut) throw signal.reason;
       if (timedOut) {
         throw new LocalAgentApiTransportError(
@@ -537,6 +542,32 @@ function readShareAnswer(threadId: string, answer: Record<string, unknown>): Thr
 
 function attemptBody(identity: CloudRunIdentity): { attemptId: string; leaseId: string } {
   return { attemptId: identity.attemptId, leaseId: identity.leaseId };
+}
+
+/**
+ * The answer's body as text, read no further than the limit: null, with the rest left unread, when it
+ * declares or turns out to be larger.
+ */
+async function readBounded(response: Response, limit: number): Promise<string | null> {
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  if (declared > limit || response.body === null) {
+    await response.body?.cancel().catch(() => undefined);
+    return declared > limit ? null : "";
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 function parseJson(text: string): unknown {
