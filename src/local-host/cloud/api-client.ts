@@ -12,7 +12,7 @@ import {
   type CloudHandoffRequest,
   type CloudJob,
   type JobReport,
-  type RemoteCommand,
+  type PulledRemoteCommand,
   type ThreadProjection,
 } from "../../shared/cloud-host/index.js";
 import type { LocalAgentHostConfiguration } from "../../shared/host-protocol/index.js";
@@ -395,8 +395,8 @@ export class LocalAgentApiClient {
 
   // Remote commands.
 
-  /** One batch of commands; a single command that does not read fails the batch. */
-  async pullRemoteCommands(): Promise<RemoteCommand[]> {
+  /** One batch of commands, each read on its own: a command that does not read comes back as malformed. */
+  async pullRemoteCommands(): Promise<PulledRemoteCommand[]> {
     return readRemoteCommands(await this.request(`${hostApiPrefix}commands/pull`, {}));
   }
 

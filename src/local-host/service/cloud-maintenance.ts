@@ -92,24 +92,31 @@ function backOff(
 
 /**
  * Pulls the cloud's remote commands and applies each once, in order, acknowledging it with the error's text
- * when it could not be applied. A failed pull backs off; one command's failure does not stop the others.
+ * when it could not be applied. A command that does not read is acknowledged as failed when it has an id,
+ * and logged; the others of its batch still apply. A failed pull backs off; one command's failure does not
+ * stop the others.
  */
 export async function pollRemoteCommands(host: MaintenanceHost): Promise<void> {
   const state = host.cloudMaintenance;
   const api = host.api;
   if (api === null || state.nextCommandPollAt === null || host.now() < state.nextCommandPollAt) return;
   try {
-    for (const command of await api.pullRemoteCommands()) {
+    for (const pulled of await api.pullRemoteCommands()) {
+      if ("malformed" in pulled) {
+        const { id, error } = pulled.malformed;
+        hostLogger.warn("local_agent.remote_command.malformed", { commandId: id, error });
+        if (id !== null) await acknowledgeRemoteCommand(api, id, error);
+        continue;
+      }
+      const { command } = pulled;
       let failure: string | undefined;
       try {
         host.store.applyRemoteCommand(command);
         host.emitChange();
-        await api.acknowledgeRemoteCommand(command.id);
-        continue;
       } catch (error) {
         failure = errorMessage(error);
       }
-      await api.acknowledgeRemoteCommand(command.id, failure);
+      await acknowledgeRemoteCommand(api, command.id, failure);
     }
     state.commandRetryDelayMs = baseRetryDelayMs;
     state.nextCommandPollAt = host.now() + remoteCommandIntervalMs;
@@ -120,6 +127,22 @@ export async function pollRemoteCommands(host: MaintenanceHost): Promise<void> {
     state.nextCommandPollAt = next;
     state.commandRetryDelayMs = delayMs;
     recordSyncFailure(host, error, null, next === null ? null : new Date(next).toISOString());
+  }
+}
+
+/**
+ * Acknowledges a command with how applying it went; an acknowledgement that fails is sent once more with the
+ * same outcome, so an applied command is never reported failed. A second failure fails the pull.
+ */
+async function acknowledgeRemoteCommand(
+  api: NonNullable<MaintenanceHost["api"]>,
+  commandId: string,
+  failure: string | undefined,
+): Promise<void> {
+  try {
+    await api.acknowledgeRemoteCommand(commandId, failure);
+  } catch {
+    await api.acknowledgeRemoteCommand(commandId, failure);
   }
 }
 

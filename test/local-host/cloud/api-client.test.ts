@@ -305,18 +305,17 @@ describe("the cloud API calls", () => {
     expect(second!.json).toEqual({ providers: [] });
   });
 
-  it("pulls a batch of remote commands whole or not at all, and acknowledges one with or without an error", async () => {
+  it("pulls a batch of remote commands, each read on its own, and acknowledges one with or without an error", async () => {
     fixture = await startClientFixture();
     const cancel = { type: "cancel", id: "cmd_1", threadId: "local_thread_1" };
-    fixture.cloud.script(
-      "commands/pull",
-      { body: { ok: true, commands: [cancel] } },
-      { body: { ok: true, commands: [cancel, { ...cancel, id: "cmd_2", reason: "late" }] } },
-    );
-    expect(await fixture.client.pullRemoteCommands()).toEqual([
-      { ...cancel, actorUserId: "__server__", authorizationGeneration: null, runId: "__active__" },
-    ]);
-    await expect(fixture.client.pullRemoteCommands()).rejects.toThrow();
+    fixture.cloud.script("commands/pull", {
+      body: { ok: true, commands: [cancel, { ...cancel, id: "cmd_2", reason: "late" }] },
+    });
+    const [first, second] = await fixture.client.pullRemoteCommands();
+    expect(first).toEqual({
+      command: { ...cancel, actorUserId: "__server__", authorizationGeneration: null, runId: "__active__" },
+    });
+    expect(second).toMatchObject({ malformed: { id: "cmd_2" } });
     await fixture.client.acknowledgeRemoteCommand("cmd_1");
     await fixture.client.acknowledgeRemoteCommand("cmd_2", "Local thread not found");
     expect(fixture.cloud.requestsTo("commands/ack").map((request) => request.json)).toEqual([

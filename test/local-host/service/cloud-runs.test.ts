@@ -337,38 +337,49 @@ describe("claiming cloud jobs", () => {
 });
 
 describe("remote commands through the host", () => {
-  it("applies each command once, acknowledging refusals with their text, and none of a batch that does not read", async () => {
+  it("applies each command once, acknowledging refusals with their text, and a malformed one as failed without holding up the rest", async () => {
     const { host, cloud } = await startCloudHost(async () => ({ finalText: "", providerSessionId: "s" }));
     cloud.script("jobs/claim", { body: { ok: true, job: job() } });
     await eventually(() => host.store.runStatus("local_run_cloud") === "completed", 10000);
-    cloud.script(
-      "commands/pull",
-      {
-        body: {
-          ok: true,
-          commands: [
-            { type: "set_title", id: "cmd_bad", threadId: "local_thread_cloud", title: "x", oops: 1 },
-          ],
-        },
+    cloud.script("commands/pull", {
+      body: {
+        ok: true,
+        commands: [
+          { type: "set_title", id: "cmd_bad", threadId: "local_thread_cloud", title: "x", oops: 1 },
+          { type: "set_title", id: "cmd_1", threadId: "local_thread_cloud", title: "Renamed in the cloud" },
+          { type: "set_archived", threadId: "local_thread_cloud", archived: "yes" },
+          { type: "set_archived", id: "cmd_2", threadId: "local_thread_unknown", archived: true },
+          { type: "set_title", id: "cmd_1", threadId: "local_thread_cloud", title: "Renamed in the cloud" },
+        ],
       },
-      {
-        body: {
-          ok: true,
-          commands: [
-            { type: "set_title", id: "cmd_1", threadId: "local_thread_cloud", title: "Renamed in the cloud" },
-            { type: "set_archived", id: "cmd_2", threadId: "local_thread_unknown", archived: true },
-            { type: "set_title", id: "cmd_1", threadId: "local_thread_cloud", title: "Renamed in the cloud" },
-          ],
-        },
-      },
-    );
-    await eventually(() => cloud.requestsTo("commands/ack").length === 3, 10000);
+    });
+    await eventually(() => cloud.requestsTo("commands/ack").length === 4, 10000);
     expect(cloud.requestsTo("commands/ack").map((request) => request.json)).toEqual([
+      { commandId: "cmd_bad", error: expect.stringMatching(/^Invalid remote command: /) },
       { commandId: "cmd_1" },
       { commandId: "cmd_2", error: "Local thread not found" },
       { commandId: "cmd_1" },
     ]);
     expect(host.store.getThread("local_thread_cloud")!.title).toBe("Renamed in the cloud");
+  });
+
+  it("acknowledges an applied command again as applied when its first acknowledgement failed", async () => {
+    const { host, cloud } = await startCloudHost(async () => ({ finalText: "", providerSessionId: "s" }));
+    cloud.script("jobs/claim", { body: { ok: true, job: job() } });
+    await eventually(() => host.store.runStatus("local_run_cloud") === "completed", 10000);
+    cloud.script("commands/ack", { status: 500, body: { ok: false } });
+    cloud.script("commands/pull", {
+      body: {
+        ok: true,
+        commands: [{ type: "set_title", id: "cmd_1", threadId: "local_thread_cloud", title: "Renamed" }],
+      },
+    });
+    await eventually(() => cloud.requestsTo("commands/ack").length === 2, 10000);
+    expect(cloud.requestsTo("commands/ack").map((request) => request.json)).toEqual([
+      { commandId: "cmd_1" },
+      { commandId: "cmd_1" },
+    ]);
+    expect(host.store.getThread("local_thread_cloud")!.title).toBe("Renamed");
   });
 });
 
