@@ -2,7 +2,12 @@ import { readEventsAck, readJobReport, type JobReport } from "../../shared/cloud
 import { errorMessage } from "../../shared/errors.js";
 import type { RunEvent } from "../../shared/run-events/index.js";
 import { hostLogger } from "../diagnostics/logger.js";
-import { LocalAgentApiError, sameAttemptIdentity, type CloudRunIdentity } from "./api-errors.js";
+import {
+  LocalAgentApiError,
+  LocalAgentApiPathError,
+  sameAttemptIdentity,
+  type CloudRunIdentity,
+} from "./api-errors.js";
 import { jobPath } from "./api-paths.js";
 import type { LocalAgentOutbox } from "./outbox.js";
 
@@ -158,7 +163,10 @@ export class EventDelivery {
     return ack.acknowledgedSequence >= batch[0]!.sequence;
   }
 
-  /** Keeps uploading, with back-off, until the attempt has no pending event. A 409 ends it at once. */
+  /**
+   * Keeps uploading, with back-off, until the attempt has no pending event. A 409, or an upload that can never
+   * be sent, ends it at once.
+   */
   async flushEventsUntilAcknowledged(identity: CloudRunIdentity, signal?: AbortSignal): Promise<void> {
     let delay = eventRetryBaseMs;
     while (await this.hasPending(identity)) {
@@ -168,6 +176,7 @@ export class EventDelivery {
         delay = eventRetryBaseMs;
       } catch (error) {
         if (error instanceof LocalAgentApiError && error.status === 409) throw error;
+        if (error instanceof LocalAgentApiPathError) throw error;
         await this.wait(delay, signal);
         delay = Math.min(delay * 2, eventRetryMaxMs);
       }

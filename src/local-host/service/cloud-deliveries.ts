@@ -3,7 +3,12 @@ import { errorMessage } from "../../shared/errors.js";
 import { pauseReasons } from "../../shared/local-agent/index.js";
 import type { RunEvent } from "../../shared/run-events/index.js";
 import type { LocalAgentApiClient } from "../cloud/api-client.js";
-import { LocalAgentApiError, classifySyncError, jobReportFromError } from "../cloud/api-errors.js";
+import {
+  LocalAgentApiError,
+  LocalAgentApiPathError,
+  classifySyncError,
+  jobReportFromError,
+} from "../cloud/api-errors.js";
 import { hostLogger } from "../diagnostics/logger.js";
 import type { CloudDelivery } from "../store/cloud-deliveries.js";
 import { projectionBatchRows, type ProjectionBatch } from "../store/projections.js";
@@ -305,7 +310,9 @@ async function eventsStillPending(
   try {
     await api.flushEvents(row.identity);
   } catch (error) {
+    // The report meets the same refusal: a 409, or a run id that can never be sent.
     if (error instanceof LocalAgentApiError && error.status === 409) return null;
+    if (error instanceof LocalAgentApiPathError) return null;
     return { error };
   }
   return (await api.hasPendingEvents(row.identity))

@@ -50,6 +50,20 @@ describe("outbox files", () => {
     expect(outboxFileName({ runId: "local_run_1", attemptId: "a/b" })).toBe("local_run_1--a%2Fb.jsonl");
   });
 
+  it("keeps a name within a file name's bound, set aside too, and apart for other ids, however long the ids", () => {
+    const long = "r".repeat(300);
+    const names = [
+      { runId: long, attemptId: "attempt_1" },
+      { runId: long, attemptId: "attempt_2" },
+      { runId: `${long}x`, attemptId: "attempt_1" },
+      { runId: "運".repeat(40), attemptId: "attempt_1" },
+      { runId: "local_run_1", attemptId: "\ud800" },
+    ].map(outboxFileName);
+    expect(new Set(names).size).toBe(names.length);
+    for (const name of names)
+      expect(Buffer.byteLength(`${name}.orphaned-${Date.now()}`)).toBeLessThanOrEqual(255);
+  });
+
   it.each([
     {
       name: "a cut-short last line is left out",

@@ -7,6 +7,7 @@ import type {
   ProviderRunRequest,
   ProviderRunResult,
 } from "../../../src/local-host/engines/agent-engine.js";
+import { invalidPathIdMessage } from "../../../src/local-host/cloud/api-paths.js";
 import { LocalAgentHost } from "../../../src/local-host/service/local-agent-host.js";
 import { interruptibleSleep } from "../../../src/local-host/service/helpers.js";
 import type { CloudJob } from "../../../src/shared/cloud-host/index.js";
@@ -285,6 +286,60 @@ describe("cloud-dispatched runs", () => {
     const started = Date.now();
     await stop();
     expect(Date.now() - started).toBeLessThan(3000);
+  });
+});
+
+describe("run ids from the cloud", () => {
+  const next = job({
+    runId: "local_run_next",
+    threadId: "local_thread_next",
+    messageId: "local_message_next",
+  });
+
+  it.each(["..", ".", ""])(
+    "fails a job whose run id %j can never be sent, and the folder's next job runs and is reported",
+    async (runId) => {
+      const { host, cloud } = await startCloudHost(async (request) => {
+        await request.onEvent({ type: "assistant_delta", sequence: 1, text: "Done" });
+        return { finalText: "Done", providerSessionId: "s" };
+      });
+      cloud.script(
+        "jobs/claim",
+        { body: { ok: true, job: job({ runId }) } },
+        { body: { ok: true, job: next } },
+      );
+      await eventually(() => cloud.requestsTo("jobs/:runId/complete").length === 1, 10000);
+      expect(host.store.getThread("local_thread_cloud")!.runs[0]).toMatchObject({
+        status: "failed",
+        failure: invalidPathIdMessage,
+      });
+      expect(cloud.eventsOf("local_run_next", "attempt_1")).toHaveLength(1);
+      expect(cloud.requestsTo("jobs/:runId/start").map((request) => request.id)).toEqual(["local_run_next"]);
+      // Its report, which can never be sent either, is set aside rather than tried for ever.
+      await eventually(() => !host.store.hasPendingSyncRows(), 10000);
+    },
+  );
+
+  it.each([
+    { name: "300 ASCII characters", runId: `local_run_${"r".repeat(290)}` },
+    { name: "40 CJK characters", runId: "運".repeat(40) },
+  ])("runs and reports a job whose run id of $name is too long for a file name", async ({ runId }) => {
+    const { cloud, home } = await startCloudHost(async (request) => {
+      await request.onEvent({ type: "assistant_delta", sequence: 1, text: "Done" });
+      return { finalText: "Done", providerSessionId: "s" };
+    });
+    cloud.script(
+      "jobs/claim",
+      { body: { ok: true, job: job({ runId }) } },
+      { body: { ok: true, job: next } },
+    );
+    await eventually(() => cloud.requestsTo("jobs/:runId/complete").length === 2, 10000);
+    expect(cloud.requestsTo("jobs/:runId/complete").map((request) => request.id)).toEqual([
+      runId,
+      "local_run_next",
+    ]);
+    expect(cloud.eventsOf(runId, "attempt_1")).toHaveLength(1);
+    await eventually(() => readdirSync(join(home, "outbox")).length === 0);
   });
 });
 
