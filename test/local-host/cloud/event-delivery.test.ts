@@ -116,6 +116,31 @@ describe("outbox files", () => {
     expect((await outbox.pendingMetrics()).map((metric) => metric.runId)).toEqual(["local_run_1"]);
   });
 
+  it("counts the sync report's pending events from the lines it wrote and acknowledged, reading each file once", async () => {
+    fixture = await startClientFixture();
+    const earlier = { ...identity, runId: "local_run_earlier" };
+    const earlierPath = writeOutbox(outboxFileName(earlier), [meta(earlier), eventLine(1), eventLine(2)]);
+    const outbox = new LocalAgentOutbox(fixture!.configuration.outboxRoot);
+    for (const sequence of [1, 2, 3]) await outbox.append(identity, delta(sequence));
+    void outbox.acknowledge(identity, 1);
+    const counts = async () =>
+      (await outbox.pendingMetrics()).map((metric) => [metric.runId, metric.pendingCount]);
+    expect(await counts()).toEqual([
+      ["local_run_1", 2],
+      ["local_run_earlier", 2],
+    ]);
+    // Once read, no file is read again: what the outbox wrote and was told stays its count.
+    for (const path of [outbox.outboxPath(identity), earlierPath]) writeFileSync(path, "{oops\n{}\n");
+    expect(await counts()).toEqual([
+      ["local_run_1", 2],
+      ["local_run_earlier", 2],
+    ]);
+    void outbox.acknowledge(identity, 3);
+    void outbox.acknowledge(earlier, 2);
+    expect(await counts()).toEqual([]);
+    await outbox.writeWaitingAcks();
+  });
+
   it("writes an ack with the next append, or on its own once its short wait has passed", async () => {
     fixture = await startClientFixture();
     const outbox = fixture.client.outbox;
