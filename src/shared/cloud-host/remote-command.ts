@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { integerFrom, text, textUpTo, withUnits } from "../fields.js";
-import { isJsonObject, readRecord, readRecordOrNull } from "../records.js";
+import { isJsonObject, readRecordOrNull, recordIssues } from "../records.js";
 import { messageMetadataSchema } from "../local-agent/message-metadata.js";
 import { questionAnswersSchema } from "../local-agent/questions.js";
 
@@ -69,17 +69,17 @@ const commandIdSchema = z.object({ id: commandFields.id });
 export function readRemoteCommands(answer: unknown): PulledRemoteCommand[] {
   const commands = isJsonObject(answer) ? answer.commands : undefined;
   if (!Array.isArray(commands)) return [];
-  return commands.map((value: unknown) => {
-    try {
-      return { command: readRecord(remoteCommandSchema, value) };
-    } catch (error) {
-      const detail = error instanceof Error ? error.message : String(error);
-      return {
-        malformed: {
-          id: readRecordOrNull(commandIdSchema, value)?.id ?? null,
-          error: `${malformedRemoteCommandMessage}: ${detail}`,
-        },
-      };
-    }
+  return commands.map((value: unknown): PulledRemoteCommand => {
+    const read = remoteCommandSchema.safeParse(value);
+    if (read.success) return { command: read.data };
+    const detail = recordIssues(read.error)
+      .map((issue) => (issue.path === "" ? issue.message : `${issue.path}: ${issue.message}`))
+      .join("; ");
+    return {
+      malformed: {
+        id: readRecordOrNull(commandIdSchema, value)?.id ?? null,
+        error: `${malformedRemoteCommandMessage}: ${detail}`,
+      },
+    };
   });
 }
