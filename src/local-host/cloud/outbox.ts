@@ -445,17 +445,23 @@ export class LocalAgentOutbox {
     return known;
   }
 
-  /** What this process knows of the attempt's file, read from disk (after its queued writes) when need be. */
+  /** What this process knows of the attempt's file, read from disk (in turn with its writes) when need be. */
   private async knownOf(identity: CloudRunIdentity): Promise<KnownFile | null> {
     const path = this.outboxPath(identity);
-    let known = this.#known.get(path);
-    if (known !== undefined) return known;
-    await this.afterWrites(path);
-    known = this.#known.get(path);
-    if (known !== undefined) return known;
-    const text = await readText(path);
-    if (text === null) return null;
-    return this.#known.get(path) ?? (await this.load(path, text));
+    return this.#known.get(path) ?? (await this.loadInTurn(path));
+  }
+
+  /**
+   * Reads a file this process does not know yet, in turn with its writes, removals and renames, so that what
+   * it keeps is never older than what was written, nor kept for a file that is gone.
+   */
+  private loadInTurn(path: string): Promise<KnownFile | null> {
+    return this.serialize(path, async () => {
+      const known = this.#known.get(path);
+      if (known !== undefined) return known;
+      const text = await readText(path);
+      return text === null ? null : await this.load(path, text);
+    });
   }
 
   /** The attempt's pending events after the file's queued writes; none without a file or meta line. */
@@ -495,8 +501,8 @@ export class LocalAgentOutbox {
   }
 
   /**
-   * Every outbox file of the folder; it does not wait for queued writes. A file this process knows is given
-   * as it knows it; any other is read (once) from disk. Files without a meta line are left out; a corrupt
+   * Every outbox file of the folder. A file this process knows is given as it knows it, without waiting; any
+   * other is read once from disk, in turn with its writes. Files without a meta line are left out; a corrupt
    * file fails it.
    */
   async list(): Promise<ListedOutboxFile[]> {
@@ -525,8 +531,7 @@ export class LocalAgentOutbox {
         );
         if (info === null || !info.isFile()) continue;
         try {
-          const text = await readText(path);
-          known = text === null ? null : (this.#known.get(path) ?? (await this.load(path, text)));
+          known = await this.loadInTurn(path);
         } catch (error) {
           failure ??= { error };
           continue;
