@@ -39,7 +39,15 @@ export interface CloudMaintenanceState {
   heldCloudJob: CloudJob | null;
   /** When the last heartbeat succeeded; 0 before the first. */
   lastHeartbeatAt: number;
+  /**
+   * How each command applied here went (its error text, or undefined) while its acknowledgement has not got
+   * through: the cloud sends it again, and it is acknowledged with that outcome instead of being applied again.
+   */
+  readonly unacknowledgedCommands: Map<string, string | undefined>;
 }
+
+/** Most command outcomes kept while their acknowledgements do not get through; the oldest go first. */
+export const unacknowledgedCommandLimit = 1000;
 
 export function initialMaintenanceState(): CloudMaintenanceState {
   return {
@@ -49,6 +57,7 @@ export function initialMaintenanceState(): CloudMaintenanceState {
     controlRetryDelayMs: baseRetryDelayMs,
     heldCloudJob: null,
     lastHeartbeatAt: 0,
+    unacknowledgedCommands: new Map(),
   };
 }
 
@@ -109,14 +118,21 @@ export async function pollRemoteCommands(host: MaintenanceHost): Promise<void> {
         continue;
       }
       const { command } = pulled;
+      const outcomes = state.unacknowledgedCommands;
       let failure: string | undefined;
-      try {
-        host.store.applyRemoteCommand(command);
-        host.emitChange();
-      } catch (error) {
-        failure = errorMessage(error);
+      if (outcomes.has(command.id)) failure = outcomes.get(command.id);
+      else {
+        try {
+          host.store.applyRemoteCommand(command);
+          host.emitChange();
+        } catch (error) {
+          failure = errorMessage(error);
+        }
+        outcomes.set(command.id, failure);
+        if (outcomes.size > unacknowledgedCommandLimit) outcomes.delete(outcomes.keys().next().value!);
       }
       await acknowledgeRemoteCommand(api, command.id, failure);
+      outcomes.delete(command.id);
     }
     state.commandRetryDelayMs = baseRetryDelayMs;
     state.nextCommandPollAt = host.now() + remoteCommandIntervalMs;
@@ -132,7 +148,8 @@ export async function pollRemoteCommands(host: MaintenanceHost): Promise<void> {
 
 /**
  * Acknowledges a command with how applying it went; an acknowledgement that fails is sent once more with the
- * same outcome, so an applied command is never reported failed. A second failure fails the pull.
+ * same outcome, so an applied command is never reported failed. A second failure fails the pull, and the
+ * outcome waits for the command to come again.
  */
 async function acknowledgeRemoteCommand(
   api: NonNullable<MaintenanceHost["api"]>,

@@ -418,23 +418,45 @@ describe("remote commands through the host", () => {
     expect(host.store.getThread("local_thread_cloud")!.title).toBe("Renamed in the cloud");
   });
 
-  it("acknowledges an applied command again as applied when its first acknowledgement failed", async () => {
-    const { host, cloud } = await startCloudHost(async () => ({ finalText: "", providerSessionId: "s" }));
+  it("acknowledges an applied command with its real outcome after its acknowledgement failed, also when it comes again", async () => {
+    const { host, cloud } = await startCloudHost(
+      (request) =>
+        new Promise((resolve) =>
+          request.abortSignal.addEventListener(
+            "abort",
+            () => {
+              void request
+                .onEvent({ type: "turn_state", sequence: 1, turnId: null, state: "interrupted" })
+                .then(() => resolve({ finalText: "", providerSessionId: "s" }));
+            },
+            { once: true },
+          ),
+        ),
+    );
     cloud.script("jobs/claim", { body: { ok: true, job: job() } });
-    await eventually(() => host.store.runStatus("local_run_cloud") === "completed", 10000);
-    cloud.script("commands/ack", { status: 500, body: { ok: false } });
-    cloud.script("commands/pull", {
-      body: {
-        ok: true,
-        commands: [{ type: "set_title", id: "cmd_1", threadId: "local_thread_cloud", title: "Renamed" }],
-      },
-    });
-    await eventually(() => cloud.requestsTo("commands/ack").length === 2, 10000);
-    expect(cloud.requestsTo("commands/ack").map((request) => request.json)).toEqual([
-      { commandId: "cmd_1" },
-      { commandId: "cmd_1" },
-    ]);
-    expect(host.store.getThread("local_thread_cloud")!.title).toBe("Renamed");
+    await eventually(() => cloud.requestsTo("jobs/:runId/renew").length > 0, 10000);
+    await host.pauseRuns("cloud_handoff", { threadIds: ["local_thread_cloud"] });
+    expect(host.store.runStatus("local_run_cloud")).toBe("paused");
+    // A resume applies once: applied again, its generation would be stale.
+    const resume = {
+      type: "resume",
+      id: "cmd_resume",
+      threadId: "local_thread_cloud",
+      runId: "local_run_cloud",
+      pauseGeneration: 1,
+    };
+    const failing = { status: 500, body: { ok: false } };
+    cloud.script("commands/ack", failing, failing, failing);
+    cloud.script(
+      "commands/pull",
+      { body: { ok: true, commands: [resume] } },
+      { body: { ok: true, commands: [resume] } },
+    );
+    await eventually(() => cloud.requestsTo("commands/ack").length === 4, 10000);
+    expect(cloud.requestsTo("commands/ack").map((request) => request.json)).toEqual(
+      Array.from({ length: 4 }, () => ({ commandId: "cmd_resume" })),
+    );
+    expect(host.store.runStatus("local_run_cloud")).not.toBe("paused");
   });
 });
 
