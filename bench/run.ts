@@ -14,6 +14,7 @@ const benchmarks: Record<string, () => Promise<BenchModule>> = {
   projections: () => import("./projections.js"),
   "git-state": () => import("./git-state.js"),
   "provider-lines": () => import("./provider-lines.js"),
+  outbox: () => import("./outbox.js"),
 };
 
 const named = process.argv.slice(2);

@@ -248,12 +248,16 @@ describe("remote commands", () => {
     expect(remoteCommandSchema.safeParse(value).success).toBe(true);
   });
 
-  it("fail as a whole batch for one bad command, and read no list as no commands", () => {
+  it("read each command of a batch on its own, keeping the id of one that does not read, and read no list as no commands", () => {
     const good = { ...base, type: "delete" };
-    expect(readRemoteCommands({ commands: [good] })).toHaveLength(1);
-    expect(() => readRemoteCommands({ commands: [good, { ...base, type: "cancel", reason: "x" }] })).toThrow(
-      RecordValidationError,
-    );
+    const pulled = readRemoteCommands({
+      commands: [good, { ...base, id: "cmd_bad", type: "cancel", reason: "x" }, { type: "delete" }],
+    });
+    expect(pulled[0]).toEqual({ command: expect.objectContaining({ type: "delete" }) });
+    expect(pulled.slice(1)).toEqual([
+      { malformed: { id: "cmd_bad", error: expect.stringMatching(/^Invalid remote command: /) } },
+      { malformed: { id: null, error: expect.stringMatching(/^Invalid remote command: /) } },
+    ]);
     expect(readRemoteCommands({ commands: null })).toEqual([]);
     expect(readRemoteCommands(null)).toEqual([]);
   });

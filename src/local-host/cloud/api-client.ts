@@ -12,7 +12,7 @@ import {
   type CloudHandoffRequest,
   type CloudJob,
   type JobReport,
-  type RemoteCommand,
+  type PulledRemoteCommand,
   type ThreadProjection,
 } from "../../shared/cloud-host/index.js";
 import type { LocalAgentHostConfiguration } from "../../shared/host-protocol/index.js";
@@ -41,6 +41,9 @@ import {
 export const apiRequestTimeoutMs = 10000;
 export const cloudHandoffRequestTimeoutMs = 30000;
 export const attachmentUploadTimeoutMs = 120000;
+/** The largest answer the client reads; a larger one fails its call unread. */
+export const maxAnswerBytes = 8 * 1024 * 1024;
+export const answerTooLargeMessage = "The cloud's answer was larger than 8 MiB";
 /** Most thread ids a heartbeat names. */
 export const heartbeatThreadIdLimit = 100;
 
@@ -67,6 +70,8 @@ export interface LocalAgentApiClientOptions {
   readonly fetch?: typeof fetch;
   /** Where a failed timer upload is told; the host's logger by default. */
   readonly onDeferredUpload?: (runId: string, error: unknown) => void;
+  /** The outbox of the configured folder, shared by every client of one host; a new one when absent. */
+  readonly outbox?: LocalAgentOutbox;
 }
 
 export interface RequestOptions {
@@ -107,10 +112,10 @@ export class LocalAgentApiClient {
     this.cloudBindingIds = configuration.cloudBindingIds;
     this.timers = options.timers ?? systemApiClientTimers;
     this.#fetch = options.fetch ?? fetch;
-    this.outbox = new LocalAgentOutbox(configuration.outboxRoot, {
-      now: this.timers.now,
-      timers: this.timers,
-    });
+    this.outbox =
+      options.outbox?.root === configuration.outboxRoot
+        ? options.outbox
+        : new LocalAgentOutbox(configuration.outboxRoot, { now: this.timers.now, timers: this.timers });
     this.#delivery = new EventDelivery(this, this.outbox, options.onDeferredUpload);
   }
 
@@ -169,9 +174,11 @@ export class LocalAgentApiClient {
         redirect: "error",
       });
       if (init.noteClock) this.noteServerClock(response.headers.get("date"));
-      const text = await response.text();
+      const text = await readBounded(response, maxAnswerBytes);
+      if (text === null) throw new LocalAgentApiError(answerTooLargeMessage, response.status);
       return { status: response.status, ok: response.ok, body: parseJson(text) };
     } catch (error) {
+      if (error instanceof LocalAgentApiError) throw error;
       if (signal?.aborted && !timedOut) throw signal.reason;
       if (timedOut) {
         throw new LocalAgentApiTransportError(
@@ -403,8 +410,8 @@ export class LocalAgentApiClient {
 
   // Remote commands.
 
-  /** One batch of commands; a single command that does not read fails the batch. */
-  async pullRemoteCommands(): Promise<RemoteCommand[]> {
+  /** One batch of commands, each read on its own: a command that does not read comes back as malformed. */
+  async pullRemoteCommands(): Promise<PulledRemoteCommand[]> {
     return readRemoteCommands(await this.request(`${hostApiPrefix}commands/pull`, {}));
   }
 
@@ -550,6 +557,32 @@ function readShareAnswer(threadId: string, answer: Record<string, unknown>): Thr
 
 function attemptBody(identity: CloudRunIdentity): { attemptId: string; leaseId: string } {
   return { attemptId: identity.attemptId, leaseId: identity.leaseId };
+}
+
+/**
+ * The answer's body as text, read no further than the limit: null, with the rest left unread, when it
+ * declares or turns out to be larger.
+ */
+async function readBounded(response: Response, limit: number): Promise<string | null> {
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  if (declared > limit || response.body === null) {
+    await response.body?.cancel().catch(() => undefined);
+    return declared > limit ? null : "";
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 function parseJson(text: string): unknown {

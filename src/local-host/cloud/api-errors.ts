@@ -50,6 +50,14 @@ export class LocalAgentApiTransportError extends Error {
 }
 
 /**
+ * A call that can never be made: an id from the cloud cannot name its path (empty, or a dot segment that
+ * URL resolution would turn into another path). It fails the same way every time, so it is no retry matter.
+ */
+export class LocalAgentApiPathError extends Error {
+  override readonly name = "LocalAgentApiPathError";
+}
+
+/**
  * The failing answer's error text, else a sentence naming the status. The cloud's text is masked as the logs
  * mask theirs, once, as it arrives: it is kept in the store (refusals, sync errors, handoff records), shown and
  * sent on, and must never carry a credential that the cloud echoed back.
@@ -95,8 +103,15 @@ export function classifySyncError(failure: unknown, now: () => Date = () => new 
   if (status === 401 || status === 403 || code === "AUTH_REQUIRED") category = "auth";
   else if (status === 429 || (status !== null && status >= 500) || text === bindingUnavailableCode) {
     category = "retryable_server";
-  } else if (status === 400 || status === 404 || status === 409 || status === 413) category = "rejected";
-  else if (
+  } else if (
+    status === 400 ||
+    status === 404 ||
+    status === 409 ||
+    status === 413 ||
+    failure instanceof LocalAgentApiPathError
+  ) {
+    category = "rejected";
+  } else if (
     failure instanceof LocalAgentApiTransportError ||
     (code !== null && (networkCodes.has(code) || code === connectTimeoutCode)) ||
     networkPhrases.some((phrase) => lowered.includes(phrase))

@@ -1,3 +1,5 @@
+import { LocalAgentApiPathError } from "./api-errors.js";
+
 /** Every path of the cloud's local-agent host API lies under this prefix. */
 export const hostApiPrefix = "/api/local-agents/host/";
 export const invalidPathIdMessage = "Local agent API path id is invalid";
@@ -7,7 +9,7 @@ export const invalidPathIdMessage = "Local agent API path id is invalid";
  * which URL resolution would turn into another path.
  */
 export function pathId(id: string): string {
-  if (id === "" || id === "." || id === "..") throw new Error(invalidPathIdMessage);
+  if (id === "" || id === "." || id === "..") throw new LocalAgentApiPathError(invalidPathIdMessage);
   return encodeURIComponent(id);
 }
 

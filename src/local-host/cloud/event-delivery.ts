@@ -2,7 +2,12 @@ import { readEventsAck, readJobReport, type JobReport } from "../../shared/cloud
 import { errorMessage } from "../../shared/errors.js";
 import type { RunEvent } from "../../shared/run-events/index.js";
 import { hostLogger } from "../diagnostics/logger.js";
-import { LocalAgentApiError, sameAttemptIdentity, type CloudRunIdentity } from "./api-errors.js";
+import {
+  LocalAgentApiError,
+  LocalAgentApiPathError,
+  sameAttemptIdentity,
+  type CloudRunIdentity,
+} from "./api-errors.js";
 import { jobPath } from "./api-paths.js";
 import type { LocalAgentOutbox } from "./outbox.js";
 
@@ -20,6 +25,7 @@ export const reportDrainBudgetMs = 120000;
 export const attemptChangedMessage = "Local agent attempt changed while events were pending";
 export const deliveryStoppedMessage = "Local agent event delivery has stopped";
 export const noProgressMessage = "Local agent event upload was acknowledged without progress";
+export const ackBeyondSentMessage = "Local agent event upload was acknowledged beyond the events sent";
 
 export interface CompletionInput {
   readonly finalText: string;
@@ -141,8 +147,14 @@ export class EventDelivery {
     if (batch.length === 0) return true;
     // The events go as the texts the outbox wrote: {attemptId, events, leaseId}.
     const body = `{"attemptId":${JSON.stringify(identity.attemptId)},"events":[${texts.join(",")}],"leaseId":${JSON.stringify(identity.leaseId)}}`;
+    const highest = batch.reduce((most, event) => Math.max(most, event.sequence), 0);
+    this.#outbox.noteSent(identity, highest);
     const answer = await this.#client.requestJson(jobPath(identity, "events"), body);
     const ack = readEventsAck(answer);
+    // The cloud cannot hold events it was never sent: taking such an ack would skip them for good.
+    if (ack.acknowledgedSequence > Math.max(highest, this.#outbox.sentThrough(identity))) {
+      throw new Error(ackBeyondSentMessage);
+    }
     // The next upload goes on while the ack line is written; a lost ack line only sends events again.
     this.#outbox.acknowledge(identity, ack.acknowledgedSequence).catch((error: unknown) => {
       this.#onDeferred(identity.runId, error);
@@ -151,7 +163,10 @@ export class EventDelivery {
     return ack.acknowledgedSequence >= batch[0]!.sequence;
   }
 
-  /** Keeps uploading, with back-off, until the attempt has no pending event. A 409 ends it at once. */
+  /**
+   * Keeps uploading, with back-off, until the attempt has no pending event. A 409, or an upload that can never
+   * be sent, ends it at once.
+   */
   async flushEventsUntilAcknowledged(identity: CloudRunIdentity, signal?: AbortSignal): Promise<void> {
     let delay = eventRetryBaseMs;
     while (await this.hasPending(identity)) {
@@ -161,6 +176,7 @@ export class EventDelivery {
         delay = eventRetryBaseMs;
       } catch (error) {
         if (error instanceof LocalAgentApiError && error.status === 409) throw error;
+        if (error instanceof LocalAgentApiPathError) throw error;
         await this.wait(delay, signal);
         delay = Math.min(delay * 2, eventRetryMaxMs);
       }
@@ -261,9 +277,10 @@ export class EventDelivery {
   }
 
   /**
-   * Replays the outbox files of earlier host lifetimes: files of attempts that are no longer current are set
-   * aside, the others uploaded and removed once fully acknowledged. One corrupt file fails before anything is
-   * sent; the first other failure is raised after every file had its turn.
+   * Replays the outbox files: files of attempts that are no longer current are set aside, the others
+   * uploaded; a file of an earlier host lifetime is removed once fully acknowledged, while one this process
+   * writes is left to its attempt's report. One corrupt file fails before anything is sent; the first other
+   * failure is raised after every file had its turn.
    */
   async recoverOutboxes(isCurrent: (identity: CloudRunIdentity) => boolean): Promise<void> {
     const files = await this.#outbox.list();
@@ -274,13 +291,10 @@ export class EventDelivery {
         await this.retireAttempt(identity);
         continue;
       }
-      if (file.events.length === 0) continue;
+      if (file.eventCount === 0) continue;
       try {
         await this.flushEvents(identity);
-        if (!(await this.hasPending(identity))) {
-          await this.#outbox.remove(identity);
-          this.deleteEventQueue(identity);
-        }
+        if (await this.#outbox.removeIfSettled(identity)) this.deleteEventQueue(identity);
       } catch (error) {
         if (error instanceof LocalAgentApiError && error.status === 409) {
           await this.#outbox.abandon(identity);

@@ -1,4 +1,5 @@
 import { mkdir, open, readdir, readFile, rename, stat, truncate, unlink } from "node:fs/promises";
+import { createHash } from "node:crypto";
 import { join } from "node:path";
 import type { OutboxMetrics } from "../../shared/local-agent/cloud-sync.js";
 import type { RunEvent } from "../../shared/run-events/index.js";
@@ -17,9 +18,32 @@ export interface ParsedOutboxFile {
   readonly path: string;
 }
 
-/** The file of one cloud job attempt: run id and attempt id, each percent-encoded. */
+/** The longest file name most file systems take, in bytes. */
+const fileNameMaxBytes = 255;
+/** What setting a file aside adds to its name: ".orphaned-" and the milliseconds since the epoch. */
+const setAsideSuffixBytes = ".orphaned-".length + 13;
+/** The longest outbox file name, so that its set-aside name fits too. */
+export const outboxFileNameMaxBytes = fileNameMaxBytes - setAsideSuffixBytes;
+
+/**
+ * The file of one cloud job attempt: run id and attempt id, each percent-encoded. Ids too long for that
+ * to fit a file name (or that have no percent-encoding) give the run id's plain characters, at most 64, and a
+ * digest of both ids instead; "=" never appears in a percent-encoded id, so such a name never equals the
+ * plain name of other ids.
+ */
 export function outboxFileName(identity: { readonly runId: string; readonly attemptId: string }): string {
-  return `${encodeURIComponent(identity.runId)}--${encodeURIComponent(identity.attemptId)}.jsonl`;
+  let plain: string | null;
+  try {
+    plain = `${encodeURIComponent(identity.runId)}--${encodeURIComponent(identity.attemptId)}.jsonl`;
+  } catch {
+    // A lone surrogate has no percent-encoding.
+    plain = null;
+  }
+  if (plain !== null && plain.length <= outboxFileNameMaxBytes) return plain;
+  const digest = createHash("sha256")
+    .update(JSON.stringify([identity.runId, identity.attemptId]), "utf8")
+    .digest("hex");
+  return `${identity.runId.replace(/[^A-Za-z0-9_-]/g, "").slice(0, 64)}=${digest}.jsonl`;
 }
 
 export function corruptOutboxMessage(path: string, line: number): string {
@@ -105,17 +129,86 @@ async function prepareForAppend(path: string): Promise<string | null> {
 }
 
 /**
- * What this process knows a file holds: it is the file's only writer, so after the first read the file need
- * not be read again to find its pending events.
+ * What this process knows a file holds. It is the folder's only writer, so after the first read the file
+ * need not be read again: the events not yet acknowledged are kept, with counts for the sync report, and
+ * every acknowledged one is let go.
  */
 interface KnownFile {
   readonly identity: CloudRunIdentity;
-  readonly events: RunEvent[];
-  /** The JSON text of each event, as written. */
-  readonly texts: string[];
+  /** The pending events from `head` on, in file order, with the JSON text of each as written. */
+  events: RunEvent[];
+  texts: string[];
+  head: number;
   acknowledgedSequence: number;
-  /** Every event before this index is acknowledged. */
-  low: number;
+  /** Event lines in the file, acknowledged or not. */
+  eventCount: number;
+  /** The highest sequence that may have reached the cloud: every event read from disk or handed out to upload. */
+  sentThrough: number;
+  /** The highest sequence written; an event below it makes the pending list unordered until it is let go. */
+  lastSequence: number;
+  unordered: boolean;
+  /** Written by this process: a live attempt, whose own report removes the file. */
+  writtenHere: boolean;
+  /** When the file was created (ms since the epoch), for the sync report. */
+  createdAt: number;
+}
+
+function knownFile(identity: CloudRunIdentity, createdAt: number): KnownFile {
+  return {
+    identity,
+    events: [],
+    texts: [],
+    head: 0,
+    acknowledgedSequence: 0,
+    eventCount: 0,
+    sentThrough: 0,
+    lastSequence: 0,
+    unordered: false,
+    writtenHere: false,
+    createdAt,
+  };
+}
+
+function addEvents(known: KnownFile, events: readonly RunEvent[], texts: readonly string[]): void {
+  for (let index = 0; index < events.length; index++) {
+    const event = events[index]!;
+    known.eventCount += 1;
+    if (event.sequence <= known.acknowledgedSequence) continue;
+    if (event.sequence < known.lastSequence) known.unordered = true;
+    known.lastSequence = Math.max(known.lastSequence, event.sequence);
+    known.events.push(event);
+    known.texts.push(texts[index]!);
+  }
+}
+
+/** Raises the acknowledged sequence and lets go of every event it covers. */
+function raiseAck(known: KnownFile, sequence: number): void {
+  if (sequence <= known.acknowledgedSequence) return;
+  known.acknowledgedSequence = sequence;
+  const { events } = known;
+  if (known.unordered) {
+    const kept = { events: [] as RunEvent[], texts: [] as string[] };
+    let ordered = true;
+    for (let index = known.head; index < events.length; index++) {
+      if (events[index]!.sequence <= sequence) continue;
+      if (kept.events.length > 0 && events[index]!.sequence < kept.events.at(-1)!.sequence) ordered = false;
+      kept.events.push(events[index]!);
+      kept.texts.push(known.texts[index]!);
+    }
+    Object.assign(known, { ...kept, head: 0, unordered: !ordered });
+    return;
+  }
+  while (known.head < events.length && events[known.head]!.sequence <= sequence) known.head += 1;
+  if (known.head === events.length) Object.assign(known, { events: [], texts: [], head: 0 });
+  else if (known.head > 1024 && known.head * 2 > events.length) {
+    known.events = events.slice(known.head);
+    known.texts = known.texts.slice(known.head);
+    known.head = 0;
+  }
+}
+
+function pendingCount(known: KnownFile): number {
+  return known.events.length - known.head;
 }
 
 /** How long an ack line waits for an append to go to disk with, before it is written on its own. */
@@ -140,14 +233,29 @@ const unrefTimers: OutboxTimers = {
   clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
 };
 
-/** The run-event outbox: one file per cloud job attempt under the outbox folder. */
+/** What `list` gives of a file: its attempt and how many of its events there are and are acknowledged. */
+export interface ListedOutboxFile {
+  readonly identity: CloudRunIdentity;
+  readonly path: string;
+  readonly eventCount: number;
+  readonly acknowledgedSequence: number;
+}
+
+/**
+ * The run-event outbox: one file per cloud job attempt under the outbox folder. One outbox serves a folder
+ * for the host's whole life, whichever API client uses it, so that what it knows of each file stays true.
+ */
 export class LocalAgentOutbox {
   readonly root: string;
   readonly #queues = new Map<string, Promise<unknown>>();
   /** Files known to exist, with their last line whole, in this process's life. */
   readonly #prepared = new Set<string>();
-  /** The contents of prepared files, when they read (a corrupt file is read from disk each time). */
+  /** What each file read or written holds (a corrupt file is read from disk each time instead). */
   readonly #known = new Map<string, KnownFile>();
+  /** Files that did not read, with the failure, until they are read again, removed or set aside. */
+  readonly #corrupt = new Map<string, unknown>();
+  /** Whether the folder was read once: from then on every file in it is known or corrupt. */
+  #scanned = false;
   /** Acks taken for files not read yet, applied once they are. */
   readonly #ackFloors = new Map<string, number>();
   /** The ack line of each file that waits for its turn to be written. */
@@ -191,7 +299,8 @@ export class LocalAgentOutbox {
     const path = this.outboxPath(identity);
     return this.serialize(path, async () => {
       const records: OutboxRecord[] = [];
-      if (!(await this.prepare(path))) {
+      const created = !(await this.prepare(path));
+      if (created) {
         records.push({
           kind: "meta",
           attemptId: identity.attemptId,
@@ -213,13 +322,17 @@ export class LocalAgentOutbox {
         throw error;
       }
       ack?.resolve();
-      if (!this.#prepared.has(path)) {
-        this.#known.set(path, { identity, events: [], texts: [], acknowledgedSequence: 0, low: 0 });
+      if (created) {
+        const known = knownFile(identity, await createdAt(path, this.#now()));
+        raiseAck(known, this.#ackFloors.get(path) ?? 0);
+        this.#ackFloors.delete(path);
+        this.#known.set(path, known);
         this.#prepared.add(path);
       }
       const known = this.#known.get(path);
-      known?.events.push(...events);
-      known?.texts.push(...texts);
+      if (known === undefined) return;
+      known.writtenHere = true;
+      addEvents(known, events, texts);
     });
   }
 
@@ -232,7 +345,7 @@ export class LocalAgentOutbox {
   acknowledge(identity: CloudRunIdentity, sequence: number): Promise<void> {
     const path = this.outboxPath(identity);
     const known = this.#known.get(path);
-    if (known !== undefined) known.acknowledgedSequence = Math.max(known.acknowledgedSequence, sequence);
+    if (known !== undefined) raiseAck(known, sequence);
     else this.#ackFloors.set(path, Math.max(this.#ackFloors.get(path) ?? 0, sequence));
     const waiting = this.#waitingAcks.get(path);
     if (waiting !== undefined) {
@@ -294,45 +407,61 @@ export class LocalAgentOutbox {
     const text = await prepareForAppend(path);
     if (text === null) return false;
     this.#prepared.add(path);
-    let parsed: ParsedOutboxFile | null = null;
-    try {
-      parsed = parseOutboxFile(text, path);
-    } catch {
-      // A corrupt file is still appended to; its readers fail on it as they read it from disk.
+    if (!this.#known.has(path)) {
+      try {
+        await this.load(path, text);
+      } catch {
+        // A corrupt file is still appended to; its readers fail on it as they read it from disk.
+      }
     }
-    if (parsed !== null && !this.#known.has(path)) this.keep(parsed);
     return true;
   }
 
-  /** Keeps what a file read from disk holds, with the acks taken before it was read. */
-  private keep(file: ParsedOutboxFile): KnownFile {
-    const floor = this.#ackFloors.get(file.path) ?? 0;
-    this.#ackFloors.delete(file.path);
-    const known: KnownFile = {
-      identity: file.identity,
-      events: file.events,
-      texts: file.events.map((event) => JSON.stringify(event)),
-      acknowledgedSequence: Math.max(file.acknowledgedSequence, floor),
-      low: 0,
-    };
-    this.#known.set(file.path, known);
+  /**
+   * Takes in what a file read from disk holds, with the acks taken before it was read; none for a file
+   * without a meta line. Fails for a corrupt file, which is remembered as such.
+   */
+  private async load(path: string, text: string): Promise<KnownFile | null> {
+    let file: ParsedOutboxFile | null;
+    try {
+      file = parseOutboxFile(text, path);
+    } catch (error) {
+      this.#corrupt.set(path, error);
+      throw error;
+    }
+    this.#corrupt.delete(path);
+    if (file === null) return null;
+    const known = knownFile(file.identity, await createdAt(path, this.#now()));
+    addEvents(
+      known,
+      file.events,
+      file.events.map((event) => JSON.stringify(event)),
+    );
+    raiseAck(known, Math.max(file.acknowledgedSequence, this.#ackFloors.get(path) ?? 0));
+    this.#ackFloors.delete(path);
+    // Any event on disk may have gone to the cloud in an earlier life.
+    known.sentThrough = known.lastSequence;
+    this.#known.set(path, known);
     return known;
   }
 
-  async read(identity: CloudRunIdentity): Promise<ParsedOutboxFile | null> {
+  /** What this process knows of the attempt's file, read from disk (in turn with its writes) when need be. */
+  private async knownOf(identity: CloudRunIdentity): Promise<KnownFile | null> {
     const path = this.outboxPath(identity);
-    await this.afterWrites(path);
-    const known = this.#known.get(path);
-    if (known !== undefined) {
-      return {
-        acknowledgedSequence: known.acknowledgedSequence,
-        events: [...known.events],
-        identity: known.identity,
-        path,
-      };
-    }
-    const text = await readText(path);
-    return text === null ? null : parseOutboxFile(text, path);
+    return this.#known.get(path) ?? (await this.loadInTurn(path));
+  }
+
+  /**
+   * Reads a file this process does not know yet, in turn with its writes, removals and renames, so that what
+   * it keeps is never older than what was written, nor kept for a file that is gone.
+   */
+  private loadInTurn(path: string): Promise<KnownFile | null> {
+    return this.serialize(path, async () => {
+      const known = this.#known.get(path);
+      if (known !== undefined) return known;
+      const text = await readText(path);
+      return text === null ? null : await this.load(path, text);
+    });
   }
 
   /** The attempt's pending events after the file's queued writes; none without a file or meta line. */
@@ -341,7 +470,7 @@ export class LocalAgentOutbox {
   }
 
   /**
-   * The first `limit` pending events of the attempt. For a file this process writes they come from what it
+   * The first `limit` pending events of the attempt. For a file this process knows they come from what it
    * knows the file holds: events count once their lines are on disk, acks at once. Other files are read from
    * disk after their queued writes.
    */
@@ -354,79 +483,132 @@ export class LocalAgentOutbox {
     identity: CloudRunIdentity,
     limit: number,
   ): Promise<{ events: RunEvent[]; texts: string[] }> {
-    const path = this.outboxPath(identity);
-    let known = this.#known.get(path);
-    if (known === undefined) {
-      await this.afterWrites(path);
-      known = this.#known.get(path);
-    }
-    if (known === undefined) {
-      const text = await readText(path);
-      const file = text === null ? null : parseOutboxFile(text, path);
-      if (file === null) return { events: [], texts: [] };
-      // This process writes the file from now on, so what it read stays true as it writes.
-      known = this.#known.get(path) ?? this.keep(file);
-    }
-    const { events, texts, acknowledgedSequence } = known;
-    while (known.low < events.length && events[known.low]!.sequence <= acknowledgedSequence) known.low += 1;
-    const batch: { events: RunEvent[]; texts: string[] } = { events: [], texts: [] };
-    for (let index = known.low; index < events.length && batch.events.length < limit; index += 1) {
-      if (events[index]!.sequence <= acknowledgedSequence) continue;
-      batch.events.push(events[index]!);
-      batch.texts.push(texts[index]!);
-    }
-    return batch;
+    const known = await this.knownOf(identity);
+    if (known === null) return { events: [], texts: [] };
+    const end = Math.min(known.events.length, known.head + limit);
+    return { events: known.events.slice(known.head, end), texts: known.texts.slice(known.head, end) };
   }
 
-  /** Every outbox file of the folder, parsed; it does not wait for queued writes. */
-  async list(): Promise<ParsedOutboxFile[]> {
+  /** Notes that events up to this sequence are being sent to the cloud. */
+  noteSent(identity: CloudRunIdentity, sequence: number): void {
+    const known = this.#known.get(this.outboxPath(identity));
+    if (known !== undefined) known.sentThrough = Math.max(known.sentThrough, sequence);
+  }
+
+  /** The highest sequence of the attempt that may have reached the cloud; 0 for a file not known. */
+  sentThrough(identity: CloudRunIdentity): number {
+    return this.#known.get(this.outboxPath(identity))?.sentThrough ?? 0;
+  }
+
+  /**
+   * Every outbox file of the folder. A file this process knows is given as it knows it, without waiting; any
+   * other is read once from disk, in turn with its writes. Files without a meta line are left out; a corrupt
+   * file fails it.
+   */
+  async list(): Promise<ListedOutboxFile[]> {
+    const { files, failure } = await this.scan();
+    if (failure !== null) throw failure.error;
+    return files;
+  }
+
+  /** Reads the folder: every file in it, and the first file that did not read. */
+  private async scan(): Promise<{ files: ListedOutboxFile[]; failure: { error: unknown } | null }> {
     let names: string[];
     try {
       names = await readdir(this.root);
     } catch (error) {
-      if (isMissing(error)) return [];
-      throw error;
+      if (!isMissing(error)) throw error;
+      names = [];
     }
-    const files: ParsedOutboxFile[] = [];
+    const files: ListedOutboxFile[] = [];
+    let failure: { error: unknown } | null = null;
     for (const name of names.filter((entry) => entry.endsWith(".jsonl")).sort()) {
       const path = join(this.root, name);
-      const info = await stat(path).catch((error: unknown) =>
-        isMissing(error) ? null : Promise.reject(error),
-      );
-      if (info === null || !info.isFile()) continue;
-      const text = await readText(path);
-      const parsed = text === null ? null : parseOutboxFile(text, path);
-      if (parsed !== null) files.push(parsed);
+      let known = this.#known.get(path) ?? null;
+      if (known === null) {
+        const info = await stat(path).catch((error: unknown) =>
+          isMissing(error) ? null : Promise.reject(error),
+        );
+        if (info === null || !info.isFile()) continue;
+        try {
+          known = await this.loadInTurn(path);
+        } catch (error) {
+          failure ??= { error };
+          continue;
+        }
+      }
+      if (known === null) continue;
+      files.push({
+        identity: known.identity,
+        path,
+        eventCount: known.eventCount,
+        acknowledgedSequence: known.acknowledgedSequence,
+      });
     }
-    return files;
+    this.#scanned = true;
+    return { files, failure };
   }
 
+  /**
+   * The pending events of each file, from what this outbox knows: the folder is read once, and from then on
+   * the counts follow the lines written and acknowledged. A corrupt file fails it.
+   */
   async pendingMetrics(): Promise<OutboxMetrics[]> {
+    if (!this.#scanned) await this.scan();
+    const corrupt = this.#corrupt.values().next();
+    if (corrupt.done !== true) throw corrupt.value;
     const metrics: OutboxMetrics[] = [];
-    for (const file of await this.list()) {
-      const pendingCount = pendingEvents(file).length;
-      if (pendingCount === 0) continue;
-      const info = await stat(file.path).catch(() => null);
-      if (info === null) continue;
-      const created = info.birthtimeMs > 0 ? info.birthtimeMs : info.mtimeMs;
+    for (const path of [...this.#known.keys()].sort()) {
+      const known = this.#known.get(path)!;
+      const count = pendingCount(known);
+      if (count === 0) continue;
       metrics.push({
-        oldestPendingAt: new Date(created).toISOString(),
-        pendingCount,
-        runId: file.identity.runId,
+        oldestPendingAt: new Date(known.createdAt).toISOString(),
+        pendingCount: count,
+        runId: known.identity.runId,
       });
     }
     return metrics;
+  }
+
+  /** Forgets a file that is gone. */
+  private forget(path: string): void {
+    this.dropWaitingAck(path);
+    this.#ackFloors.delete(path);
+    this.#prepared.delete(path);
+    this.#known.delete(path);
+    this.#corrupt.delete(path);
   }
 
   remove(identity: CloudRunIdentity): Promise<void> {
     const path = this.outboxPath(identity);
     return this.serialize(path, async () => {
       this.dropWaitingAck(path);
-      this.#ackFloors.delete(path);
       await unlink(path).catch((error: unknown) => (isMissing(error) ? undefined : Promise.reject(error)));
-      this.#prepared.delete(path);
-      this.#known.delete(path);
+      this.forget(path);
     });
+  }
+
+  /**
+   * Removes the file of an earlier life once every event of it is acknowledged, in turn with its writes, so
+   * that an event appended meanwhile is never lost. Leaves a file this process writes, or one it does not
+   * know; answers whether it removed the file.
+   */
+  removeIfSettled(identity: CloudRunIdentity): Promise<boolean> {
+    const path = this.outboxPath(identity);
+    return this.serialize(path, async () => {
+      const known = this.#known.get(path);
+      if (known === undefined || known.writtenHere || pendingCount(known) > 0) return false;
+      this.dropWaitingAck(path);
+      await unlink(path).catch((error: unknown) => (isMissing(error) ? undefined : Promise.reject(error)));
+      this.forget(path);
+      return true;
+    });
+  }
+
+  /** Whether this process writes the attempt's file: the attempt lives here. */
+  writesHere(identity: CloudRunIdentity): boolean {
+    return this.#known.get(this.outboxPath(identity))?.writtenHere === true;
   }
 
   /** Sets the attempt's file aside under a name the host never reads again, and never deletes. */
@@ -434,14 +616,19 @@ export class LocalAgentOutbox {
     const path = this.outboxPath(identity);
     return this.serialize(path, async () => {
       this.dropWaitingAck(path);
-      this.#ackFloors.delete(path);
       await rename(path, `${path}.orphaned-${this.#now()}`).catch((error: unknown) =>
         isMissing(error) ? undefined : Promise.reject(error),
       );
-      this.#prepared.delete(path);
-      this.#known.delete(path);
+      this.forget(path);
     });
   }
+}
+
+/** When a file was created: its birth time where the file system keeps one, else its modification time. */
+async function createdAt(path: string, fallback: number): Promise<number> {
+  const info = await stat(path).catch(() => null);
+  if (info === null) return fallback;
+  return info.birthtimeMs > 0 ? info.birthtimeMs : info.mtimeMs;
 }
 
 async function readText(path: string): Promise<string | null> {

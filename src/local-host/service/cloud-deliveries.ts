@@ -3,7 +3,12 @@ import { errorMessage } from "../../shared/errors.js";
 import { pauseReasons } from "../../shared/local-agent/index.js";
 import type { RunEvent } from "../../shared/run-events/index.js";
 import type { LocalAgentApiClient } from "../cloud/api-client.js";
-import { LocalAgentApiError, classifySyncError, jobReportFromError } from "../cloud/api-errors.js";
+import {
+  LocalAgentApiError,
+  LocalAgentApiPathError,
+  classifySyncError,
+  jobReportFromError,
+} from "../cloud/api-errors.js";
 import { projectionTooLargeMessage } from "../cloud/projection-upload.js";
 import { hostLogger } from "../diagnostics/logger.js";
 import type { CloudDelivery } from "../store/cloud-deliveries.js";
@@ -79,6 +84,8 @@ export function flushCloudDeliveries(host: DeliveryHost): Promise<void> {
       state.retryDelayMs = baseRetryDelayMs;
       state.nextFlushAt = 0;
     } catch (error) {
+      // A client replaced meanwhile (a new token) fails with its old token: the new one starts afresh.
+      if (host.api !== api) return;
       const category = classifySyncError(error).category;
       state.nextFlushAt = category === "auth" ? null : retryAt;
       if (category !== "auth") state.retryDelayMs = Math.min(state.retryDelayMs * 2, maxRetryDelayMs);
@@ -317,7 +324,9 @@ async function eventsStillPending(
   try {
     await api.flushEvents(row.identity);
   } catch (error) {
+    // The report meets the same refusal: a 409, or a run id that can never be sent.
     if (error instanceof LocalAgentApiError && error.status === 409) return null;
+    if (error instanceof LocalAgentApiPathError) return null;
     return { error };
   }
   return (await api.hasPendingEvents(row.identity))

@@ -39,7 +39,15 @@ export interface CloudMaintenanceState {
   heldCloudJob: CloudJob | null;
   /** When the last heartbeat succeeded; 0 before the first. */
   lastHeartbeatAt: number;
+  /**
+   * How each command applied here went (its error text, or undefined) while its acknowledgement has not got
+   * through: the cloud sends it again, and it is acknowledged with that outcome instead of being applied again.
+   */
+  readonly unacknowledgedCommands: Map<string, string | undefined>;
 }
+
+/** Most command outcomes kept while their acknowledgements do not get through; the oldest go first. */
+export const unacknowledgedCommandLimit = 1000;
 
 export function initialMaintenanceState(): CloudMaintenanceState {
   return {
@@ -49,6 +57,7 @@ export function initialMaintenanceState(): CloudMaintenanceState {
     controlRetryDelayMs: baseRetryDelayMs,
     heldCloudJob: null,
     lastHeartbeatAt: 0,
+    unacknowledgedCommands: new Map(),
   };
 }
 
@@ -92,32 +101,65 @@ function backOff(
 
 /**
  * Pulls the cloud's remote commands and applies each once, in order, acknowledging it with the error's text
- * when it could not be applied. A failed pull backs off; one command's failure does not stop the others.
+ * when it could not be applied. A command that does not read is acknowledged as failed when it has an id,
+ * and logged; the others of its batch still apply. A failed pull backs off; one command's failure does not
+ * stop the others.
  */
 export async function pollRemoteCommands(host: MaintenanceHost): Promise<void> {
   const state = host.cloudMaintenance;
   const api = host.api;
   if (api === null || state.nextCommandPollAt === null || host.now() < state.nextCommandPollAt) return;
   try {
-    for (const command of await api.pullRemoteCommands()) {
-      let failure: string | undefined;
-      try {
-        host.store.applyRemoteCommand(command);
-        host.emitChange();
-        await api.acknowledgeRemoteCommand(command.id);
+    for (const pulled of await api.pullRemoteCommands()) {
+      if ("malformed" in pulled) {
+        const { id, error } = pulled.malformed;
+        hostLogger.warn("local_agent.remote_command.malformed", { commandId: id, error });
+        if (id !== null) await acknowledgeRemoteCommand(api, id, error);
         continue;
-      } catch (error) {
-        failure = errorMessage(error);
       }
-      await api.acknowledgeRemoteCommand(command.id, failure);
+      const { command } = pulled;
+      const outcomes = state.unacknowledgedCommands;
+      let failure: string | undefined;
+      if (outcomes.has(command.id)) failure = outcomes.get(command.id);
+      else {
+        try {
+          host.store.applyRemoteCommand(command);
+          host.emitChange();
+        } catch (error) {
+          failure = errorMessage(error);
+        }
+        outcomes.set(command.id, failure);
+        if (outcomes.size > unacknowledgedCommandLimit) outcomes.delete(outcomes.keys().next().value!);
+      }
+      await acknowledgeRemoteCommand(api, command.id, failure);
+      outcomes.delete(command.id);
     }
     state.commandRetryDelayMs = baseRetryDelayMs;
     state.nextCommandPollAt = host.now() + remoteCommandIntervalMs;
   } catch (error) {
+    // The failure of a client replaced meanwhile (a new token) says nothing of the new one.
+    if (host.api !== api) return;
     const { next, delayMs } = backOff(host, error, state.commandRetryDelayMs);
     state.nextCommandPollAt = next;
     state.commandRetryDelayMs = delayMs;
     recordSyncFailure(host, error, null, next === null ? null : new Date(next).toISOString());
+  }
+}
+
+/**
+ * Acknowledges a command with how applying it went; an acknowledgement that fails is sent once more with the
+ * same outcome, so an applied command is never reported failed. A second failure fails the pull, and the
+ * outcome waits for the command to come again.
+ */
+async function acknowledgeRemoteCommand(
+  api: NonNullable<MaintenanceHost["api"]>,
+  commandId: string,
+  failure: string | undefined,
+): Promise<void> {
+  try {
+    await api.acknowledgeRemoteCommand(commandId, failure);
+  } catch {
+    await api.acknowledgeRemoteCommand(commandId, failure);
   }
 }
 
@@ -252,7 +294,7 @@ export async function claimCloudJob(host: MaintenanceHost): Promise<void> {
       resetCloudControlRetry(host, host.now() + (host.configuration.pollIntervalMs ?? defaultPollIntervalMs));
     }
   } catch (error) {
-    deferCloudControl(host, error);
+    if (host.api === api) deferCloudControl(host, error);
   }
 }
 

@@ -1,6 +1,11 @@
 import type { CloudRunIdentity } from "../../shared/cloud-host/index.js";
 import { errorMessage } from "../../shared/errors.js";
-import { LocalAgentApiError, classifySyncError, jobReportFromError } from "../cloud/api-errors.js";
+import {
+  LocalAgentApiError,
+  LocalAgentApiPathError,
+  classifySyncError,
+  jobReportFromError,
+} from "../cloud/api-errors.js";
 import { hostLogger } from "../diagnostics/logger.js";
 import {
   defaultPollIntervalMs,
@@ -47,6 +52,13 @@ export async function acknowledgeCloudStart(
       return true;
     } catch (error) {
       if (runSignal.aborted) break;
+      if (error instanceof LocalAgentApiPathError) {
+        // No call about this run can ever reach the cloud: it fails here, and its folder is free again.
+        store.finishRun(runId, { status: "failed", error: errorMessage(error) });
+        hostLogger.warn("local_agent.cloud_run.start_impossible", { error: errorMessage(error), runId });
+        host.emitChange();
+        return false;
+      }
       if (!(error instanceof LocalAgentApiError) || error.status !== 409) {
         host.recordSyncFailure?.(error);
         await sleep(host, pollMs(), runSignal);

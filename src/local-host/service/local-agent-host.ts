@@ -9,7 +9,12 @@ import type {
   ProjectSyncMode,
   ProviderAvailability,
 } from "../../shared/local-agent/index.js";
-import { LocalAgentApiClient, type LocalAgentApiClientOptions } from "../cloud/api-client.js";
+import {
+  LocalAgentApiClient,
+  systemApiClientTimers,
+  type LocalAgentApiClientOptions,
+} from "../cloud/api-client.js";
+import { LocalAgentOutbox } from "../cloud/outbox.js";
 import type { AgentEngine, PauseReason, ProviderCommand } from "../engines/agent-engine.js";
 import { hostLogger } from "../diagnostics/logger.js";
 import { ClaudeCodeEngine } from "../engines/claude-code-engine.js";
@@ -118,6 +123,11 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   /** The cloud API client; null while the configuration has no host token. */
   api: LocalAgentApiClient | null;
   readonly #apiClientOptions: LocalAgentApiClientOptions;
+  /**
+   * The event outbox of the configured folder. Every API client of this host uses the same one, so that a
+   * client made for a new token sees what the previous one still writes, and never reads a file stale.
+   */
+  #outbox: LocalAgentOutbox | null = null;
   readonly cloudDelivery = cloudDeliveries.initialDeliveryState();
   readonly cloudMaintenance = cloudMaintenance.initialMaintenanceState();
   /** Cloud failures recorded already, so one that passes through several layers is kept once. */
@@ -188,7 +198,12 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   }
 
   private createApiClient(configuration: LocalAgentHostConfiguration): LocalAgentApiClient | null {
-    return configuration.token ? new LocalAgentApiClient(configuration, this.#apiClientOptions) : null;
+    if (!configuration.token) return null;
+    if (this.#outbox?.root !== configuration.outboxRoot) {
+      const timers = this.#apiClientOptions.timers ?? systemApiClientTimers;
+      this.#outbox = new LocalAgentOutbox(configuration.outboxRoot, { now: timers.now, timers });
+    }
+    return new LocalAgentApiClient(configuration, { ...this.#apiClientOptions, outbox: this.#outbox });
   }
 
   /**

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { integerFrom, text, textUpTo, withUnits } from "../fields.js";
-import { isJsonObject, readRecord } from "../records.js";
+import { isJsonObject, readRecordOrNull, recordIssues } from "../records.js";
 import { messageMetadataSchema } from "../local-agent/message-metadata.js";
 import { questionAnswersSchema } from "../local-agent/questions.js";
 
@@ -52,12 +52,34 @@ export const remoteCommandSchema = z.discriminatedUnion("type", [
 export type RemoteCommand = z.infer<typeof remoteCommandSchema>;
 export type RemoteCommandType = RemoteCommand["type"];
 
+/** A command of a pulled batch as it read: the command, or why it did not read and its id when it has one. */
+export type PulledRemoteCommand =
+  | { readonly command: RemoteCommand }
+  | { readonly malformed: { readonly id: string | null; readonly error: string } };
+
+export const malformedRemoteCommandMessage = "Invalid remote command";
+
+const commandIdSchema = z.object({ id: commandFields.id });
+
 /**
- * Reads the `commands` of a commands answer: no commands when it is not a list; one command that does not
- * read fails the whole batch.
+ * Reads the `commands` of a commands answer, each on its own and in order: no commands when it is not a
+ * list. A command that does not read comes back as malformed, with its id when that reads, so that the
+ * others of its batch still apply.
  */
-export function readRemoteCommands(answer: unknown): RemoteCommand[] {
+export function readRemoteCommands(answer: unknown): PulledRemoteCommand[] {
   const commands = isJsonObject(answer) ? answer.commands : undefined;
   if (!Array.isArray(commands)) return [];
-  return readRecord(z.array(remoteCommandSchema), commands);
+  return commands.map((value: unknown): PulledRemoteCommand => {
+    const read = remoteCommandSchema.safeParse(value);
+    if (read.success) return { command: read.data };
+    const detail = recordIssues(read.error)
+      .map((issue) => (issue.path === "" ? issue.message : `${issue.path}: ${issue.message}`))
+      .join("; ");
+    return {
+      malformed: {
+        id: readRecordOrNull(commandIdSchema, value)?.id ?? null,
+        error: `${malformedRemoteCommandMessage}: ${detail}`,
+      },
+    };
+  });
 }

@@ -6,6 +6,7 @@ import {
   jobReportFromError,
 } from "../../../src/local-host/cloud/api-errors.js";
 import { invalidPathIdMessage } from "../../../src/local-host/cloud/api-paths.js";
+import { answerTooLargeMessage, maxAnswerBytes } from "../../../src/local-host/cloud/api-client.js";
 import { threadProjectionSchema, type ThreadProjection } from "../../../src/shared/cloud-host/index.js";
 import {
   startClientFixture,
@@ -135,6 +136,24 @@ describe("the cloud API transport", () => {
     expect(apiError.details === null).toBe(!hasDetails);
     if (hasDetails && "rawBody" in answer) expect(apiError.details).toEqual({});
     expect(jobReportFromError(apiError)).toEqual(report);
+  });
+
+  it.each([
+    {
+      name: "declares a length over the limit",
+      answer: { rawBody: `{"ok":true,"padding":"${"x".repeat(maxAnswerBytes)}"}` },
+    },
+    { name: "streams without end", answer: { endless: true } },
+  ])("fails a call whose answer $name, reading no more than the limit", async ({ answer }) => {
+    fixture = await startClientFixture();
+    fixture.cloud.script("commands/pull", answer);
+    const failure = (await fixture.client
+      .pullRemoteCommands()
+      .catch((e: unknown) => e)) as LocalAgentApiError;
+    expect(failure).toBeInstanceOf(LocalAgentApiError);
+    expect([failure.message, failure.status]).toEqual([answerTooLargeMessage, 200]);
+    // The call ended on the size, not on its time-out.
+    expect(fixture.timers.pendingCount).toBe(0);
   });
 
   it("tells a time-out, a caller's abort and a dropped connection apart", async () => {
@@ -286,18 +305,17 @@ describe("the cloud API calls", () => {
     expect(second!.json).toEqual({ providers: [] });
   });
 
-  it("pulls a batch of remote commands whole or not at all, and acknowledges one with or without an error", async () => {
+  it("pulls a batch of remote commands, each read on its own, and acknowledges one with or without an error", async () => {
     fixture = await startClientFixture();
     const cancel = { type: "cancel", id: "cmd_1", threadId: "local_thread_1" };
-    fixture.cloud.script(
-      "commands/pull",
-      { body: { ok: true, commands: [cancel] } },
-      { body: { ok: true, commands: [cancel, { ...cancel, id: "cmd_2", reason: "late" }] } },
-    );
-    expect(await fixture.client.pullRemoteCommands()).toEqual([
-      { ...cancel, actorUserId: "__server__", authorizationGeneration: null, runId: "__active__" },
-    ]);
-    await expect(fixture.client.pullRemoteCommands()).rejects.toThrow();
+    fixture.cloud.script("commands/pull", {
+      body: { ok: true, commands: [cancel, { ...cancel, id: "cmd_2", reason: "late" }] },
+    });
+    const [first, second] = await fixture.client.pullRemoteCommands();
+    expect(first).toEqual({
+      command: { ...cancel, actorUserId: "__server__", authorizationGeneration: null, runId: "__active__" },
+    });
+    expect(second).toMatchObject({ malformed: { id: "cmd_2" } });
     await fixture.client.acknowledgeRemoteCommand("cmd_1");
     await fixture.client.acknowledgeRemoteCommand("cmd_2", "Local thread not found");
     expect(fixture.cloud.requestsTo("commands/ack").map((request) => request.json)).toEqual([

@@ -223,3 +223,32 @@ describe("cloud-dispatched runs through the host process", () => {
     expect(readdirSync(join(root, "home", "outbox"))).toEqual([]);
   });
 });
+
+describe("a new host token while a cloud run streams", () => {
+  it("gets every event to the cloud once and in order across several token changes, and reports the completion", async () => {
+    // Events come in bursts with short pauses, so that each token change lands in the middle of the stream.
+    const steps = Array.from({ length: 24 }, (_, burst) => [
+      ...Array.from({ length: 15 }, (_, index) => delta(`${burst}.${index} `)),
+      { delayMs: 40 },
+    ]).flat();
+    fake.setScenario({ sessions: [runSession([turnStarted("turn_1"), ...steps, turnCompleted("turn_1")])] });
+    cloud.script("jobs/claim", { body: { ok: true, job } });
+    const host = await forkedHost();
+    const uploaded = () => cloud.eventsOf(job.runId, job.attemptId).length;
+    for (let round = 1; round <= 8; round++) {
+      await until(() => uploaded() >= round * 40);
+      const next = `${token}-${round}`;
+      cloud.token = next;
+      host.configure({ ...configuration(), token: next });
+    }
+    await until(() =>
+      cloud
+        .requestsTo("jobs/:runId/complete")
+        .some((request) => request.headers.authorization === `Bearer ${cloud.token}`),
+    );
+    const detail = (await host.call("getThread", job.threadId)) as LocalThreadDetail;
+    expect(detail.runs[0]!.status).toBe("completed");
+    expect(cloud.eventsOf(job.runId, job.attemptId)).toEqual(detail.runs[0]!.events);
+    await until(() => readdirSync(join(root, "home", "outbox")).length === 0);
+  }, 60_000);
+});

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  ackBeyondSentMessage,
   attemptChangedMessage,
   deliveryStoppedMessage,
   eventRetryBaseMs,
@@ -47,6 +48,20 @@ function writeOutbox(name: string, lines: string[]): string {
 describe("outbox files", () => {
   it("names a file by its run and percent-encoded attempt", () => {
     expect(outboxFileName({ runId: "local_run_1", attemptId: "a/b" })).toBe("local_run_1--a%2Fb.jsonl");
+  });
+
+  it("keeps a name within a file name's bound, set aside too, and apart for other ids, however long the ids", () => {
+    const long = "r".repeat(300);
+    const names = [
+      { runId: long, attemptId: "attempt_1" },
+      { runId: long, attemptId: "attempt_2" },
+      { runId: `${long}x`, attemptId: "attempt_1" },
+      { runId: "運".repeat(40), attemptId: "attempt_1" },
+      { runId: "local_run_1", attemptId: "\ud800" },
+    ].map(outboxFileName);
+    expect(new Set(names).size).toBe(names.length);
+    for (const name of names)
+      expect(Buffer.byteLength(`${name}.orphaned-${Date.now()}`)).toBeLessThanOrEqual(255);
   });
 
   it.each([
@@ -101,6 +116,31 @@ describe("outbox files", () => {
     expect((await outbox.pendingMetrics()).map((metric) => metric.runId)).toEqual(["local_run_1"]);
   });
 
+  it("counts the sync report's pending events from the lines it wrote and acknowledged, reading each file once", async () => {
+    fixture = await startClientFixture();
+    const earlier = { ...identity, runId: "local_run_earlier" };
+    const earlierPath = writeOutbox(outboxFileName(earlier), [meta(earlier), eventLine(1), eventLine(2)]);
+    const outbox = new LocalAgentOutbox(fixture!.configuration.outboxRoot);
+    for (const sequence of [1, 2, 3]) await outbox.append(identity, delta(sequence));
+    void outbox.acknowledge(identity, 1);
+    const counts = async () =>
+      (await outbox.pendingMetrics()).map((metric) => [metric.runId, metric.pendingCount]);
+    expect(await counts()).toEqual([
+      ["local_run_1", 2],
+      ["local_run_earlier", 2],
+    ]);
+    // Once read, no file is read again: what the outbox wrote and was told stays its count.
+    for (const path of [outbox.outboxPath(identity), earlierPath]) writeFileSync(path, "{oops\n{}\n");
+    expect(await counts()).toEqual([
+      ["local_run_1", 2],
+      ["local_run_earlier", 2],
+    ]);
+    void outbox.acknowledge(identity, 3);
+    void outbox.acknowledge(earlier, 2);
+    expect(await counts()).toEqual([]);
+    await outbox.writeWaitingAcks();
+  });
+
   it("writes an ack with the next append, or on its own once its short wait has passed", async () => {
     fixture = await startClientFixture();
     const outbox = fixture.client.outbox;
@@ -148,6 +188,37 @@ describe("event delivery", () => {
       [1, 2, 3, 4, 5],
       [4, 5],
     ]);
+  });
+
+  it("takes no acknowledgement above the events sent: nothing is skipped, and the next upload sends them", async () => {
+    fixture = await startClientFixture();
+    const outbox = fixture!.client.outbox;
+    for (let sequence = 1; sequence <= 150; sequence++) await outbox.append(identity, delta(sequence));
+    // The first upload carries events 1 to 100; the cloud claims all 150.
+    fixture!.cloud.script("jobs/:runId/events", {
+      body: { ok: true, acknowledgedSequence: 150, leaseExpiresAt: "x" },
+    });
+    await expect(fixture!.client.flushEvents(identity)).rejects.toThrow(ackBeyondSentMessage);
+    expect((await outbox.pending(identity)).map((event) => event.sequence)).toEqual(
+      Array.from({ length: 150 }, (_, index) => index + 1),
+    );
+    await fixture!.client.flushEvents(identity);
+    expect(fixture!.cloud.eventsOf("local_run_1", "attempt_1")).toHaveLength(150);
+    expect(uploadedBatches().map((batch) => [batch[0], batch.at(-1)])).toEqual([
+      [1, 100],
+      [1, 100],
+      [101, 150],
+    ]);
+  });
+
+  it("takes an acknowledgement of events an earlier host life may have sent", async () => {
+    fixture = await startClientFixture();
+    const sequences = Array.from({ length: 150 }, (_, index) => index + 1);
+    writeOutbox(outboxFileName(identity), [meta(), ...sequences.map(eventLine)]);
+    fixture!.cloud.seedEvents("local_run_1", "attempt_1", sequences.map(delta));
+    await fixture!.client.flushEvents(identity);
+    expect(uploadedBatches().map((batch) => [batch[0], batch.at(-1)])).toEqual([[1, 100]]);
+    expect(await fixture!.client.outbox.pending(identity)).toEqual([]);
   });
 
   it("backs off from 100 ms, doubling, when the cloud fails or acknowledges nothing new", async () => {

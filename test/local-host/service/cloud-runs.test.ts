@@ -8,6 +8,7 @@ import type {
   ProviderRunRequest,
   ProviderRunResult,
 } from "../../../src/local-host/engines/agent-engine.js";
+import { invalidPathIdMessage } from "../../../src/local-host/cloud/api-paths.js";
 import { LocalAgentHost } from "../../../src/local-host/service/local-agent-host.js";
 import { interruptibleSleep } from "../../../src/local-host/service/helpers.js";
 import type { CloudJob } from "../../../src/shared/cloud-host/index.js";
@@ -353,6 +354,60 @@ describe("cloud-dispatched runs", () => {
   });
 });
 
+describe("run ids from the cloud", () => {
+  const next = job({
+    runId: "local_run_next",
+    threadId: "local_thread_next",
+    messageId: "local_message_next",
+  });
+
+  it.each(["..", ".", ""])(
+    "fails a job whose run id %j can never be sent, and the folder's next job runs and is reported",
+    async (runId) => {
+      const { host, cloud } = await startCloudHost(async (request) => {
+        await request.onEvent({ type: "assistant_delta", sequence: 1, text: "Done" });
+        return { finalText: "Done", providerSessionId: "s" };
+      });
+      cloud.script(
+        "jobs/claim",
+        { body: { ok: true, job: job({ runId }) } },
+        { body: { ok: true, job: next } },
+      );
+      await eventually(() => cloud.requestsTo("jobs/:runId/complete").length === 1, 10000);
+      expect(host.store.getThread("local_thread_cloud")!.runs[0]).toMatchObject({
+        status: "failed",
+        failure: invalidPathIdMessage,
+      });
+      expect(cloud.eventsOf("local_run_next", "attempt_1")).toHaveLength(1);
+      expect(cloud.requestsTo("jobs/:runId/start").map((request) => request.id)).toEqual(["local_run_next"]);
+      // Its report, which can never be sent either, is set aside rather than tried for ever.
+      await eventually(() => !host.store.hasPendingSyncRows(), 10000);
+    },
+  );
+
+  it.each([
+    { name: "300 ASCII characters", runId: `local_run_${"r".repeat(290)}` },
+    { name: "40 CJK characters", runId: "運".repeat(40) },
+  ])("runs and reports a job whose run id of $name is too long for a file name", async ({ runId }) => {
+    const { cloud, home } = await startCloudHost(async (request) => {
+      await request.onEvent({ type: "assistant_delta", sequence: 1, text: "Done" });
+      return { finalText: "Done", providerSessionId: "s" };
+    });
+    cloud.script(
+      "jobs/claim",
+      { body: { ok: true, job: job({ runId }) } },
+      { body: { ok: true, job: next } },
+    );
+    await eventually(() => cloud.requestsTo("jobs/:runId/complete").length === 2, 10000);
+    expect(cloud.requestsTo("jobs/:runId/complete").map((request) => request.id)).toEqual([
+      runId,
+      "local_run_next",
+    ]);
+    expect(cloud.eventsOf(runId, "attempt_1")).toHaveLength(1);
+    await eventually(() => readdirSync(join(home, "outbox")).length === 0);
+  });
+});
+
 describe("claiming cloud jobs", () => {
   it("holds a new attempt while the old one winds down, then runs it and sets the old attempt's events aside", async () => {
     let turns = 0;
@@ -402,38 +457,71 @@ describe("claiming cloud jobs", () => {
 });
 
 describe("remote commands through the host", () => {
-  it("applies each command once, acknowledging refusals with their text, and none of a batch that does not read", async () => {
+  it("applies each command once, acknowledging refusals with their text, and a malformed one as failed without holding up the rest", async () => {
     const { host, cloud } = await startCloudHost(async () => ({ finalText: "", providerSessionId: "s" }));
     cloud.script("jobs/claim", { body: { ok: true, job: job() } });
     await eventually(() => host.store.runStatus("local_run_cloud") === "completed", 10000);
-    cloud.script(
-      "commands/pull",
-      {
-        body: {
-          ok: true,
-          commands: [
-            { type: "set_title", id: "cmd_bad", threadId: "local_thread_cloud", title: "x", oops: 1 },
-          ],
-        },
+    cloud.script("commands/pull", {
+      body: {
+        ok: true,
+        commands: [
+          { type: "set_title", id: "cmd_bad", threadId: "local_thread_cloud", title: "x", oops: 1 },
+          { type: "set_title", id: "cmd_1", threadId: "local_thread_cloud", title: "Renamed in the cloud" },
+          { type: "set_archived", threadId: "local_thread_cloud", archived: "yes" },
+          { type: "set_archived", id: "cmd_2", threadId: "local_thread_unknown", archived: true },
+          { type: "set_title", id: "cmd_1", threadId: "local_thread_cloud", title: "Renamed in the cloud" },
+        ],
       },
-      {
-        body: {
-          ok: true,
-          commands: [
-            { type: "set_title", id: "cmd_1", threadId: "local_thread_cloud", title: "Renamed in the cloud" },
-            { type: "set_archived", id: "cmd_2", threadId: "local_thread_unknown", archived: true },
-            { type: "set_title", id: "cmd_1", threadId: "local_thread_cloud", title: "Renamed in the cloud" },
-          ],
-        },
-      },
-    );
-    await eventually(() => cloud.requestsTo("commands/ack").length === 3, 10000);
+    });
+    await eventually(() => cloud.requestsTo("commands/ack").length === 4, 10000);
     expect(cloud.requestsTo("commands/ack").map((request) => request.json)).toEqual([
+      { commandId: "cmd_bad", error: expect.stringMatching(/^Invalid remote command: /) },
       { commandId: "cmd_1" },
       { commandId: "cmd_2", error: "Local thread not found" },
       { commandId: "cmd_1" },
     ]);
     expect(host.store.getThread("local_thread_cloud")!.title).toBe("Renamed in the cloud");
+  });
+
+  it("acknowledges an applied command with its real outcome after its acknowledgement failed, also when it comes again", async () => {
+    const { host, cloud } = await startCloudHost(
+      (request) =>
+        new Promise((resolve) =>
+          request.abortSignal.addEventListener(
+            "abort",
+            () => {
+              void request
+                .onEvent({ type: "turn_state", sequence: 1, turnId: null, state: "interrupted" })
+                .then(() => resolve({ finalText: "", providerSessionId: "s" }));
+            },
+            { once: true },
+          ),
+        ),
+    );
+    cloud.script("jobs/claim", { body: { ok: true, job: job() } });
+    await eventually(() => cloud.requestsTo("jobs/:runId/renew").length > 0, 10000);
+    await host.pauseRuns("cloud_handoff", { threadIds: ["local_thread_cloud"] });
+    expect(host.store.runStatus("local_run_cloud")).toBe("paused");
+    // A resume applies once: applied again, its generation would be stale.
+    const resume = {
+      type: "resume",
+      id: "cmd_resume",
+      threadId: "local_thread_cloud",
+      runId: "local_run_cloud",
+      pauseGeneration: 1,
+    };
+    const failing = { status: 500, body: { ok: false } };
+    cloud.script("commands/ack", failing, failing, failing);
+    cloud.script(
+      "commands/pull",
+      { body: { ok: true, commands: [resume] } },
+      { body: { ok: true, commands: [resume] } },
+    );
+    await eventually(() => cloud.requestsTo("commands/ack").length === 4, 10000);
+    expect(cloud.requestsTo("commands/ack").map((request) => request.json)).toEqual(
+      Array.from({ length: 4 }, () => ({ commandId: "cmd_resume" })),
+    );
+    expect(host.store.runStatus("local_run_cloud")).not.toBe("paused");
   });
 });
 

@@ -53,6 +53,8 @@ export interface ScriptedAnswer {
   readonly hang?: boolean;
   /** Drops the connection without an answer. */
   readonly drop?: boolean;
+  /** Sends a body without a length that never ends, as long as the client reads it. */
+  readonly endless?: boolean;
 }
 
 /** Answers a request, or gives undefined to leave it to the script and the default. */
@@ -399,6 +401,17 @@ export async function startFakeHostCloud(options: FakeHostCloudOptions): Promise
       return;
     }
     if (answer.hang === true) return;
+    if (answer.endless === true) {
+      response.writeHead(answer.status ?? 200, { "Content-Type": "application/json" });
+      const piece = "x".repeat(65536);
+      const more = (): void => {
+        while (!response.destroyed && response.write(piece));
+      };
+      response.on("drain", more);
+      response.write('{"ok":true,"padding":"');
+      more();
+      return;
+    }
     if (answer.date === null) response.sendDate = false;
     else if (answer.date !== undefined) response.setHeader("Date", answer.date);
     const payload = answer.rawBody ?? JSON.stringify(answer.body ?? { ok: true });
