@@ -2,8 +2,8 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import { createEmitter, createPreventableEvent, type Emitter, type Unsubscribe } from "../events.js";
 import type { IpcEvent } from "../ipc.js";
 import type { PageDocument, PageEnvironment, PageIpc } from "../page.js";
+import type { Bounds, ShellWindow, ShellWindows, WindowEvents } from "../windows.js";
 import type {
-  Bounds,
   ContextMenuParams,
   Frame,
   NavigationEvent,
@@ -12,13 +12,10 @@ import type {
   PageContentsEvents,
   PagePreferences,
   PageProcessGoneDetails,
-  ShellWindow,
-  ShellWindows,
-  WindowEvents,
   WindowOpenAction,
   WindowOpenDisposition,
   WindowOptions,
-} from "../windows.js";
+} from "../session.js";
 import { cloneAcross, destroyedMessage, type MemoryContext } from "./context.js";
 import type { MemoryIpc } from "./ipc.js";
 import { copyIntoPage } from "./page-copy.js";
