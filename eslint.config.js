@@ -23,6 +23,30 @@ const up = {
 };
 const noTest = ["**/test/**"];
 
+/**
+ * The floors of the desktop main process, bottom first. A folder imports from the floors below it only; the
+ * components (the top floor) don't import each other, and nothing imports `startup.ts` but the entry.
+ */
+const mainFloors = [
+  ["base"],
+  ["config"],
+  ["protocol"],
+  ["windows"],
+  ["auth", "local-agent", "lifecycle", "updates", "attention", "notifications", "menus"],
+];
+/** @param {string} folder */
+const mainFolder = (folder) => [`../${folder}/**`, `**/main/${folder}/**`];
+const mainStartup = ["../startup.js", "**/main/startup.js"];
+/** @param {number} floor @param {string} folder */
+const aboveInMain = (floor, folder) => [
+  ...mainFloors
+    .slice(floor)
+    .flat()
+    .filter((other) => other !== folder)
+    .flatMap(mainFolder),
+  ...mainStartup,
+];
+
 /** @param {string[]} files @param {string[]} patterns */
 const restrict = (files, patterns) => ({
   files,
@@ -52,6 +76,13 @@ export default tseslint.config(
   restrict(["src/local-host/{engines,git,cloud,diagnostics,processes}/**"], up.hostBesideService),
   restrict(["src/local-host/*.ts", "src/local-host/service/**"], up.host),
   restrict(["src/main/**"], up.desktop),
+  ...mainFloors.flatMap((folders, floor) =>
+    folders.map((folder) =>
+      restrict([`src/main/${folder}/**`], [...up.desktop, ...aboveInMain(floor, folder)]),
+    ),
+  ),
   restrict(["src/bridge/**"], up.bridge),
   restrict(["src/shell/**"], up.shell),
+  // The shell's interfaces never reach into the in-memory implementation beside them.
+  restrict(["src/shell/*.ts"], [...up.shell, "./memory/**"]),
 );

@@ -10,17 +10,49 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { errorMessage } from "./shared/errors.js";
-import { launchDesktopApp } from "./main/startup.js";
+import { launchDesktopApp, type DesktopComponents } from "./main/startup.js";
 import { attentionComponents } from "./main/attention/attention-components.js";
+import { createWindowInstalls } from "./main/auth/install-links.js";
+import { persistSessionCookie } from "./main/auth/session-cookies.js";
+import { createSignInComponents } from "./main/auth/sign-in.js";
+import { logToStandardError } from "./main/base/desktop-log.js";
+import { createPowerHandoffMonitor } from "./main/lifecycle/power-handoff-monitor.js";
+import { createQuitCoordinator } from "./main/lifecycle/quit-coordinator.js";
 import { createLocalAgentComponents } from "./main/local-agent/local-agent-components.js";
 import { localHomeSetting, resolveLocalAgentPaths } from "./main/local-agent/local-paths.js";
 import { desktopMenus } from "./main/menus/menu-components.js";
+import { notificationComponents } from "./main/notifications/notification-components.js";
+import { createDesktopUpdater } from "./main/updates/updater-component.js";
 import { registerSaveAttachmentHandler } from "./main/windows/attachment-download.js";
-import { persistSessionCookie } from "./main/auth/session-cookies.js";
-import { createSignInComponents } from "./main/auth/sign-in.js";
-import { createWindowInstalls } from "./main/windows/install-links.js";
-import { logToStandardError } from "./main/desktop-log.js";
-import { createMemoryShell } from "./shell/memory/index.js";
+import { createMemoryShell, type MemoryShell } from "./shell/memory/index.js";
+
+/**
+ * The one place that picks the main process's components: every one this build has, over the in-memory shell.
+ * Start-up receives them as one record and only orders and connects them.
+ */
+function headlessComponents(memory: MemoryShell): DesktopComponents {
+  return {
+    persistSessionCookie: (session, config) => persistSessionCookie(session, config, logToStandardError),
+    createQuitCoordinator: (operations) => createQuitCoordinator(operations),
+    signIn: createSignInComponents({ shell: memory.shell }),
+    registerSaveAttachmentHandler,
+    // Run from source: the host program is TypeScript too.
+    localAgents: createLocalAgentComponents({ hostExecArgv: ["--import", "tsx"] }),
+    createPowerHandoffMonitor: (options) => createPowerHandoffMonitor(options),
+    createUpdater: createDesktopUpdater,
+    ...desktopMenus(memory.shell),
+    windowInstalls: ({ config, shell, navigateWindow, log }) =>
+      createWindowInstalls({
+        config,
+        dialogs: shell.dialogs,
+        external: shell.external,
+        navigateWindow,
+        log,
+      }),
+    attention: attentionComponents,
+    notifications: notificationComponents,
+  };
+}
 
 const userData = mkdtempSync(join(tmpdir(), "tessary-headless-"));
 const memory = createMemoryShell({ userData, name: "Tessary", argv: process.argv });
@@ -38,23 +70,7 @@ try {
   const desktop = launchDesktopApp({
     shell: memory.shell,
     environment: process.env,
-    // Run from source: the host program is TypeScript too.
-    components: {
-      localAgents: createLocalAgentComponents({ hostExecArgv: ["--import", "tsx"] }),
-      registerSaveAttachmentHandler,
-      attention: attentionComponents,
-      ...desktopMenus(memory.shell),
-      signIn: createSignInComponents({ shell: memory.shell }),
-      persistSessionCookie: (session, config) => persistSessionCookie(session, config, logToStandardError),
-      windowInstalls: ({ config, shell, navigateWindow, log }) =>
-        createWindowInstalls({
-          config,
-          dialogs: shell.dialogs,
-          external: shell.external,
-          navigateWindow,
-          log,
-        }),
-    },
+    components: headlessComponents(memory),
   });
   const localHome = resolveLocalAgentPaths(
     memory.shell.app.getPath("home"),

@@ -12,30 +12,28 @@ import {
   type DesktopEnvironment,
 } from "./config/desktop-config.js";
 import type { ReleaseChannel } from "./config/release-channels.js";
-import { logToStandardError, type DesktopLog } from "./desktop-log.js";
+import { logToStandardError, type DesktopLog } from "./base/desktop-log.js";
 import { localHomeSetting } from "./local-agent/local-paths.js";
-import { probePackagedUtility } from "./package-probe.js";
+import { probePackagedUtility } from "./local-agent/package-probe.js";
 import { registerAppProtocol, registerAppScheme } from "./protocol/app-scheme.js";
 import { installPermissionHandlers } from "./protocol/permissions.js";
 import { findProtocolUrlArgument, maxProtocolUrlLength } from "./protocol/protocol-urls.js";
-import {
-  foundationComponents,
-  type AttentionController,
-  type BackgroundPoller,
-  type DesktopAuthController,
-  type DesktopAuthLog,
-  type DesktopComponents,
-  type DesktopUpdater,
-  type LocalAgentEnvironment,
-  type PowerHandoffMonitor,
-  type QuitCoordinator,
-} from "./startup-components.js";
+import type { AttentionComponents, PageAttention } from "./attention/attention-components.js";
 import { GitHubLinkStarts, noteGitHubLinkStarts } from "./auth/github-link.js";
-import { isBackgroundTestMode, isDesktopTestMode } from "./test-modes.js";
+import type { SessionFlush } from "./auth/session-cookies.js";
+import type { SignInComponents, SignInController, SignInLog } from "./auth/sign-in.js";
+import type { BackgroundPoller } from "./base/timers.js";
+import type { PowerHandoffMonitor, PowerMonitorOptions } from "./lifecycle/power-handoff-monitor.js";
+import type { QuitCoordinator, QuitOperations } from "./lifecycle/quit-coordinator.js";
+import type { LocalAgentComponents, LocalAgentEnvironment } from "./local-agent/local-agent-components.js";
+import type { BuildMenus } from "./menus/menu-components.js";
+import type { NotificationComponents } from "./notifications/notification-components.js";
+import type { UpdaterComponent, UpdaterOptions } from "./updates/updater-component.js";
+import { isBackgroundTestMode, isDesktopTestMode } from "./config/test-modes.js";
 import { writeBridgeScript } from "./windows/bridge-script.js";
 import { isSafeExternalUrl } from "./windows/navigation-policy.js";
 import { registerOpenExternalHandler } from "./windows/open-external.js";
-import { WindowManager } from "./windows/window-manager.js";
+import { WindowManager, type WindowInstalls, type WindowMenus } from "./windows/window-manager.js";
 import type { Shell, ShellApp, ShellSession, ShellWindow } from "../shell/index.js";
 
 export const smokeTestSwitch = "--tessary-package-smoke-test";
@@ -43,6 +41,38 @@ export const migrationErrorMessage =
   "Tessary could not migrate its local-agent data safely. Local agents are disabled until the migration succeeds; cloud features remain available.";
 export const completionCursorFileName = "completion-cursor.json";
 export const authLogFileName = "desktop-auth.log";
+
+/**
+ * The components start-up orders and wires, each reached through the interface its own module declares. The
+ * entry picks them; start-up creates none. An absent one (null) is not part of this build: nothing pretends
+ * that its work was done.
+ */
+export interface DesktopComponents {
+  /** Installs session cookie persistence and gives the flush of cookies and storage. */
+  persistSessionCookie(session: ShellSession, config: DesktopConfig): SessionFlush;
+  createQuitCoordinator(operations: QuitOperations): QuitCoordinator;
+  readonly signIn: SignInComponents | null;
+  registerSaveAttachmentHandler:
+    ((shell: Shell, session: ShellSession, config: DesktopConfig) => void) | null;
+  readonly localAgents: LocalAgentComponents | null;
+  createPowerHandoffMonitor: ((options: PowerMonitorOptions) => PowerHandoffMonitor) | null;
+  createUpdater(options: UpdaterOptions): UpdaterComponent & { registerHandlers?(): void };
+  buildMenus: BuildMenus | null;
+  /** The menu state and context menu that follow each window's page. */
+  readonly windowMenus: WindowMenus | null;
+  /** Makes the install links of outside services that a window hands over. */
+  readonly windowInstalls:
+    | ((options: {
+        readonly config: DesktopConfig;
+        readonly shell: Shell;
+        readonly navigateWindow: (window: ShellWindow, url: string) => Promise<void>;
+        readonly log: DesktopLog;
+      }) => WindowInstalls)
+    | null;
+  readonly attention: AttentionComponents | null;
+  /** The desktop notifications, whose clicks open threads through attention: started only with attention. */
+  readonly notifications: NotificationComponents | null;
+}
 
 export interface DesktopAppOptions {
   readonly shell: Shell;
@@ -59,7 +89,7 @@ export interface DesktopAppOptions {
   /** The packaged app's resources folder, which holds the renderer files in `public`. */
   readonly resourcesPath?: string;
   readonly workingDirectory?: string;
-  readonly components?: Partial<DesktopComponents>;
+  readonly components: DesktopComponents;
   readonly log?: DesktopLog;
   readonly now?: () => Date;
 }
@@ -123,7 +153,7 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
   };
   const { app } = shell;
   const log = options.log ?? logToStandardError;
-  const components: DesktopComponents = { ...foundationComponents, ...options.components };
+  const { components } = options;
   const backgroundTestMode = isBackgroundTestMode(environment);
 
   if (backgroundTestMode && app.platform === "darwin") app.setActivationPolicy("accessory");
@@ -143,7 +173,7 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
   });
 
   const signIn = components.signIn;
-  const authLog: DesktopAuthLog | null = signIn?.openLog(join(app.getPath("logs"), authLogFileName)) ?? null;
+  const authLog: SignInLog | null = signIn?.openLog(join(app.getPath("logs"), authLogFileName)) ?? null;
   const smokeTest = isDesktopTestMode(environment) && app.argv.includes(smokeTestSwitch);
   const hostEntry = options.hostEntry ?? defaultHostEntry();
   const rendererRoot = resolveRendererRoot({
@@ -156,7 +186,7 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
 
   let queuedProtocolUrl: string | null = null;
   let windowManager: WindowManager | null = null;
-  let authController: DesktopAuthController | null = null;
+  let authController: SignInController | null = null;
 
   const getOrCreateWindow = (): ShellWindow =>
     windowManager!.getPrimaryWindow() ?? windowManager!.createWindow();
@@ -251,7 +281,7 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
 
     let manager: LocalAgentEnvironment | null = null;
     let powerMonitor: PowerHandoffMonitor | null = null;
-    let updater: DesktopUpdater | null = null;
+    let updater: UpdaterComponent | null = null;
     const quitCoordinator: QuitCoordinator = components.createQuitCoordinator({
       flushDesktopState: async () => {
         await Promise.all([flushSession(), windowManager?.flushWindowState()]);
@@ -389,7 +419,7 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
       updater: createdUpdater,
     });
 
-    let attention: AttentionController | null = null;
+    let attention: PageAttention | null = null;
     let stopLocationWatch: (() => void) | null = null;
     const pollers: BackgroundPoller[] = [];
     if (components.attention !== null) {
@@ -411,14 +441,18 @@ export function launchDesktopApp(options: DesktopAppOptions): DesktopApp {
           report: (completion) => controller.reportCompletion(completion),
           cursorPath: join(app.getPath("userData"), completionCursorFileName),
         }),
-        components.attention.startNotificationPoller({
-          session,
-          config,
-          notifications: shell.notifications,
-          hasWindow: () => windows.getPrimaryWindow() !== null,
-          openThread: (threadId) => controller.openThread(threadId),
-        }),
       );
+      if (components.notifications !== null) {
+        pollers.push(
+          components.notifications.startPoller({
+            session,
+            config,
+            notifications: shell.notifications,
+            hasWindow: () => windows.getPrimaryWindow() !== null,
+            openThread: (threadId) => controller.openThread(threadId),
+          }),
+        );
+      }
     }
 
     app.once("will-quit", () => {

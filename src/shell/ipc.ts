@@ -1,5 +1,5 @@
 import type { Unsubscribe } from "./events.js";
-import type { Frame, PageContents } from "./windows.js";
+import type { Frame, PageContents } from "./session.js";
 
 /** Who sent a page message. */
 export interface IpcEvent {

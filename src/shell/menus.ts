@@ -1,4 +1,5 @@
-import type { Frame, ShellWindow } from "./windows.js";
+import type { ShellWindow } from "./windows.js";
+import type { Frame } from "./session.js";
 
 /** The platform's own items, with their labels, shortcuts and actions. */
 export type MenuRole =

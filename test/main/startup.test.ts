@@ -4,26 +4,24 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { GitHubLinkStarts } from "../../src/main/auth/github-link.js";
-import { probePackagedUtility } from "../../src/main/package-probe.js";
+import { probePackagedUtility } from "../../src/main/local-agent/package-probe.js";
 import { findProtocolUrlArgument } from "../../src/main/protocol/protocol-urls.js";
 import { noticeChannels, requestChannels } from "../../src/bridge/channels.js";
 import { createQuitCoordinator } from "../../src/main/lifecycle/quit-coordinator.js";
-import {
-  foundationComponents,
-  type DesktopComponents,
-  type LocalAgentEnvironment,
-  type PowerMonitorOptions,
-} from "../../src/main/startup-components.js";
+import type { PowerMonitorOptions } from "../../src/main/lifecycle/power-handoff-monitor.js";
+import type { LocalAgentEnvironment } from "../../src/main/local-agent/local-agent-components.js";
 import {
   launchDesktopApp,
   migrationErrorMessage,
   resolveRendererRoot,
   type DesktopApp,
+  type DesktopComponents,
 } from "../../src/main/startup.js";
 import { nodeProcesses, type ChildWithPort, type Shell, type ShellProcesses } from "../../src/shell/index.js";
 import type { MemoryShellOptions } from "../../src/shell/memory/index.js";
 import { memoryShell } from "../shell/memory-fixture.js";
 import { testConfig } from "../support/desktop.js";
+import { desktopComponents, foundationComponents } from "../support/desktop-components.js";
 
 let hosts: string;
 beforeAll(async () => {
@@ -235,7 +233,9 @@ async function boot(options: BootOptions = {}) {
         steps.push(`startCompletionPoller ${basename(cursorPath)}`);
         return { stop: () => void steps.push("completionPoller.stop") };
       },
-      startNotificationPoller: () => {
+    },
+    notifications: {
+      startPoller: () => {
         steps.push("startNotificationPoller");
         return { stop: () => void steps.push("notificationPoller.stop") };
       },
@@ -245,7 +245,7 @@ async function boot(options: BootOptions = {}) {
   const desktop = launchDesktopApp({
     shell: memory.shell,
     environment: { NODE_ENV: "production", ...options.environment },
-    components,
+    components: desktopComponents(components),
     log: (message, error) => logs.push([message, error]),
     now: () => new Date("2031-05-06T00:00:00Z"),
     bridgeScript: "/app/bridge.js",

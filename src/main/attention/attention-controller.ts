@@ -13,9 +13,17 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from "../../shell/index.js";
-import type { AttentionWindowOperations } from "../startup-components.js";
 import { parseUrlOrNull } from "../windows/navigation-policy.js";
+import type { NavigateCommand } from "../windows/window-manager.js";
 import type { CompletionEvent } from "./completion-records.js";
+
+export interface AttentionWindowOperations {
+  readonly appUrl: string;
+  readonly getPrimaryWindow: () => ShellWindow | null;
+  readonly getOrCreateWindow: () => ShellWindow;
+  readonly navigateWindow: (window: ShellWindow, url: string, after?: NavigateCommand["after"]) => void;
+  readonly presentWindow: (window: ShellWindow) => void;
+}
 
 export const attentionBadge = "•";
 const maxSeenCompletions = 500;

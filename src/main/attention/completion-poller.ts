@@ -4,10 +4,11 @@
  * signed out and forgets the cursor; failures back off exponentially with jitter.
  */
 import type { DesktopConfig } from "../config/desktop-config.js";
-import { logToStandardError, pollFailureLine, type DesktopLog } from "../desktop-log.js";
-import { singleFlight } from "../single-flight.js";
-import { unrefTimers, type Timers } from "../timers.js";
+import { logToStandardError, pollFailureLine, type DesktopLog } from "../base/desktop-log.js";
+import { singleFlight } from "../base/single-flight.js";
+import { unrefTimers, type Timers } from "../base/timers.js";
 import type { ShellSession } from "../../shell/index.js";
+import { cloudRequestTimeoutMs } from "../protocol/cloud-session.js";
 import {
   cloudCompletionSchema,
   completionCheckpointFile,
@@ -20,7 +21,6 @@ export const completionsPath = "/api/threads/completions";
 export const malformedCompletionResponseMessage = "Desktop completion response is malformed";
 export const malformedCompletionMessage = "Desktop completion response contains a malformed completion";
 export const repeatedCursorMessage = "Desktop completion response repeated its cursor";
-export const cloudRequestTimeoutMs = 30_000;
 
 export interface CompletionPollerOptions {
   readonly apiOrigin: string;

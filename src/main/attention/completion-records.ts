@@ -4,7 +4,7 @@
  */
 import { readFile } from "node:fs/promises";
 import { z } from "zod";
-import { writeFileAtomically } from "../atomic-file.js";
+import { writeFileAtomically } from "../base/atomic-file.js";
 
 /** One finished cloud run of the completions answer; other keys are dropped. */
 export const cloudCompletionSchema = z.object({

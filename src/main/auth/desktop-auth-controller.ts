@@ -5,8 +5,8 @@
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { DesktopConfig } from "../config/desktop-config.js";
-import type { DesktopLog } from "../desktop-log.js";
-import { isDesktopAuthErrorCode, type DesktopAuthErrorCode } from "../app-routes.js";
+import type { DesktopLog } from "../base/desktop-log.js";
+import { isDesktopAuthErrorCode, type DesktopAuthErrorCode } from "../config/app-routes.js";
 import { isTrustedAppUrl } from "../windows/navigation-policy.js";
 import type { ShellExternal, ShellSecureStorage, ShellSession, ShellWindow } from "../../shell/index.js";
 import {
@@ -27,7 +27,7 @@ import {
   processGitHubLinkCallback,
   unstartedGitHubLinkMessage,
 } from "./github-link.js";
-import type { SocialSignInProvider } from "../app-routes.js";
+import type { SocialSignInProvider } from "../config/app-routes.js";
 
 export const pendingFileName = "desktop-auth-pending";
 export const storageUnavailableMessage = "Secure desktop authentication storage is unavailable";

@@ -1,7 +1,7 @@
 /** The proof-key request of a browser sign-in, and the start page it opens. */
 import { createHash, randomBytes } from "node:crypto";
 import type { DesktopConfig } from "../config/desktop-config.js";
-import { desktopOAuthClientId, type SocialSignInProvider } from "../app-routes.js";
+import { desktopOAuthClientId, type SocialSignInProvider } from "../config/app-routes.js";
 
 export interface PkceRequest {
   /** 16 random bytes, base64url without padding (22 characters). */

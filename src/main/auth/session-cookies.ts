@@ -1,33 +1,15 @@
 /**
- * The cloud's session cookies in the app session: which names count, importing them from the sign-in's token
- * exchange, and writing the cookie store to disk whenever one of them changes.
+ * The cloud's session cookies in the app session: importing them from the sign-in's token exchange, and writing
+ * the cookie store to disk whenever one of them changes.
  */
 import { Cookie as ParsedCookie } from "tough-cookie";
 import type { DesktopConfig } from "../config/desktop-config.js";
-import type { DesktopLog } from "../desktop-log.js";
+import type { DesktopLog } from "../base/desktop-log.js";
 import type { CookieDetails, CookieJar, ShellSession } from "../../shell/index.js";
+import { cookieDomainMatches, isSessionCookieName, sessionCookieNames } from "../protocol/cloud-session.js";
 
-export const sessionCookieNames: readonly string[] = Object.freeze([
-  "__Secure-better-auth.session_token",
-  "better-auth.session_token",
-]);
-
-export function isSessionCookieName(name: string): boolean {
-  return sessionCookieNames.includes(name);
-}
-
-/** A cookie domain (one leading dot dropped) names the URL's host or a domain above it. */
-export function cookieDomainMatches(cookieDomain: string, urlText: string): boolean {
-  const domain = (cookieDomain.startsWith(".") ? cookieDomain.slice(1) : cookieDomain).toLowerCase();
-  if (domain === "") return false;
-  let host: string;
-  try {
-    host = new URL(urlText).hostname.toLowerCase();
-  } catch {
-    return false;
-  }
-  return host === domain || host.endsWith(`.${domain}`);
-}
+/** Writes the session's cookies and storage data to disk. */
+export type SessionFlush = () => Promise<void>;
 
 /** A comma starts a new cookie only where a `name=` follows; the commas of an Expires date don't. */
 const cookieBoundary = /,(?=\s*[^;,=\s]+=)/;
@@ -143,7 +125,7 @@ export function persistSessionCookie(
   session: ShellSession,
   config: Pick<DesktopConfig, "apiOrigin">,
   log: DesktopLog,
-): () => Promise<void> {
+): SessionFlush {
   let chain: Promise<void> = Promise.resolve();
   const enqueue = (): Promise<void> => {
     const write = chain.catch(() => {}).then(() => session.cookies.flush());

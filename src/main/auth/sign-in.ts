@@ -4,13 +4,19 @@
  */
 import { requestChannels } from "../../bridge/channels.js";
 import type { DesktopConfig } from "../config/desktop-config.js";
-import { logToStandardError, type DesktopLog } from "../desktop-log.js";
-import { isSocialSignInProvider } from "../app-routes.js";
-import type { SignInComponents, SignInWindowOperations } from "../startup-components.js";
+import { logToStandardError, type DesktopLog } from "../base/desktop-log.js";
+import { isSocialSignInProvider } from "../config/app-routes.js";
 import { isTrustedAppUrl } from "../windows/navigation-policy.js";
-import type { IpcEvent, Shell, ShellDialogs, ShellIpc } from "../../shell/index.js";
+import type {
+  IpcEvent,
+  Shell,
+  ShellDialogs,
+  ShellIpc,
+  ShellSession,
+  ShellWindow,
+} from "../../shell/index.js";
 import { isAuthCallbackUrl } from "./callback.js";
-import { isGitHubLinkCallbackUrl } from "./github-link.js";
+import { isGitHubLinkCallbackUrl, type GitHubLinkStarts } from "./github-link.js";
 import { DesktopAuthLog } from "./desktop-auth-log.js";
 import {
   authErrorCode,
@@ -18,6 +24,53 @@ import {
   DesktopAuthController,
   loginErrorUrl,
 } from "./desktop-auth-controller.js";
+
+/** What start-up keeps of the sign-in controller. */
+export interface SignInController {
+  /** Restores a sign-in that was under way when the app last ended. */
+  initialize(): Promise<void>;
+  /** Completes a sign-in or account-link callback; true when it succeeded. */
+  handleCallback(url: string): Promise<boolean>;
+}
+
+/** The sign-in events that go to `desktop-auth.log`. */
+export interface SignInLog {
+  record(
+    event: "callback_succeeded" | "callback_failed",
+    details?: { code?: string; status?: number },
+  ): Promise<void>;
+}
+
+export interface SignInWindowOperations {
+  readonly getOrCreateWindow: () => ShellWindow;
+  readonly presentWindow: (window: ShellWindow) => void;
+}
+
+/** Sign-in as start-up wires it. */
+export interface SignInComponents {
+  /** Whether a URL is a sign-in or account-link callback of the protocol. */
+  isCallbackUrl(url: string, protocol: string): boolean;
+  openLog(filePath: string): SignInLog;
+  createController(
+    options: SignInWindowOperations & {
+      readonly config: DesktopConfig;
+      readonly session: ShellSession;
+      /** When this run last sent the user to GitHub; link callbacks are taken only shortly after. */
+      readonly githubLinkStarts: GitHubLinkStarts;
+    },
+  ): SignInController;
+  registerHandlers(options: {
+    readonly shell: Shell;
+    readonly config: DesktopConfig;
+    readonly controller: SignInController;
+  }): void;
+  /** Shows a failed callback to the user. */
+  handleCallbackFailure(
+    url: string,
+    error: unknown,
+    context: SignInWindowOperations & { readonly config: DesktopConfig; readonly log: SignInLog },
+  ): Promise<unknown>;
+}
 
 function senderFrameUrl(event: IpcEvent): string | null {
   try {

@@ -5,8 +5,8 @@
  */
 import { createHash } from "node:crypto";
 import { readonlySet } from "../../shared/catalogs/kit.js";
-import { appOrigin, isAllowedAppRoute } from "../app-routes.js";
-import { appUrlForPath } from "../protocol/app-url.js";
+import { appOrigin, isAllowedAppRoute } from "./app-routes.js";
+import { appUrlForPath } from "./app-url.js";
 import {
   developmentPartition,
   docsUrl,

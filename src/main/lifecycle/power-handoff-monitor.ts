@@ -4,12 +4,33 @@
  * run one at a time in arrival order; a waiting request that a newer one overtakes is skipped. An OS shutdown
  * asks the app to quit after the handoff (30 s at most) and ends the process at 45 s.
  */
-import { unrefTimers, type Timers } from "../local-agent/host-supervisor.js";
-import type {
-  LocalAgentEnvironment,
-  PowerHandoffMonitor,
-  PowerMonitorOptions,
-} from "../startup-components.js";
+import { unrefTimers, type Timers } from "../base/timers.js";
+import type { DesktopLog } from "../base/desktop-log.js";
+import type { Shell } from "../../shell/index.js";
+
+export type PowerHandoffReason = "system_suspend" | "system_shutdown";
+
+/** What the power events ask of local agents; start-up hands the environment of local agents. */
+export interface PowerHandoffTarget {
+  /** Pre-stages the live threads for a cloud handoff (lock screen); nothing without a host. */
+  prepareCloudHandoff(): Promise<void>;
+  /** Hands the live threads to the cloud before sleep or shutdown; nothing without a host. */
+  handoffToCloud(reason: PowerHandoffReason): Promise<unknown>;
+  /** Resumes what a suspend paused (wake); nothing without a host. */
+  resumeFromSuspend(): Promise<void>;
+}
+
+export interface PowerHandoffMonitor {
+  settled(): Promise<void>;
+}
+
+export interface PowerMonitorOptions {
+  readonly controller: () => PowerHandoffTarget | null;
+  readonly log: DesktopLog;
+  readonly forceQuit: () => void;
+  readonly power: Shell["power"];
+  readonly quit: () => void;
+}
 
 export const shutdownQuitDelayMs = 30_000;
 export const shutdownForceExitDelayMs = 45_000;
@@ -54,7 +75,7 @@ export function createPowerHandoffMonitor(
   };
 
   const withManager =
-    (run: (manager: LocalAgentEnvironment) => Promise<unknown>) => async (): Promise<unknown> => {
+    (run: (manager: PowerHandoffTarget) => Promise<unknown>) => async (): Promise<unknown> => {
       const manager = controller();
       return manager === null ? undefined : run(manager);
     };

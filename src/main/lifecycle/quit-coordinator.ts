@@ -2,8 +2,31 @@
  * Holds back every quit and every update install until the local agent host has paused its runs and stopped and
  * the desktop state is on disk. A failed preparation keeps the app open; the next attempt starts a new one.
  */
-import { unrefTimers, type Timers } from "../local-agent/host-supervisor.js";
-import type { QuitAttempt, QuitCoordinator, QuitOperations, QuitPauseReason } from "../startup-components.js";
+import { unrefTimers, type Timers } from "../base/timers.js";
+
+export type QuitPauseReason = "app_quit" | "update_install";
+
+export interface QuitOperations {
+  /** Cookies, session storage and window state, written at once. */
+  flushDesktopState(): Promise<void>;
+  /** Pauses every local run with the reason and stops the host; resolves at once when there is none. */
+  pauseLocalAgents(reason: QuitPauseReason): Promise<void>;
+  /** Settles when the current power operation is done. */
+  settlePowerHandoff(): Promise<void>;
+}
+
+export interface QuitAttempt {
+  readonly allowExit: boolean;
+  /** Present when this attempt started a preparation: resolves once exit is allowed, or rejects. */
+  readonly preparation?: Promise<void>;
+}
+
+/** Holds back every quit and update install until local agents have stopped and the state is on disk. */
+export interface QuitCoordinator {
+  readonly exitAllowed: boolean;
+  beginQuit(): QuitAttempt;
+  prepareUpdateInstall(): Promise<void>;
+}
 
 /** How long a quit preparation waits for the current power operation before it pauses the runs. */
 export const powerHandoffWaitMs = 30_000;

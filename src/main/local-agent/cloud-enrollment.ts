@@ -10,7 +10,7 @@ import { newId, randomUuid, type UuidSource } from "../../shared/helpers/ids.js"
 import type { CloudSyncState, ProviderAvailability } from "../../shared/local-agent/index.js";
 import { errorMessage } from "../../shared/errors.js";
 import type { DesktopConfig } from "../config/desktop-config.js";
-import type { DesktopLog } from "../desktop-log.js";
+import type { DesktopLog } from "../base/desktop-log.js";
 import {
   classifyCloudSyncError,
   cloudConnectBackoffMs,

@@ -42,7 +42,7 @@ import type {
 } from "../../bridge/request-contract.js";
 import { noticeChannels } from "../../bridge/channels.js";
 import type { DesktopConfig } from "../config/desktop-config.js";
-import { logToStandardError, type DesktopLog } from "../desktop-log.js";
+import { logToStandardError, type DesktopLog } from "../base/desktop-log.js";
 import { bindingPublicId } from "./binding-ids.js";
 import { CloudEnrollment, type CloudSyncRetryResult } from "./cloud-enrollment.js";
 import {
@@ -63,7 +63,7 @@ import {
   type LocalAgentState,
   type StoredFolderBinding,
 } from "./state-file.js";
-import { assertTrustedIpcSender } from "./trusted-sender.js";
+import { assertTrustedIpcSender } from "../windows/trusted-sender.js";
 
 export type CloudHandoffReason = "manual" | "system_suspend" | "system_shutdown";
 export type QuitPauseReason = "app_quit" | "update_install";

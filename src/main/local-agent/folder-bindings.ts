@@ -11,7 +11,7 @@ import type { ShellDialogs, ShellExternal, ShellWindow } from "../../shell/index
 import { newId, randomUuid, type UuidSource } from "../../shared/helpers/ids.js";
 import { gitOperationTimeoutMs } from "../../shared/host-protocol/index.js";
 import type { LocalAgentOperation } from "../../shared/host-protocol/index.js";
-import type { DesktopLog } from "../desktop-log.js";
+import type { DesktopLog } from "../base/desktop-log.js";
 import type { CloudEnrollment } from "./cloud-enrollment.js";
 import { classifyCloudSyncError } from "./cloud-sync-errors.js";
 import type { ProcessEnvironment } from "./host-environment.js";

@@ -17,8 +17,8 @@ import {
   type MainToHostMessage,
 } from "../../shared/host-protocol/index.js";
 import { newId, randomUuid, type UuidSource } from "../../shared/helpers/ids.js";
-import { logToStandardError, type DesktopLog } from "../desktop-log.js";
-import { unrefTimers, type Timers } from "../timers.js";
+import { logToStandardError, type DesktopLog } from "../base/desktop-log.js";
+import { unrefTimers, type Timers } from "../base/timers.js";
 import type { ProcessEnvironment } from "./host-environment.js";
 import { isSupervisableProcessGroup, terminateProcessGroups } from "./process-groups.js";
 import { startProviderWatchdog, type WatchdogHandle } from "./provider-watchdog.js";

@@ -8,7 +8,7 @@ import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmod, cp, lstat, mkdir, readFile, readdir, rename, rm, rmdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import type { LocalAgentPaths } from "../startup-components.js";
+import type { LocalAgentPaths } from "./local-paths.js";
 
 /** Runs git with the arguments in a folder; rejects when git fails. */
 export type GitRunner = (folder: string, args: readonly string[]) => Promise<void>;

@@ -3,11 +3,50 @@
  * environment manager that owns the host process, and the page's local-agent requests behind the manager's
  * trusted-sender rule.
  */
-import type { LocalAgentComponents, LocalAgentEnvironment } from "../startup-components.js";
-import { LocalAgentEnvironmentManager } from "./environment-manager.js";
+import type { DesktopConfig } from "../config/desktop-config.js";
+import type { Shell, ShellSession, ShellWindow } from "../../shell/index.js";
+import {
+  LocalAgentEnvironmentManager,
+  type CloudHandoffReason,
+  type QuitPauseReason,
+} from "./environment-manager.js";
 import { migrateLocalAgentStorage } from "./legacy-migration.js";
-import { resolveLocalAgentPaths } from "./local-paths.js";
+import { resolveLocalAgentPaths, type LocalAgentPaths } from "./local-paths.js";
 import { registerLocalAgentHandlers } from "./request-handlers.js";
+
+/** What start-up, quitting and the power events ask of local agents. */
+export interface LocalAgentEnvironment {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  pauseAll(reason: QuitPauseReason): Promise<void>;
+  activeRunCount(): Promise<number>;
+  /** Pre-stages the live threads for a cloud handoff (lock screen); nothing without a host. */
+  prepareCloudHandoff(): Promise<void>;
+  /** Hands the live threads to the cloud before sleep or shutdown; nothing without a host. */
+  handoffToCloud(reason: Exclude<CloudHandoffReason, "manual">): Promise<unknown>;
+  /** Resumes what a suspend paused (wake); nothing without a host. */
+  resumeFromSuspend(): Promise<void>;
+}
+
+export interface LocalAgentComponents {
+  resolvePaths(home: string, localHome: string): LocalAgentPaths;
+  /** Moves legacy local-agent data out of the user-data folder; fails with the first failure. */
+  migrateStorage(userData: string, paths: LocalAgentPaths): Promise<void>;
+  createManager(options: {
+    readonly shell: Shell;
+    readonly config: DesktopConfig;
+    readonly paths: LocalAgentPaths;
+    readonly getWindow: () => ShellWindow | null;
+    readonly session: ShellSession;
+    readonly hostEntry: string;
+  }): LocalAgentEnvironment;
+  /** Installs the page's local-agent requests; with a migration error every one fails with it. */
+  registerHandlers(options: {
+    readonly shell: Shell;
+    readonly manager: LocalAgentEnvironment;
+    readonly migrationError: Error | null;
+  }): void;
+}
 
 export interface LocalAgentComponentOptions {
   /** Options of the Node runtime for the host; default those of this process. */

@@ -1,8 +1,15 @@
 /** Where local agents keep their files: everything lies under one local home folder. */
 import { isAbsolute, join, resolve } from "node:path";
-import type { LocalAgentPaths } from "../startup-components.js";
 
-export type { LocalAgentPaths };
+/** The local home's layout. */
+export interface LocalAgentPaths {
+  readonly root: string;
+  readonly databasePath: string;
+  readonly statePath: string;
+  readonly outboxRoot: string;
+  readonly repositoryRoot: string;
+  readonly worktreeRoot: string;
+}
 
 /** The local home folder as set: `TESSARY_HOME`, or `~/` and the channel's folder name, the installed app's too. */
 export function localHomeSetting(

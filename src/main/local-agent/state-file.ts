@@ -15,7 +15,7 @@ import {
   executionPreferenceSchema,
   type ExecutionPreference,
 } from "../../shared/local-agent/index.js";
-import { logToStandardError, type DesktopLog } from "../desktop-log.js";
+import { logToStandardError, type DesktopLog } from "../base/desktop-log.js";
 
 export const stateVersion = 6;
 const readableVersions: readonly unknown[] = [1, 2, 3, 4, 5, 6];

@@ -3,10 +3,21 @@
  * window manager, which presents the window and forwards the command or navigates first. The thread items are
  * enabled only on the pages where they make sense, re-evaluated after every navigation and focus.
  */
-import { isAppSectionRoute } from "../app-routes.js";
-import type { MenuOperations } from "../startup-components.js";
+import { isAppSectionRoute } from "../config/app-routes.js";
 import { parseUrlOrNull } from "../windows/navigation-policy.js";
+import type { DesktopCommand } from "../windows/window-manager.js";
 import type { MenuItemTemplate, ShellApp, ShellExternal, ShellMenu, ShellMenus } from "../../shell/index.js";
+
+/** What the menus ask of the updater: its "Check for Updates…" item; a build without updates has none. */
+export interface MenuUpdater {
+  readonly menuItem?: MenuItemTemplate;
+}
+
+export interface MenuOperations {
+  readonly openDocumentation: () => void;
+  readonly sendCommand: (command: DesktopCommand) => void;
+  readonly updater: MenuUpdater;
+}
 
 /** The service's contact page, which "Tessary Support" opens. */
 export const supportUrl = "https://tessary.dev/contact";

@@ -4,9 +4,9 @@
  * back to the cloud. A signed-out user is asked less and less often until a new session cookie is set. It knows
  * nothing of the platform: requests, showing and opening come in as functions.
  */
-import { logToStandardError, pollFailureLine, type DesktopLog } from "../desktop-log.js";
-import { singleFlight } from "../single-flight.js";
-import { unrefTimers, type Timers } from "../timers.js";
+import { logToStandardError, pollFailureLine, type DesktopLog } from "../base/desktop-log.js";
+import { singleFlight } from "../base/single-flight.js";
+import { unrefTimers, type Timers } from "../base/timers.js";
 
 export const claimPath = "/api/notifications/desktop/claim";
 export const preferencesPath = "/api/notifications/preferences";

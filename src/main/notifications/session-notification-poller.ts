@@ -1,9 +1,12 @@
 /** The notification poller bound to the app session, the cloud API and the OS notifications. */
 import type { DesktopConfig } from "../config/desktop-config.js";
 import type { ShellNotifications, ShellSession } from "../../shell/index.js";
-import { cloudRequestTimeoutMs } from "../attention/completion-poller.js";
 import { NotificationPoller, type NotificationPollerOptions } from "./notification-poller.js";
-import { cookieDomainMatches, isSessionCookieName } from "../auth/session-cookies.js";
+import {
+  cloudRequestTimeoutMs,
+  cookieDomainMatches,
+  isSessionCookieName,
+} from "../protocol/cloud-session.js";
 
 export interface SessionNotificationOptions {
   readonly hasWindow: () => boolean;

@@ -4,10 +4,10 @@
  * redirects come back to the page unfollowed, and cookies live only in the jar: the page neither sends nor sees
  * any.
  */
-import { appOrigin } from "../app-routes.js";
+import { appOrigin } from "../config/app-routes.js";
 import type { DesktopConfig } from "../config/desktop-config.js";
 import type { HeaderRecord, SchemeRequest, SchemeResponse, ShellSession } from "../../shell/index.js";
-import { parseAppSchemeUrl, parseUrlOrNull } from "./app-url.js";
+import { parseAppSchemeUrl, parseUrlOrNull } from "../config/app-url.js";
 import { textResponse } from "./text-response.js";
 
 /** The path prefix of the app scheme that the proxy serves. */

@@ -5,7 +5,7 @@
 import { open, readFile, stat } from "node:fs/promises";
 import { extname, isAbsolute, join, relative, resolve } from "node:path";
 import { Readable } from "node:stream";
-import { appHost, appScheme, isAllowedAppRoute } from "../app-routes.js";
+import { appHost, appScheme, isAllowedAppRoute } from "../config/app-routes.js";
 import type { DesktopConfig } from "../config/desktop-config.js";
 import type {
   HeaderRecord,
@@ -15,7 +15,7 @@ import type {
   ShellSession,
 } from "../../shell/index.js";
 import { apiPrefix, proxyApiRequest } from "./api-proxy.js";
-import { parseAppSchemeUrl } from "./app-url.js";
+import { parseAppSchemeUrl } from "../config/app-url.js";
 import { buildContentSecurityPolicy } from "./content-security-policy.js";
 import { textResponse } from "./text-response.js";
 

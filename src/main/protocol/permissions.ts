@@ -4,7 +4,7 @@
  */
 import type { DesktopConfig } from "../config/desktop-config.js";
 import type { ShellSession } from "../../shell/index.js";
-import { isTrustedAppUrl } from "../windows/navigation-policy.js";
+import { isTrustedAppUrl } from "../../shared/desktop/trusted-app-url.js";
 
 export const grantedPermissions: readonly string[] = [
   "clipboard-sanitized-write",

@@ -6,10 +6,10 @@
  */
 import type { UpdateNotice } from "../../bridge/notice-rules.js";
 import { noticeChannels } from "../../bridge/channels.js";
-import type { MenuItemTemplate } from "../../shell/index.js";
-import type { UpdaterOptions } from "../startup-components.js";
-import { logToStandardError, type DesktopLog } from "../desktop-log.js";
-import { unrefTimers, type Timers } from "../local-agent/host-supervisor.js";
+import type { MenuItemTemplate, Shell, ShellSession, ShellWindow } from "../../shell/index.js";
+import type { DesktopConfig } from "../config/desktop-config.js";
+import { logToStandardError, type DesktopLog } from "../base/desktop-log.js";
+import { unrefTimers, type Timers } from "../base/timers.js";
 import { PendingUpdateStore } from "./pending-update-store.js";
 
 export const firstCheckDelayMs = 15_000;
@@ -42,6 +42,17 @@ export function shouldInstallWhenIdle(inputs: IdleInstallInputs): boolean {
   if (inputs.quitting) return true;
   if (inputs.idleSeconds < inputs.thresholdSeconds) return false;
   return !inputs.windowFocused;
+}
+
+/** What start-up hands the updater. */
+export interface UpdaterOptions {
+  readonly config: DesktopConfig;
+  readonly shell: Shell;
+  readonly flushBeforeInstall: () => Promise<void>;
+  readonly getActiveRunCount: () => Promise<number>;
+  readonly getWindow: () => ShellWindow | null;
+  /** The app's session, whose trusted window alone may make update requests. */
+  readonly session: ShellSession;
 }
 
 /** What start-up hands the updater, with its clock and timers for tests. */

@@ -1,7 +1,7 @@
 /** The page's update requests, each answered only for the trusted window's top frame. */
 import { requestChannels } from "../../bridge/channels.js";
 import type { ShellIpc } from "../../shell/index.js";
-import { assertTrustedIpcSender, type TrustedSenderContext } from "../local-agent/trusted-sender.js";
+import { assertTrustedIpcSender, type TrustedSenderContext } from "../windows/trusted-sender.js";
 import type { DesktopUpdater } from "./desktop-updater.js";
 
 export function registerUpdateHandlers(

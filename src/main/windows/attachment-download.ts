@@ -9,9 +9,9 @@ import { open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { requestChannels } from "../../bridge/channels.js";
 import { errorMessage } from "../../shared/errors.js";
-import { appHost, appScheme } from "../app-routes.js";
+import { appHost, appScheme } from "../config/app-routes.js";
 import type { DesktopConfig } from "../config/desktop-config.js";
-import { appUrlForPath } from "../protocol/app-url.js";
+import { appUrlForPath } from "../config/app-url.js";
 import type { IpcEvent, Shell, ShellSession } from "../../shell/index.js";
 import {
   isAttachmentApiPath,

@@ -5,7 +5,7 @@
  */
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
-import { writeFileAtomically } from "../atomic-file.js";
+import { writeFileAtomically } from "../base/atomic-file.js";
 
 export const bridgeScriptFileName = "page-bridge.js";
 

@@ -9,10 +9,10 @@ import { join } from "node:path";
 import { desktopCommandChannel } from "../../bridge/channels.js";
 import type { DesktopCommand, NavigateCommand, PageCommand } from "../../bridge/desktop-commands.js";
 import { maxNavigateUrlLength } from "../../bridge/notice-rules.js";
-import { needsFullReload } from "../app-routes.js";
+import { needsFullReload } from "../config/app-routes.js";
 import type { DesktopConfig } from "../config/desktop-config.js";
-import { logToStandardError, type DesktopLog } from "../desktop-log.js";
-import { appUrlForPath } from "../protocol/app-url.js";
+import { logToStandardError, type DesktopLog } from "../base/desktop-log.js";
+import { appUrlForPath } from "../config/app-url.js";
 import type { Shell, ShellSession, ShellWindow, Unsubscribe } from "../../shell/index.js";
 import { rendererFailurePage } from "./error-page.js";
 import {

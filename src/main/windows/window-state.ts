@@ -4,9 +4,9 @@
  */
 import { readFile } from "node:fs/promises";
 import { z } from "zod";
-import { isAllowedAppRoute } from "../app-routes.js";
-import { writeFileAtomically } from "../atomic-file.js";
-import { appUrlForPath } from "../protocol/app-url.js";
+import { isAllowedAppRoute } from "../config/app-routes.js";
+import { writeFileAtomically } from "../base/atomic-file.js";
+import { appUrlForPath } from "../config/app-url.js";
 
 export const minimumWindowSize = Object.freeze({ width: 760, height: 560 });
 export const defaultWindowSize = Object.freeze({ width: 1320, height: 840 });

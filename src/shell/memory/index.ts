@@ -10,7 +10,8 @@ import type {
   PermissionCheckDetails,
   ShellSession,
 } from "../session.js";
-import type { Bounds, PageContents } from "../windows.js";
+import type { Bounds } from "../windows.js";
+import type { PageContents } from "../session.js";
 import { createMemoryApp, type MemoryAppControl } from "./app.js";
 import { createMemoryContext } from "./context.js";
 import { createMemoryDialogs, type DialogAnswerer, type MemoryDialogsControl } from "./dialogs.js";

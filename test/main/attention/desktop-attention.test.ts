@@ -2,7 +2,9 @@ import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { desktopCommandChannel } from "../../../src/bridge/channels.js";
 import { createAttentionComponents } from "../../../src/main/attention/attention-components.js";
+import { createNotificationComponents } from "../../../src/main/notifications/notification-components.js";
 import { launchDesktopApp } from "../../../src/main/startup.js";
+import { desktopComponents } from "../../support/desktop-components.js";
 import { startFakeCloud, type FakeCloud } from "../../support/fake-cloud.js";
 import { manualTimers } from "../../support/manual-timers.js";
 import { memoryShell } from "../../shell/memory-fixture.js";
@@ -63,7 +65,10 @@ it("badges a finished cloud run, and opens its thread from a notification once e
   const desktop = launchDesktopApp({
     shell: memory.shell,
     environment: { NODE_ENV: "production", TESSARY_DESKTOP_API_URL: cloud.origin },
-    components: { attention: createAttentionComponents({ timers }) },
+    components: desktopComponents({
+      attention: createAttentionComponents({ timers }),
+      notifications: createNotificationComponents({ timers }),
+    }),
     bridgeScript: "/app/bridge.js",
     log: () => {},
   });

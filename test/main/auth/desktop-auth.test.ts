@@ -9,11 +9,8 @@ import {
 import { DesktopAuthLog } from "../../../src/main/auth/desktop-auth-log.js";
 import { DesktopAuthController, pendingFileName } from "../../../src/main/auth/desktop-auth-controller.js";
 import { createPkceRequest, oauthStartUrl } from "../../../src/main/auth/pkce.js";
-import {
-  cookieDomainMatches,
-  persistSessionCookie,
-  readSetCookieHeaders,
-} from "../../../src/main/auth/session-cookies.js";
+import { persistSessionCookie, readSetCookieHeaders } from "../../../src/main/auth/session-cookies.js";
+import { cookieDomainMatches } from "../../../src/main/protocol/cloud-session.js";
 import { handleAuthCallbackFailure, registerDesktopAuthHandlers } from "../../../src/main/auth/sign-in.js";
 import type { ShellSession, ShellWindow } from "../../../src/shell/index.js";
 import type { MemoryShell } from "../../../src/shell/memory/index.js";

@@ -5,7 +5,7 @@ import {
   shutdownForceExitDelayMs,
   shutdownQuitDelayMs,
 } from "../../../src/main/lifecycle/power-handoff-monitor.js";
-import type { LocalAgentEnvironment } from "../../../src/main/startup-components.js";
+import type { LocalAgentEnvironment } from "../../../src/main/local-agent/local-agent-components.js";
 import { readyShell } from "../../shell/memory-fixture.js";
 import { manualTimers } from "../../support/manual-timers.js";
 

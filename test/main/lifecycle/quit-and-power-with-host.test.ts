@@ -3,9 +3,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { createLocalAgentComponents } from "../../../src/main/local-agent/local-agent-components.js";
+import {
+  createLocalAgentComponents,
+  type LocalAgentComponents,
+  type LocalAgentEnvironment,
+} from "../../../src/main/local-agent/local-agent-components.js";
 import { launchDesktopApp, type DesktopApp } from "../../../src/main/startup.js";
-import type { LocalAgentComponents, LocalAgentEnvironment } from "../../../src/main/startup-components.js";
+import { desktopComponents } from "../../support/desktop-components.js";
 import { hostEntryPath } from "../../support/host-parent.js";
 import { memoryShell } from "../../shell/memory-fixture.js";
 
@@ -67,7 +71,7 @@ it("pre-stages on lock screen, hands off on sleep and resumes on wake in the rea
     shell: memory.shell,
     environment: { NODE_ENV: "production", TESSARY_HOME: localHome },
     hostEntry: hostEntryPath,
-    components: { localAgents: recordingLocalAgents(calls) },
+    components: desktopComponents({ localAgents: recordingLocalAgents(calls) }),
     log: (message, error) => void logs.push(`${message}: ${String(error)}`),
   });
   await memory.app.emitReady();

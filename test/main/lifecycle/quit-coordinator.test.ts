@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createQuitCoordinator, powerHandoffWaitMs } from "../../../src/main/lifecycle/quit-coordinator.js";
-import type { QuitPauseReason } from "../../../src/main/startup-components.js";
+import type { QuitPauseReason } from "../../../src/main/lifecycle/quit-coordinator.js";
 import { manualTimers } from "../../support/manual-timers.js";
 
 async function idle(): Promise<void> {

@@ -3,8 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { resolveDesktopConfig } from "../../../src/main/config/desktop-config.js";
-import { createLocalAgentComponents } from "../../../src/main/local-agent/local-agent-components.js";
-import type { LocalAgentEnvironment } from "../../../src/main/startup-components.js";
+import {
+  createLocalAgentComponents,
+  type LocalAgentEnvironment,
+} from "../../../src/main/local-agent/local-agent-components.js";
 import { nodeProcesses } from "../../../src/shell/index.js";
 import { appPartition } from "../../support/app-window.js";
 import { readyShell } from "../../shell/memory-fixture.js";

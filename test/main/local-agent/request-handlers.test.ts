@@ -4,7 +4,7 @@ import {
   registerLocalAgentHandlers,
   type LocalAgentRequestTarget,
 } from "../../../src/main/local-agent/request-handlers.js";
-import { assertTrustedIpcSender } from "../../../src/main/local-agent/trusted-sender.js";
+import { assertTrustedIpcSender } from "../../../src/main/windows/trusted-sender.js";
 import type { IpcEvent, ShellWindow } from "../../../src/shell/index.js";
 import type { MemoryPageEnvironment, MemoryShell } from "../../../src/shell/memory/index.js";
 import { migrationErrorMessage } from "../../../src/main/startup.js";

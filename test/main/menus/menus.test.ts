@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { supportUrl } from "../../../src/main/menus/application-menu.js";
 import { desktopMenus } from "../../../src/main/menus/menu-components.js";
 import type { DesktopCommand } from "../../../src/main/windows/window-manager.js";
-import type { DesktopUpdater } from "../../../src/main/startup-components.js";
+import type { UpdaterComponent as DesktopUpdater } from "../../../src/main/updates/updater-component.js";
 import type { ContextMenuParams, MenuItemTemplate, ShellMenu } from "../../../src/shell/index.js";
 import { readyShell } from "../../shell/memory-fixture.js";
 

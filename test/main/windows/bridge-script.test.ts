@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { launchDesktopApp } from "../../../src/main/startup.js";
 import { bridgeScriptFileName } from "../../../src/main/windows/bridge-script.js";
 import { memoryShell } from "../../shell/memory-fixture.js";
+import { foundationComponents } from "../../support/desktop-components.js";
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -21,6 +22,7 @@ describe("the app's own bridge script", () => {
     const desktop = launchDesktopApp({
       shell: memory.shell,
       environment: { TESSARY_DESKTOP_RENDERER_ROOT: rendererRoot },
+      components: foundationComponents,
       log: (message) => logs.push(message),
     });
     await memory.app.emitReady();

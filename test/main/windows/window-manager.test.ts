@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { noticeChannels } from "../../../src/bridge/channels.js";
 import { isNavigateCommand } from "../../../src/bridge/notice-rules.js";
 import { registerAppScheme } from "../../../src/main/protocol/app-scheme.js";
-import { appUrlForPath } from "../../../src/main/protocol/app-url.js";
+import { appUrlForPath } from "../../../src/main/config/app-url.js";
 import {
   WindowManager,
   type ContextMenuLinks,

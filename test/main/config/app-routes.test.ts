@@ -5,7 +5,7 @@ import {
   isDesktopAuthErrorCode,
   isSocialSignInProvider,
   needsFullReload,
-} from "../../src/main/app-routes.js";
+} from "../../../src/main/config/app-routes.js";
 
 describe("app routes", () => {
   it.each([

@@ -2,8 +2,8 @@
  * The package smoke test: starts the host program as the app would, waits for its readiness and ends it again,
  * so that a broken package fails before it is shipped. The probe never leaves the host running.
  */
-import { readyMessageSchema } from "../shared/host-protocol/index.js";
-import type { ShellProcesses } from "../shell/index.js";
+import { readyMessageSchema } from "../../shared/host-protocol/index.js";
+import type { ShellProcesses } from "../../shell/index.js";
 
 export const probeServiceName = "Tessary Package Utility Probe";
 export const probeReadinessTimeoutMs = 10_000;

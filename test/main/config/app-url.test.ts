@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { appUrlForPath, parseAppSchemeUrl, parseUrlOrNull } from "../../../src/main/protocol/app-url.js";
+import { appUrlForPath, parseAppSchemeUrl, parseUrlOrNull } from "../../../src/main/config/app-url.js";
 
 describe("parseAppSchemeUrl", () => {
   it.each([

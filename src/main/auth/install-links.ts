@@ -4,14 +4,14 @@
  * web handoff turns into a one-time browser URL. The browser never gets the desktop session's cookies.
  */
 import type { DesktopConfig } from "../config/desktop-config.js";
-import type { DesktopLog } from "../desktop-log.js";
-import { githubWebOrigin } from "../auth/github-link.js";
-import { requestRedirectTarget, type RedirectTarget } from "../auth/redirect-target.js";
-import { isSessionCookieName } from "../auth/session-cookies.js";
-import { appHost, appScheme } from "../app-routes.js";
+import type { DesktopLog } from "../base/desktop-log.js";
+import { githubWebOrigin } from "./github-link.js";
+import { requestRedirectTarget, type RedirectTarget } from "./redirect-target.js";
+import { isSessionCookieName } from "../protocol/cloud-session.js";
+import { appHost, appScheme } from "../config/app-routes.js";
 import type { CookieJar, ShellDialogs, ShellExternal, ShellWindow } from "../../shell/index.js";
-import { cloudUrlToAppUrl, isAllowedOAuthPageUrl } from "./navigation-policy.js";
-import type { WindowInstalls } from "./window-manager.js";
+import { cloudUrlToAppUrl, isAllowedOAuthPageUrl } from "../windows/navigation-policy.js";
+import type { WindowInstalls } from "../windows/window-manager.js";
 
 function parse(text: string): URL | null {
   try {

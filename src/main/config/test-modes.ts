@@ -1,5 +1,5 @@
 /** The test switches of the main process, read from its environment in every build. */
-import type { DesktopEnvironment } from "./config/desktop-config.js";
+import type { DesktopEnvironment } from "./desktop-config.js";
 
 /** `TESSARY_DESKTOP_TEST_MODE` is `1`: no protocol registration, and the package smoke test may run. */
 export function isDesktopTestMode(environment: DesktopEnvironment): boolean {

@@ -6,7 +6,7 @@ import {
   matchIntegrationInstallUrl,
   requestWebHandoff,
   resolveGitHubInstallRedirects,
-} from "../../../src/main/windows/install-links.js";
+} from "../../../src/main/auth/install-links.js";
 import { openAppWindow } from "../../support/app-window.js";
 import { testConfig } from "../../support/desktop.js";
 import { startFakeCloud, type FakeCloud } from "../../support/fake-cloud.js";

@@ -1,4 +1,4 @@
-import { errorSummary } from "../shared/errors.js";
+import { errorSummary } from "../../shared/errors.js";
 
 /** How the main process reports its own failures: a short sentence ("Could not ..."), then the error. */
 export type DesktopLog = (message: string, error?: unknown) => void;

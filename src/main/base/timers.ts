@@ -13,3 +13,8 @@ export const unrefTimers: Timers = {
   },
   clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
 };
+
+/** A background loop on these timers (a poll of the cloud), running until it is stopped. */
+export interface BackgroundPoller {
+  stop(): void;
+}

@@ -3,7 +3,7 @@
  * session, showing a trusted app URL. Trust is decided by the sender, not by what a request carries.
  */
 import { sameFrame, type IpcEvent, type ShellSession, type ShellWindow } from "../../shell/index.js";
-import { isTrustedAppUrl } from "../windows/navigation-policy.js";
+import { isTrustedAppUrl } from "./navigation-policy.js";
 
 export const untrustedSenderMessage = "Rejected untrusted desktop IPC sender";
 
