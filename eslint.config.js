@@ -5,6 +5,7 @@ import tseslint from "typescript-eslint";
 /** Import patterns a folder may not use, so that imports point down the layers. */
 const up = {
   shared: ["**/local-host/**", "**/main/**", "**/bridge/**", "**/shell/**"],
+  os: ["**/local-host/**", "**/main/**", "**/bridge/**", "**/shell/**"],
   store: [
     "**/engines/**",
     "**/git/**",
@@ -72,6 +73,7 @@ export default tseslint.config(
     },
   },
   restrict(["src/shared/**"], up.shared),
+  restrict(["src/os/**"], up.os),
   restrict(["src/local-host/store/**"], up.store),
   restrict(["src/local-host/{engines,git,cloud,diagnostics,processes}/**"], up.hostBesideService),
   restrict(["src/local-host/*.ts", "src/local-host/service/**"], up.host),

@@ -3,7 +3,7 @@ import type { LocalAgentHostConfiguration } from "../shared/host-protocol/index.
 import { startHostEntry } from "./host-entry.js";
 import { registerProcessGroupTracker } from "./processes/provider-process-groups.js";
 import type { LocalAgentHost } from "./service/local-agent-host.js";
-import { lockFolder, type FolderLock } from "./store/folder-lock.js";
+import { lockFolder, type FolderLock } from "../os/folder-lock.js";
 
 export function anotherHostMessage(folder: string): string {
   return `Another Tessary host is using ${folder}`;
@@ -17,7 +17,9 @@ export function anotherHostMessage(folder: string): string {
 export function lockStoreFolder(databasePath: string): FolderLock | null {
   if (databasePath === ":memory:") return null;
   const folder = dirname(resolve(databasePath));
-  return lockFolder(folder, anotherHostMessage(folder));
+  const lock = lockFolder(folder, "tessary.lock");
+  if (lock === null) throw new Error(anotherHostMessage(folder));
+  return lock;
 }
 
 /**

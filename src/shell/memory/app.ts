@@ -10,7 +10,7 @@ import type {
 import type { ShellMenu } from "../menus.js";
 import type { ShellWindow } from "../windows.js";
 import { appEndedMessage, type MemoryContext } from "./context.js";
-import { takeInstanceLock, type InstanceLock } from "./instance-lock.js";
+import { lockFolder, type FolderLock } from "../../os/folder-lock.js";
 import { buildMenu } from "./menus.js";
 
 export interface MemoryAppOptions {
@@ -79,7 +79,7 @@ export function createMemoryApp(options: MemoryAppOptions, deps: Deps) {
   let aboutPanelShown = 0;
   let activationPolicy: ActivationPolicy = "regular";
   let singleInstanceLockRequested = false;
-  let instanceLock: InstanceLock | null = null;
+  let instanceLock: FolderLock | null = null;
   let badge = "";
   let dockMenu: ShellMenu | null = null;
   let dockVisible = true;
@@ -169,7 +169,7 @@ export function createMemoryApp(options: MemoryAppOptions, deps: Deps) {
       alive();
       singleInstanceLockRequested = true;
       if (!options.singleInstanceLock) return false;
-      instanceLock ??= takeInstanceLock(options.paths.userData);
+      instanceLock ??= lockFolder(options.paths.userData, "instance.lock");
       return instanceLock !== null;
     },
     setDefaultProtocolClient(protocol, path, args) {

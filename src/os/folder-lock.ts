@@ -8,18 +8,6 @@ import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 
-export const folderLockFileName = "tessary.lock";
-
-/** Another process holds the folder's lock. */
-export class FolderLockedError extends Error {
-  readonly folder: string;
-  constructor(message: string, folder: string) {
-    super(message);
-    this.name = "FolderLockedError";
-    this.folder = folder;
-  }
-}
-
 export interface FolderLock {
   /** Lets the lock go; later calls do nothing. */
   release(): void;
@@ -31,12 +19,12 @@ function isBusy(error: unknown): boolean {
 }
 
 /**
- * Takes the folder's lock at once, creating the folder (mode 0700) when it is missing; fails with
- * `FolderLockedError` carrying `lockedMessage` when another process holds it. Never waits.
+ * Takes the folder's lock, kept in the file `fileName`, at once, creating the folder (mode 0700) when it is
+ * missing; null when another process holds it. Never waits.
  */
-export function lockFolder(folder: string, lockedMessage: string): FolderLock {
+export function lockFolder(folder: string, fileName: string): FolderLock | null {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const path = join(folder, folderLockFileName);
+  const path = join(folder, fileName);
   const database = new Database(path, { timeout: 0 });
   try {
     database.pragma("locking_mode = EXCLUSIVE");
@@ -49,7 +37,7 @@ export function lockFolder(folder: string, lockedMessage: string): FolderLock {
     chmodSync(path, 0o600);
   } catch (error) {
     database.close();
-    if (isBusy(error)) throw new FolderLockedError(lockedMessage, folder);
+    if (isBusy(error)) return null;
     throw error;
   }
   let released = false;
