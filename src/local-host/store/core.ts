@@ -104,6 +104,17 @@ export const syncOutboxOperations = [
 ] as const;
 export type SyncOutboxOperation = (typeof syncOutboxOperations)[number];
 
+/** An outbox row as its writer wrote it: what the kept pending counts need to place it. */
+export interface WrittenOutboxRow {
+  readonly id: number;
+  readonly entityType: string;
+  readonly entityId: string;
+  /** The thread a message row names, or null. */
+  readonly messageThreadId: string | null;
+  readonly createdAt: string;
+  readonly projectId: string | null;
+}
+
 /** One change the cloud must learn of, queued in the same transaction as the change. */
 export interface SyncOutboxEntry {
   readonly entityType: SyncOutboxEntityType;
@@ -138,6 +149,13 @@ export interface StoreContext {
   recordCommand(commandId: string, kind: CommandReceiptKind, result: unknown, timestamp: string): void;
   /** Appends one pending outbox row and answers its id. */
   enqueueSync(entry: SyncOutboxEntry): number;
+  /**
+   * The outbox rows the open transaction wrote so far, counted as pending work together when it commits (one
+   * update per group of rows rather than one per row).
+   */
+  outboxWritten: WrittenOutboxRow[];
+  /** Counts `outboxWritten` into the kept pending work; null until the store set the counts up. */
+  countWrittenRows: (() => void) | null;
   /**
    * Writes that the store's user holds back for a moment (see `LocalAgentStore.holdWrites`); made before any
    * other transaction begins, so that they keep their place in the order of writes.
@@ -174,6 +192,8 @@ export function createStoreContext(database: Connection, options: StoreContextOp
     recordCommand: (commandId, kind, result, timestamp) =>
       writeCommandReceipt(context, commandId, kind, result, timestamp),
     enqueueSync: (entry) => writeOutboxRow(context, entry),
+    outboxWritten: [],
+    countWrittenRows: null,
     heldWrites: null,
   };
   return context;
@@ -188,9 +208,11 @@ function runTransaction<T>(context: StoreContext, operation: () => T): T {
   context.statement("BEGIN IMMEDIATE").run();
   try {
     const result = operation();
+    countWrittenRows(context);
     context.statement("COMMIT").run();
     return result;
   } catch (error) {
+    context.outboxWritten = [];
     // SQLite may already have rolled back on its own (a full disk, an interrupted statement).
     if (context.database.inTransaction) {
       try {
@@ -201,6 +223,11 @@ function runTransaction<T>(context: StoreContext, operation: () => T): T {
     }
     throw error;
   }
+}
+
+function countWrittenRows(context: StoreContext): void {
+  if (context.countWrittenRows === null) context.outboxWritten = [];
+  else if (context.outboxWritten.length > 0) context.countWrittenRows();
 }
 
 /** Makes the held-back writes now; the writer's own transactions (and any it sets off) go ahead of it. */
@@ -252,7 +279,19 @@ function writeOutboxRow(context: StoreContext, entry: SyncOutboxEntry): number {
       entry.timestamp,
       entry.projectId,
     );
-  return Number(result.lastInsertRowid);
+  const id = Number(result.lastInsertRowid);
+  const threadId = (entry.payload as { threadId?: unknown }).threadId;
+  context.outboxWritten.push({
+    id,
+    entityType: entry.entityType,
+    entityId: entry.entityId,
+    messageThreadId: entry.entityType === "message" && typeof threadId === "string" ? threadId : null,
+    createdAt: entry.timestamp,
+    projectId: entry.projectId,
+  });
+  // A row written outside a transaction is counted at once, as its own commit.
+  if (!context.database.inTransaction) countWrittenRows(context);
+  return id;
 }
 
 export interface MessageRecord {
