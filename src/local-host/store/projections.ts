@@ -30,6 +30,13 @@ export interface ProjectionBatch {
 /** Outbox rows read into one projection batch at most. */
 export const projectionBatchRows = 500;
 
+export const pendingDeletionsSql = `SELECT s.id, s.project_id, s.entity_id
+  FROM local_sync_outbox s INDEXED BY local_sync_outbox_pending_deletions_idx
+  JOIN local_projects p ON p.id = s.project_id
+  WHERE s.acknowledged_at IS NULL AND s.entity_type = 'thread' AND s.operation = 'delete'
+    AND (@project IS NULL OR s.project_id = @project) AND s.id > @after
+  ORDER BY s.id LIMIT @limit`;
+
 /**
  * The oldest pending thread deletions (of one project when given), in outbox order, after the outbox id
  * `after`, read through the index of pending deletions alone.
@@ -40,15 +47,7 @@ export function pendingThreadDeletionDeliveries(
   projectId: string | null = null,
   after = 0,
 ): ThreadDeletionDelivery[] {
-  const rows = context
-    .statement(
-      `SELECT s.id, s.project_id, s.entity_id FROM local_sync_outbox s
-       JOIN local_projects p ON p.id = s.project_id
-       WHERE s.acknowledged_at IS NULL AND s.entity_type = 'thread' AND s.operation = 'delete'
-         AND (@project IS NULL OR s.project_id = @project) AND s.id > @after
-       ORDER BY s.id LIMIT @limit`,
-    )
-    .all({ project: projectId, limit, after }) as Row[];
+  const rows = context.statement(pendingDeletionsSql).all({ project: projectId, limit, after }) as Row[];
   return rows.map((row) => ({
     id: rowNumber(row, "id"),
     projectId: rowText(row, "project_id"),

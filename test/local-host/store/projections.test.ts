@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { threadProjectionSchema } from "../../../src/shared/cloud-host/index.js";
 import type { LocalAgentStore } from "../../../src/local-host/store/local-agent-store.js";
-import { projectionRowsSql } from "../../../src/local-host/store/projections.js";
+import { pendingDeletionsSql, projectionRowsSql } from "../../../src/local-host/store/projections.js";
 import { projectionSpan } from "../../../src/local-host/store/sync-pending.js";
 import {
   binding,
@@ -178,6 +178,12 @@ describe("the delivery reads beside a backlog", () => {
         /^SEARCH s USING INDEX local_sync_outbox_project_pending_idx \(project_id=\? AND acknowledged_at=\? AND id>\? AND id<\?\)/,
       ),
     );
+    // Pending deletions are found through their own index, which holds nothing else.
+    const deletions = store.database
+      .prepare(`EXPLAIN QUERY PLAN ${pendingDeletionsSql}`)
+      .all({ project: null, limit: 100, after: 0 })
+      .map((row) => (row as { detail: string }).detail);
+    expect(deletions[0]).toMatch(/^SEARCH s USING INDEX local_sync_outbox_pending_deletions_idx \(id>\?\)/);
     expect(store.pendingLocalProjectionBatch(500, projectOf())?.outboxIds).toEqual(sharedRows);
     store.acknowledgeSyncEntries(sharedRows);
     // Nothing that counts is left to project: no read at all, however many rows wait.
