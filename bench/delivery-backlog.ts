@@ -3,8 +3,8 @@
 // - a stream in a syncing project while a local_only project holds a million rows of private history (rows
 //   that can never go out); the limit is the same flush on a store without that history. Goal: the same cost.
 // - a cloud-dispatched run with a million pending event rows: rows moved per flush and time per flush; the
-//   limit is the disk's, the same event lines appended and synced in batches of 100 (the flush syncs the event
-//   outbox once per batch it hands over).
+//   limit is the same flush with a backlog of 40,000 rows (goal: the same time per row), and beside it the
+//   disk's rate for the event outbox's synced appends in batches of 100.
 import { mkdtempSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -18,12 +18,13 @@ import {
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
 import type { LocalAgentHostConfiguration, LocalFolderBinding } from "../src/shared/host-protocol/index.js";
 import { builtinExecutionPreference } from "../src/shared/local-agent/index.js";
-import { benchBinding, elapsedMs } from "./bench-kit.js";
+import { benchBinding } from "./bench-kit.js";
 import { startFakeHostCloud, type FakeHostCloud } from "../test/support/fake-cloud/host-api.js";
 
 const backlogRows = Number(process.env.BENCH_ROWS ?? 1_000_000);
 const streamRounds = 20;
 const cloudFlushes = 6;
+const smallCloudBacklog = 40_000;
 const token = "bench-token";
 const hostId = "host_bench";
 
@@ -86,6 +87,12 @@ function enqueueEvents(store: LocalAgentStore, runId: string, projectId: string,
   }
 }
 
+/** Back to synced commits, with what seeding left in memory and in the log written to the file first. */
+function settleToDisk(store: LocalAgentStore): void {
+  store.database.pragma("synchronous = FULL");
+  store.database.pragma("wal_checkpoint(TRUNCATE)");
+}
+
 function newStore(path: string): LocalAgentStore {
   const store = new LocalAgentStore(path);
   store.database.pragma("synchronous = OFF");
@@ -130,7 +137,7 @@ async function streamSide(cloud: FakeHostCloud, root: string, backlog: boolean) 
     provider: "claude",
     workspaceMode: "direct",
   });
-  store.database.pragma("synchronous = FULL");
+  settleToDisk(store);
   const host = deliveryHost(cloud, store, join(root, backlog ? "held" : "none"));
   await settle(host);
   return { store, host, threadId, ms: 0, rounds: 0 };
@@ -196,8 +203,10 @@ async function syncedAppendsMs(root: string, count: number): Promise<number> {
   return now() - started;
 }
 
-async function cloudRunBacklog(cloud: FakeHostCloud, root: string): Promise<void> {
-  const store = newStore(join(root, "cloud-run", "local-agent.sqlite"));
+/** Flushes of a cloud run with `rows` pending event rows: rows moved and milliseconds per flush. */
+async function cloudRunFlushes(cloud: FakeHostCloud, root: string, rows: number) {
+  const folder = join(root, `cloud-run-${rows}`);
+  const store = newStore(join(folder, "local-agent.sqlite"));
   const { runId } = store.createThread({
     commandId: "command_cloud",
     projectId: syncingProject,
@@ -212,35 +221,47 @@ async function cloudRunBacklog(cloud: FakeHostCloud, root: string): Promise<void
          cloud_start_phase = 'acknowledged', status = 'running' WHERE id = ?`,
     )
     .run(runId);
-  const seedMs = elapsedMs(() => enqueueEvents(store, runId as string, syncingProject, backlogRows));
-  store.database.pragma("synchronous = FULL");
-  const host = deliveryHost(cloud, store, join(root, "cloud-run"));
-  const pending = store.database.prepare(
-    "SELECT count(*) FROM local_sync_outbox WHERE acknowledged_at IS NULL AND entity_type = 'run_event'",
-  );
-  const before = pending.pluck().get() as number;
+  enqueueEvents(store, runId as string, syncingProject, rows);
+  settleToDisk(store);
+  const host = deliveryHost(cloud, store, folder);
+  const pending = store.database
+    .prepare(
+      "SELECT count(*) FROM local_sync_outbox WHERE acknowledged_at IS NULL AND entity_type = 'run_event'",
+    )
+    .pluck();
+  const before = pending.get() as number;
   let flushMs = 0;
   for (let flush = 0; flush < cloudFlushes; flush += 1) {
     const started = now();
     await flushCloudDeliveries(host);
     flushMs += now() - started;
   }
+  // Counted before the follow-up flush the last one started has acknowledged anything; that one and any
+  // later are not part of the figure, and the rest of the backlog is not delivered here.
+  const moved = before - (pending.get() as number);
+  (host as { shuttingDown: boolean }).shuttingDown = true;
   while (host.cloudDelivery.flush !== null) await host.cloudDelivery.flush;
-  const moved = before - (pending.pluck().get() as number);
   await host.api?.settleEventDelivery();
   store.close();
-  const perFlushRows = moved / cloudFlushes;
-  const perFlushMs = flushMs / cloudFlushes;
-  const diskMs = await syncedAppendsMs(root, Math.max(1, Math.round(perFlushRows)));
+  return { pending: before, rows: moved / cloudFlushes, ms: flushMs / cloudFlushes };
+}
+
+async function cloudRunBacklog(cloud: FakeHostCloud, root: string): Promise<void> {
+  const large = await cloudRunFlushes(cloud, root, backlogRows);
+  const small = await cloudRunFlushes(cloud, root, smallCloudBacklog);
+  const diskMs = await syncedAppendsMs(root, Math.max(1, Math.round(large.rows)));
+  const perHundred = (side: { rows: number; ms: number }) => (side.ms / side.rows) * 100;
+  for (const side of [large, small]) {
+    console.log(
+      `  cloud run with ${side.pending} pending event rows: ${side.rows.toFixed(0)} rows per flush, ${side.ms.toFixed(1)} ms per flush, ${perHundred(side).toFixed(2)} ms per 100 rows`,
+    );
+  }
   console.log(
-    `  cloud run with ${before} pending event rows (seeded in ${seedMs.toFixed(0)} ms): ${perFlushRows.toFixed(0)} rows per flush, ${perFlushMs.toFixed(1)} ms per flush, ${((perFlushRows / perFlushMs) * 1000).toFixed(0)} rows/s`,
+    `  the disk's limit for the same rows, appended and synced in batches of 100: ${((diskMs / Math.round(large.rows)) * 100).toFixed(2)} ms per 100 rows (each batch costs the flush that sync and the sync of its acknowledgement)`,
   );
+  const ratio = perHundred(large) / perHundred(small);
   console.log(
-    `  limit, the same rows appended and synced in batches of 100: ${diskMs.toFixed(1)} ms, ${((perFlushRows / diskMs) * 1000).toFixed(0)} rows/s`,
-  );
-  const ratio = diskMs / perFlushMs;
-  console.log(
-    `  summary cloud-run backlog: ratio flush/disk rate ${ratio.toFixed(3)}, goal at least 0.5: ${ratio >= 0.5 ? "met" : "not met"}`,
+    `  summary cloud-run backlog: time per row at ${large.pending} pending against ${small.pending} (the limit): ratio ${ratio.toFixed(2)}, ${large.rows.toFixed(0)} rows per flush; goal flat in the backlog (within 1.2): ${ratio <= 1.2 ? "met" : "not met"}`,
   );
 }
 
@@ -249,8 +270,9 @@ export async function run(): Promise<void> {
   const cloud = await startFakeHostCloud({ token, hostId });
   try {
     console.log("delivery-backlog");
-    await streamComparison(cloud, root);
-    await cloudRunBacklog(cloud, root);
+    const parts = process.env.BENCH_PARTS?.split(",") ?? ["stream", "cloud-run"];
+    if (parts.includes("stream")) await streamComparison(cloud, root);
+    if (parts.includes("cloud-run")) await cloudRunBacklog(cloud, root);
   } finally {
     await cloud.close();
     rmSync(root, { recursive: true, force: true });

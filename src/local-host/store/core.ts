@@ -104,15 +104,44 @@ export const syncOutboxOperations = [
 ] as const;
 export type SyncOutboxOperation = (typeof syncOutboxOperations)[number];
 
-/** An outbox row as its writer wrote it: what the kept pending counts need to place it. */
-export interface WrittenOutboxRow {
-  readonly id: number;
-  readonly entityType: string;
-  readonly entityId: string;
-  /** The thread a message row names, or null. */
-  readonly messageThreadId: string | null;
-  readonly createdAt: string;
-  readonly projectId: string | null;
+/**
+ * Outbox rows one after another that belong to the same thread or run (a run's events, a thread's rows), as
+ * their writer wrote them: what the kept pending counts need to place them.
+ */
+export interface WrittenOutboxRows {
+  /** `thread` for thread and message rows, `run` for run, provider session and run event rows. */
+  readonly owner: "thread" | "run";
+  /** The thread (of a thread row, or named by a message row's payload) or the run. */
+  readonly ownerId: string;
+  readonly projectId: string;
+  count: number;
+  first: number;
+  last: number;
+  oldest: string;
+}
+
+/** Where an outbox row belongs for the pending counts, or null for a row that counts nowhere. */
+export function outboxRowOwner(
+  entityType: string,
+  entityId: string,
+  messageThreadId: unknown,
+): { owner: "thread" | "run"; ownerId: string } | null {
+  switch (entityType) {
+    case "thread":
+      return { owner: "thread", ownerId: entityId };
+    case "message":
+      return typeof messageThreadId === "string" ? { owner: "thread", ownerId: messageThreadId } : null;
+    case "run":
+    case "provider_session":
+      return { owner: "run", ownerId: entityId };
+    case "run_event": {
+      // A run event's entity id is the run id, ":" and the sequence.
+      const colon = entityId.lastIndexOf(":");
+      return colon === -1 ? null : { owner: "run", ownerId: entityId.slice(0, colon) };
+    }
+    default:
+      return null;
+  }
 }
 
 /** One change the cloud must learn of, queued in the same transaction as the change. */
@@ -153,7 +182,7 @@ export interface StoreContext {
    * The outbox rows the open transaction wrote so far, counted as pending work together when it commits (one
    * update per group of rows rather than one per row).
    */
-  outboxWritten: WrittenOutboxRow[];
+  outboxWritten: WrittenOutboxRows[];
   /** Counts `outboxWritten` into the kept pending work; null until the store set the counts up. */
   countWrittenRows: (() => void) | null;
   /**
@@ -280,15 +309,33 @@ function writeOutboxRow(context: StoreContext, entry: SyncOutboxEntry): number {
       entry.projectId,
     );
   const id = Number(result.lastInsertRowid);
-  const threadId = (entry.payload as { threadId?: unknown }).threadId;
-  context.outboxWritten.push({
-    id,
-    entityType: entry.entityType,
-    entityId: entry.entityId,
-    messageThreadId: entry.entityType === "message" && typeof threadId === "string" ? threadId : null,
-    createdAt: entry.timestamp,
-    projectId: entry.projectId,
-  });
+  const placed = outboxRowOwner(
+    entry.entityType,
+    entry.entityId,
+    (entry.payload as { threadId?: unknown }).threadId,
+  );
+  if (placed !== null && entry.projectId !== null) {
+    const last = context.outboxWritten.at(-1);
+    if (
+      last !== undefined &&
+      last.ownerId === placed.ownerId &&
+      last.owner === placed.owner &&
+      last.projectId === entry.projectId
+    ) {
+      last.count += 1;
+      last.last = id;
+      if (entry.timestamp < last.oldest) last.oldest = entry.timestamp;
+    } else {
+      context.outboxWritten.push({
+        ...placed,
+        projectId: entry.projectId,
+        count: 1,
+        first: id,
+        last: id,
+        oldest: entry.timestamp,
+      });
+    }
+  }
   // A row written outside a transaction is counted at once, as its own commit.
   if (!context.database.inTransaction) countWrittenRows(context);
   return id;

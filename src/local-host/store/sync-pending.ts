@@ -1,4 +1,11 @@
-import { rowNumber, rowText, type Row, type StoreContext, type WrittenOutboxRow } from "./core.js";
+import {
+  outboxRowOwner,
+  rowNumber,
+  rowText,
+  type Row,
+  type StoreContext,
+  type WrittenOutboxRows,
+} from "./core.js";
 
 // The sync outbox's pending work, kept countable without reading its rows. Pending rows group by the thread
 // they belong to, their project and their kind: `thread` (thread and message rows), `local_run` and
@@ -171,29 +178,14 @@ interface Placed {
 
 type RunPlaces = Map<string, Placed | null>;
 
-function runOfRow(entityType: string, entityId: string): string {
-  if (entityType !== "run_event") return entityId;
-  const colon = entityId.lastIndexOf(":");
-  return colon === -1 ? "" : entityId.slice(0, colon);
-}
-
-/** The group a row belongs to, or null when it counts nowhere. */
-function place(
-  context: StoreContext,
-  runs: RunPlaces,
-  entityType: string,
-  entityId: string,
-  messageThreadId: string | null,
-): Placed | null {
-  if (entityType === "thread") return { threadId: entityId, kind: "thread" };
-  if (entityType === "message")
-    return messageThreadId === null ? null : { threadId: messageThreadId, kind: "thread" };
-  if (entityType !== "run" && entityType !== "provider_session" && entityType !== "run_event") return null;
-  const runId = runOfRow(entityType, entityId);
-  let placed = runs.get(runId);
+/** The group rows of a thread or run belong to, or null when they count nowhere. */
+function place(context: StoreContext, runs: RunPlaces, rows: WrittenOutboxRows): Placed | null {
+  if (rows.owner === "thread") return { threadId: rows.ownerId, kind: "thread" };
+  let placed = runs.get(rows.ownerId);
   if (placed === undefined) {
-    const run = context.statement("SELECT thread_id, origin FROM local_runs WHERE id = ?").get(runId) as
-      Row | undefined;
+    const run = context
+      .statement("SELECT thread_id, origin FROM local_runs WHERE id = ?")
+      .get(rows.ownerId) as Row | undefined;
     placed =
       run === undefined
         ? null
@@ -201,7 +193,7 @@ function place(
             threadId: rowText(run, "thread_id"),
             kind: rowText(run, "origin") === "cloud" ? "cloud_run" : "local_run",
           };
-    runs.set(runId, placed);
+    runs.set(rows.ownerId, placed);
   }
   return placed;
 }
@@ -219,34 +211,33 @@ interface GroupChange {
 
 function gather(
   context: StoreContext,
-  rows: readonly WrittenOutboxRow[],
+  written: readonly WrittenOutboxRows[],
   keepIds: boolean,
 ): Map<string, GroupChange> {
   const runs: RunPlaces = new Map();
   const groups = new Map<string, GroupChange>();
-  for (const row of rows) {
-    if (row.projectId === null) continue;
-    const placed = place(context, runs, row.entityType, row.entityId, row.messageThreadId);
+  for (const rows of written) {
+    const placed = place(context, runs, rows);
     if (placed === null) continue;
-    const key = `${placed.threadId}\0${row.projectId}\0${placed.kind}`;
+    const key = `${placed.threadId}\0${rows.projectId}\0${placed.kind}`;
     const group = groups.get(key);
     if (group === undefined) {
       groups.set(key, {
         ...placed,
-        projectId: row.projectId,
-        count: 1,
-        first: row.id,
-        last: row.id,
-        oldest: row.createdAt,
-        ids: new Set(keepIds ? [row.id] : []),
+        projectId: rows.projectId,
+        count: rows.count,
+        first: rows.first,
+        last: rows.last,
+        oldest: rows.oldest,
+        ids: new Set(keepIds ? [rows.first] : []),
       });
       continue;
     }
-    group.count += 1;
-    group.first = Math.min(group.first, row.id);
-    group.last = Math.max(group.last, row.id);
-    if (row.createdAt < group.oldest) group.oldest = row.createdAt;
-    if (keepIds) group.ids.add(row.id);
+    group.count += rows.count;
+    group.first = Math.min(group.first, rows.first);
+    group.last = Math.max(group.last, rows.last);
+    if (rows.oldest < group.oldest) group.oldest = rows.oldest;
+    if (keepIds) group.ids.add(rows.first);
   }
   return groups;
 }
@@ -300,25 +291,23 @@ function countWrittenRows(context: StoreContext): void {
 /** The columns of an outbox row that place it, as `RETURNING` hands them back. */
 export const settledRowColumns = "id, entity_type, entity_id, payload_json, created_at, project_id";
 
-function writtenRow(row: Row): WrittenOutboxRow {
+/** One settled row as written rows of its own, or null when it counts nowhere. */
+function settledRow(row: Row): WrittenOutboxRows | null {
+  if (row.project_id === null) return null;
   const entityType = rowText(row, "entity_type");
-  let messageThreadId: string | null = null;
+  let messageThreadId: unknown = null;
   if (entityType === "message") {
     try {
-      const threadId = (JSON.parse(rowText(row, "payload_json")) as { threadId?: unknown } | null)?.threadId;
-      messageThreadId = typeof threadId === "string" ? threadId : null;
+      messageThreadId = (JSON.parse(rowText(row, "payload_json")) as { threadId?: unknown } | null)?.threadId;
     } catch {
       // A payload that is not JSON names no thread.
     }
   }
-  return {
-    id: rowNumber(row, "id"),
-    entityType,
-    entityId: rowText(row, "entity_id"),
-    messageThreadId,
-    createdAt: rowText(row, "created_at"),
-    projectId: row.project_id === null ? null : rowText(row, "project_id"),
-  };
+  const placed = outboxRowOwner(entityType, rowText(row, "entity_id"), messageThreadId);
+  if (placed === null) return null;
+  const id = rowNumber(row, "id");
+  const at = rowText(row, "created_at");
+  return { ...placed, projectId: rowText(row, "project_id"), count: 1, first: id, last: id, oldest: at };
 }
 
 /** Rows read past at most when a group's first pending row left and its next one is looked for. */
@@ -341,7 +330,8 @@ export function uncountSettledRows(context: StoreContext, rows: readonly Row[]):
   );
   const runs: RunPlaces = new Map();
   const sums = new Map<string, number>();
-  for (const group of gather(context, rows.map(writtenRow), true).values()) {
+  const settled = rows.map(settledRow).filter((row) => row !== null);
+  for (const group of gather(context, settled, true).values()) {
     const key = { thread: group.threadId, project: group.projectId, kind: group.kind };
     const row = shrink.get({ ...key, count: group.count }) as Row | undefined;
     if (row === undefined) continue;
@@ -372,10 +362,10 @@ function nextPendingRow(
     )
     .all(group.projectId, after) as Row[];
   for (const row of rows) {
-    const written = writtenRow(row);
-    const placed = place(context, runs, written.entityType, written.entityId, written.messageThreadId);
+    const written = settledRow(row);
+    const placed = written === null ? null : place(context, runs, written);
     if (placed?.threadId === group.threadId && placed.kind === group.kind) {
-      return { first: written.id, oldest: written.createdAt };
+      return { first: written!.first, oldest: written!.oldest };
     }
   }
   // Beyond reach: no row of the group lies at or below the last row read.
