@@ -14,7 +14,8 @@ import {
 // message row to the thread its payload names. A row without a project or a thread counts nowhere.
 //
 // Each group keeps its number of pending rows, the lowest of their ids (`first_id`), the highest (`last_id`)
-// and the oldest time, and whether it counts now (`counted`). The writers keep them per transaction, one update
+// and the oldest time, and whether it counts now (`counted`). Each project also keeps the highest id its
+// counted rows that go out as projections ever reached, which bounds a projection batch's read. The writers keep them per transaction, one update
 // per group: the outbox writer as a transaction commits, the acknowledgements and deletions as they take rows
 // out. `local_sync_pending_projects` keeps the sum of the counted groups of each project, so the sync state
 // reads one row per project however many threads it has.
@@ -64,11 +65,13 @@ function countsSql(project: string, thread: string, kind: string): string {
 function recountSql(selector: string): string {
   const counts = countsSql("g.project_id", "g.thread_id", "g.kind");
   return `
-    INSERT INTO local_sync_pending_projects (project_id, pending_count)
-    SELECT g.project_id, sum(CASE WHEN g.counted = 1 THEN -g.pending_count ELSE g.pending_count END)
+    INSERT INTO local_sync_pending_projects (project_id, pending_count, projected_last_id)
+    SELECT g.project_id, sum(CASE WHEN g.counted = 1 THEN -g.pending_count ELSE g.pending_count END),
+      coalesce(max(CASE WHEN g.counted = 0 AND g.kind != 'cloud_run' THEN g.last_id END), 0)
     FROM local_sync_pending_threads g WHERE ${selector} AND g.counted != ${counts}
     GROUP BY g.project_id
-    ON CONFLICT (project_id) DO UPDATE SET pending_count = pending_count + excluded.pending_count;
+    ON CONFLICT (project_id) DO UPDATE SET pending_count = pending_count + excluded.pending_count,
+      projected_last_id = max(projected_last_id, excluded.projected_last_id);
     UPDATE local_sync_pending_threads AS g SET counted = 1 - counted WHERE ${selector} AND g.counted != ${counts};`;
 }
 
@@ -89,13 +92,12 @@ const pendingCountsSql = `
   ) STRICT, WITHOUT ROWID;
   CREATE INDEX local_sync_pending_threads_first_idx
     ON local_sync_pending_threads (project_id, counted, kind, first_id);
-  CREATE INDEX local_sync_pending_threads_last_idx
-    ON local_sync_pending_threads (project_id, counted, kind, last_id);
   CREATE INDEX local_sync_pending_threads_oldest_idx
     ON local_sync_pending_threads (project_id, counted, oldest_at);
   CREATE TABLE local_sync_pending_projects (
     project_id TEXT PRIMARY KEY,
-    pending_count INTEGER NOT NULL
+    pending_count INTEGER NOT NULL,
+    projected_last_id INTEGER NOT NULL DEFAULT 0
   ) STRICT, WITHOUT ROWID;
 `;
 
@@ -127,8 +129,9 @@ const fillSql = `
     WHERE s.acknowledged_at IS NULL AND s.project_id IS NOT NULL
   ) WHERE thread_id IS NOT NULL GROUP BY thread_id, project_id, kind;
   UPDATE local_sync_pending_threads AS g SET counted = ${countsSql("g.project_id", "g.thread_id", "g.kind")};
-  INSERT INTO local_sync_pending_projects (project_id, pending_count)
-  SELECT project_id, sum(pending_count) FROM local_sync_pending_threads WHERE counted = 1 GROUP BY project_id;`;
+  INSERT INTO local_sync_pending_projects (project_id, pending_count, projected_last_id)
+  SELECT project_id, sum(pending_count), coalesce(max(CASE WHEN kind != 'cloud_run' THEN last_id END), 0)
+  FROM local_sync_pending_threads WHERE counted = 1 GROUP BY project_id;`;
 
 // The first form of the counts kept them with a trigger per outbox row and two expression indexes over every
 // pending row; files that have them lose them at their next open.
@@ -244,13 +247,15 @@ function gather(
 
 const groupKey = "thread_id = @thread AND project_id = @project AND kind = @kind";
 
-function addToProject(context: StoreContext, projectId: string, count: number): void {
+/** Adds to a project's sum, raising the highest id its rows that go out as projections have reached. */
+function addToProject(context: StoreContext, projectId: string, count: number, projectedLast: number): void {
   context
     .statement(
-      `INSERT INTO local_sync_pending_projects (project_id, pending_count) VALUES (?, ?)
-       ON CONFLICT (project_id) DO UPDATE SET pending_count = pending_count + excluded.pending_count`,
+      `INSERT INTO local_sync_pending_projects (project_id, pending_count, projected_last_id) VALUES (?, ?, ?)
+       ON CONFLICT (project_id) DO UPDATE SET pending_count = pending_count + excluded.pending_count,
+         projected_last_id = max(projected_last_id, excluded.projected_last_id)`,
     )
-    .run(projectId, count);
+    .run(projectId, count, projectedLast);
 }
 
 /** Counts the rows the committing transaction wrote: one update per group and one per project. */
@@ -269,7 +274,7 @@ function countWrittenRows(context: StoreContext): void {
        ${countsSql("@project", "@thread", "@kind")})
      RETURNING counted`,
   );
-  const sums = new Map<string, number>();
+  const sums = new Map<string, { count: number; projectedLast: number }>();
   for (const group of gather(context, written, false).values()) {
     const values = {
       thread: group.threadId,
@@ -282,10 +287,13 @@ function countWrittenRows(context: StoreContext): void {
     };
     const row = (grow.get(values) ?? create.get(values)) as Row;
     if (rowNumber(row, "counted") === 1) {
-      sums.set(group.projectId, (sums.get(group.projectId) ?? 0) + group.count);
+      const sum = sums.get(group.projectId) ?? { count: 0, projectedLast: 0 };
+      sum.count += group.count;
+      if (group.kind !== "cloud_run") sum.projectedLast = Math.max(sum.projectedLast, group.last);
+      sums.set(group.projectId, sum);
     }
   }
-  for (const [projectId, count] of sums) addToProject(context, projectId, count);
+  for (const [projectId, sum] of sums) addToProject(context, projectId, sum.count, sum.projectedLast);
 }
 
 /** The columns of an outbox row that place it, as `RETURNING` hands them back. */
@@ -346,7 +354,7 @@ export function uncountSettledRows(context: StoreContext, rows: readonly Row[]):
     if (!group.ids.has(first)) continue;
     moveFirst.run({ ...key, ...nextPendingRow(context, runs, group, first) });
   }
-  for (const [projectId, count] of sums) addToProject(context, projectId, count);
+  for (const [projectId, count] of sums) addToProject(context, projectId, count, 0);
 }
 
 function nextPendingRow(
@@ -360,16 +368,17 @@ function nextPendingRow(
       `SELECT ${settledRowColumns} FROM local_sync_outbox INDEXED BY local_sync_outbox_project_pending_idx
        WHERE project_id = ? AND acknowledged_at IS NULL AND id > ? ORDER BY id LIMIT ${nextRowReach}`,
     )
-    .all(group.projectId, after) as Row[];
+    .iterate(group.projectId, after) as IterableIterator<Row>;
+  let last: Row | undefined;
   for (const row of rows) {
     const written = settledRow(row);
     const placed = written === null ? null : place(context, runs, written);
     if (placed?.threadId === group.threadId && placed.kind === group.kind) {
       return { first: written!.first, oldest: written!.oldest };
     }
+    last = row;
   }
   // Beyond reach: no row of the group lies at or below the last row read.
-  const last = rows.at(-1);
   return last === undefined
     ? { first: after + 1, oldest: group.oldest }
     : { first: rowNumber(last, "id") + 1, oldest: rowText(last, "created_at") };
@@ -387,9 +396,7 @@ export interface ProjectPendingWork {
 const firstOfKindSql = `SELECT first_id FROM local_sync_pending_threads
   INDEXED BY local_sync_pending_threads_first_idx
   WHERE project_id = ? AND counted = 1 AND kind = ? ORDER BY first_id LIMIT 1`;
-const lastOfKindSql = `SELECT last_id FROM local_sync_pending_threads
-  INDEXED BY local_sync_pending_threads_last_idx
-  WHERE project_id = ? AND counted = 1 AND kind = ? ORDER BY last_id DESC LIMIT 1`;
+const projectedLastSql = `SELECT projected_last_id FROM local_sync_pending_projects WHERE project_id = ?`;
 const oldestSql = `SELECT oldest_at FROM local_sync_pending_threads
   INDEXED BY local_sync_pending_threads_oldest_idx
   WHERE project_id = ? AND counted = 1 ORDER BY oldest_at LIMIT 1`;
@@ -401,7 +408,7 @@ const projectCountsSql = `SELECT c.project_id, c.pending_count FROM local_sync_p
 /** The statements that read the pending work, whose plans must stay off full scans of the outbox and runs. */
 export const pendingWorkStatements: readonly string[] = [
   firstOfKindSql,
-  lastOfKindSql,
+  projectedLastSql,
   oldestSql,
   projectCountSql,
   projectCountsSql,
@@ -456,12 +463,8 @@ export function projectionSpan(
 ): { first: number; last: number } | null {
   const first = firstOfKinds(context, projectId, projectedKinds);
   if (first === null) return null;
-  let last = first;
-  for (const kind of projectedKinds) {
-    const row = context.statement(lastOfKindSql).get(projectId, kind) as Row | undefined;
-    if (row !== undefined) last = Math.max(last, rowNumber(row, "last_id"));
-  }
-  return { first, last };
+  const row = context.statement(projectedLastSql).get(projectId) as Row | undefined;
+  return { first, last: Math.max(first, row === undefined ? 0 : rowNumber(row, "projected_last_id")) };
 }
 
 /**
