@@ -181,9 +181,21 @@ interface Placed {
 
 type RunPlaces = Map<string, Placed | null>;
 
+// A run's thread and origin never change once it is written, so the runs that rows were placed by lately are
+// kept per connection: a stream's every commit then places its rows without reading the run again.
+const knownRuns = new WeakMap<StoreContext, Map<string, Placed>>();
+const knownRunsLimit = 1024;
+
 /** The group rows of a thread or run belong to, or null when they count nowhere. */
 function place(context: StoreContext, runs: RunPlaces, rows: WrittenOutboxRows): Placed | null {
   if (rows.owner === "thread") return { threadId: rows.ownerId, kind: "thread" };
+  let known = knownRuns.get(context);
+  if (known === undefined) {
+    known = new Map();
+    knownRuns.set(context, known);
+  }
+  const remembered = known.get(rows.ownerId);
+  if (remembered !== undefined) return remembered;
   let placed = runs.get(rows.ownerId);
   if (placed === undefined) {
     const run = context
@@ -197,6 +209,10 @@ function place(context: StoreContext, runs: RunPlaces, rows: WrittenOutboxRows):
             kind: rowText(run, "origin") === "cloud" ? "cloud_run" : "local_run",
           };
     runs.set(rows.ownerId, placed);
+    if (placed !== null) {
+      if (known.size >= knownRunsLimit) known.clear();
+      known.set(rows.ownerId, placed);
+    }
   }
   return placed;
 }
@@ -262,9 +278,15 @@ function addToProject(context: StoreContext, projectId: string, count: number, p
 function countWrittenRows(context: StoreContext): void {
   const written = context.outboxWritten;
   context.outboxWritten = [];
+  // New ids are higher than every id of a group, so its first id stays; its oldest time too, unless the
+  // clock went back. Only the group's own row changes then, not the indexes over its first id and time.
   const grow = context.statement(
-    `UPDATE local_sync_pending_threads SET pending_count = pending_count + @count,
-       first_id = min(first_id, @first), last_id = max(last_id, @last), oldest_at = min(oldest_at, @oldest)
+    `UPDATE local_sync_pending_threads SET pending_count = pending_count + @count, last_id = max(last_id, @last)
+     WHERE ${groupKey} AND oldest_at <= @oldest RETURNING counted`,
+  );
+  const growOlder = context.statement(
+    `UPDATE local_sync_pending_threads SET pending_count = pending_count + @count, last_id = max(last_id, @last),
+       first_id = min(first_id, @first), oldest_at = min(oldest_at, @oldest)
      WHERE ${groupKey} RETURNING counted`,
   );
   const create = context.statement(
@@ -285,7 +307,7 @@ function countWrittenRows(context: StoreContext): void {
       last: group.last,
       oldest: group.oldest,
     };
-    const row = (grow.get(values) ?? create.get(values)) as Row;
+    const row = (grow.get(values) ?? growOlder.get(values) ?? create.get(values)) as Row;
     if (rowNumber(row, "counted") === 1) {
       const sum = sums.get(group.projectId) ?? { count: 0, projectedLast: 0 };
       sum.count += group.count;
