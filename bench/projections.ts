@@ -14,6 +14,7 @@ import {
 } from "../src/local-host/service/cloud-deliveries.js";
 import { memoryDatabasePath } from "../src/local-host/store/database.js";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
+import { rebuildPendingCounts } from "../src/local-host/store/sync-pending.js";
 import type { LocalAgentHostConfiguration } from "../src/shared/host-protocol/index.js";
 import { builtinExecutionPreference } from "../src/shared/local-agent/index.js";
 import { benchBinding, benchProjectId, ratioAgainstGoal, rawPostsMs } from "./bench-kit.js";
@@ -100,6 +101,7 @@ function deliveryHost(cloud: FakeHostCloud, store: LocalAgentStore, root: string
 /** The host's path: flushes, with the follow-up flushes a flush that made progress starts, until none is left. */
 async function throughFlush(host: DeliveryHost): Promise<number> {
   host.store.database.prepare("UPDATE local_sync_outbox SET acknowledged_at = NULL").run();
+  rebuildPendingCounts(host.store.context);
   const started = now();
   await flushCloudDeliveries(host);
   while (host.cloudDelivery.flush !== null) await host.cloudDelivery.flush;

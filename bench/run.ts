@@ -11,6 +11,7 @@ const benchmarks: Record<string, () => Promise<BenchModule>> = {
   "sync-state": () => import("./sync-state.js"),
   "thread-size": () => import("./thread-size.js"),
   delivery: () => import("./delivery.js"),
+  "delivery-backlog": () => import("./delivery-backlog.js"),
   projections: () => import("./projections.js"),
   "git-state": () => import("./git-state.js"),
   "provider-lines": () => import("./provider-lines.js"),

@@ -1,100 +1,231 @@
-import { mkdtempSync, rmSync } from "node:fs";
+// The store's outbox writes against the bare insert of the same rows: a database file holding only the
+// outbox table with the indexes it has always had, on the same disk with the same pragmas. That file is the
+// limit: whatever the store keeps beside a row (its pending counts) costs the difference. Measured for single
+// changes (one row per synced commit) and for bursts (100 rows of one run per commit, as streamed events are
+// grouped), and as bytes per stored event. Goal: the write within 1.2x of the bare insert.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { SyncOutboxEntry } from "../src/local-host/store/core.js";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
+import type { RunEvent } from "../src/shared/run-events/index.js";
+import { benchBinding, benchProjectId, elapsedMs } from "./bench-kit.js";
 import { durableWritesLine } from "./durable-writes.js";
 
-const transactions = 50_000;
-const rounds = 5;
-const warmUp = 1_000;
+const rounds = 6;
+const warmUp = 500;
+const shapes = [
+  { name: "single changes", rowsPerCommit: 1, rows: 5_000 },
+  { name: "bursts of 100", rowsPerCommit: 100, rows: 100_000 },
+] as const;
+const bytesEvents = 20_000;
+const writeGoal = 1.2;
 
-function entry(index: number): SyncOutboxEntry {
+const bareOutboxSql = `
+  CREATE TABLE local_sync_outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    entity_type TEXT NOT NULL,
+    entity_id TEXT NOT NULL,
+    operation TEXT NOT NULL,
+    payload_json TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    acknowledged_at TEXT,
+    project_id TEXT,
+    rejection TEXT,
+    rejection_enrollment_id TEXT
+  ) STRICT;
+  CREATE INDEX local_sync_outbox_pending_idx ON local_sync_outbox (acknowledged_at, id);
+  CREATE INDEX local_sync_outbox_project_pending_idx ON local_sync_outbox (project_id, acknowledged_at, id);`;
+const bareEventsSql = `
+  CREATE TABLE local_run_events (
+    run_id TEXT NOT NULL,
+    sequence INTEGER NOT NULL,
+    type TEXT NOT NULL,
+    payload_json TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (run_id, sequence)
+  ) STRICT;`;
+
+/** A bare database file with the store's pragmas and only the given tables. */
+function bareDatabase(path: string, sql: string): Database.Database {
+  mkdirSync(join(path, ".."), { recursive: true });
+  const database = new Database(path);
+  database.pragma("journal_mode = WAL");
+  database.pragma("synchronous = FULL");
+  database.exec(sql);
+  return database;
+}
+
+function entry(runId: string, index: number): SyncOutboxEntry {
   return {
     entityType: "run_event",
-    entityId: `local_run_bench:${index}`,
+    entityId: `${runId}:${index}`,
     operation: "append",
     payload: { type: "assistant_delta", sequence: index, text: "token" },
     timestamp: new Date().toISOString(),
-    projectId: "local_project_bench",
+    projectId: benchProjectId,
   };
 }
 
-/** Each transaction goes through the store's `transaction` and `enqueueSync`. */
-function storePath(store: LocalAgentStore, from: number, count: number): void {
+/** A store of one syncing folder with one thread whose run takes the rows. */
+function storeWithRun(path: string): { store: LocalAgentStore; runId: string } {
+  const store = new LocalAgentStore(path);
+  store.configureEnvironment("environment_bench", [benchBinding("/bench/store-core")]);
+  store.setProjectSyncMode(benchProjectId, "private");
+  const { runId } = store.createThread({
+    commandId: "command_bench",
+    projectId: benchProjectId,
+    message: "Task",
+    provider: "claude",
+    workspaceMode: "direct",
+  });
+  return { store, runId: runId as string };
+}
+
+function storeWrites(store: LocalAgentStore, runId: string, from: number, count: number, perCommit: number) {
   const { context } = store;
-  for (let index = from; index < from + count; index += 1) {
-    context.transaction(() => context.enqueueSync(entry(index)));
+  for (let index = from; index < from + count; index += perCommit) {
+    context.transaction(() => {
+      for (let row = index; row < index + perCommit; row += 1) context.enqueueSync(entry(runId, row));
+    });
   }
 }
 
-/** The same transactions on raw prepared statements of the driver. */
-function rawPath(store: LocalAgentStore, from: number, count: number): void {
-  const { database } = store;
+function bareWrites(database: Database.Database, from: number, count: number, perCommit: number) {
   const begin = database.prepare("BEGIN IMMEDIATE");
   const commit = database.prepare("COMMIT");
   const insert = database.prepare(
     `INSERT INTO local_sync_outbox (entity_type, entity_id, operation, payload_json, created_at, project_id)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
-  for (let index = from; index < from + count; index += 1) {
-    const row = entry(index);
+  for (let index = from; index < from + count; index += perCommit) {
     begin.run();
-    insert.run(
-      row.entityType,
-      row.entityId,
-      row.operation,
-      JSON.stringify(row.payload),
-      row.timestamp,
-      row.projectId,
-    );
+    for (let row = index; row < index + perCommit; row += 1) {
+      const next = entry("local_run_bench", row);
+      insert.run(
+        next.entityType,
+        next.entityId,
+        next.operation,
+        JSON.stringify(next.payload),
+        next.timestamp,
+        next.projectId,
+      );
+    }
     commit.run();
   }
 }
 
-function elapsedMs(work: () => void): number {
-  const started = process.hrtime.bigint();
-  work();
-  return Number(process.hrtime.bigint() - started) / 1e6;
+function usedBytes(database: Database.Database): number {
+  database.pragma("wal_checkpoint(TRUNCATE)");
+  const pages = database.pragma("page_count", { simple: true }) as number;
+  const free = database.pragma("freelist_count", { simple: true }) as number;
+  const size = database.pragma("page_size", { simple: true }) as number;
+  return (pages - free) * size;
+}
+
+function event(sequence: number): RunEvent {
+  return { type: "assistant_delta", sequence, text: `token ${sequence} of the answer ` };
+}
+
+/** Bytes per stored event: the store's event path against the same event and outbox rows in bare tables. */
+function bytesPerEvent(folder: string): { store: number; bare: number } {
+  const { store, runId } = storeWithRun(join(folder, "bytes-store", "local-agent.sqlite"));
+  const bare = bareDatabase(join(folder, "bytes-bare", "bare.sqlite"), bareEventsSql + bareOutboxSql);
+  try {
+    store.database.pragma("synchronous = OFF");
+    bare.pragma("synchronous = OFF");
+    store.claimNextRun();
+    const storeBefore = usedBytes(store.database);
+    for (let from = 1; from <= bytesEvents; from += 100) {
+      store.appendEvents(
+        Array.from({ length: 100 }, (_, offset) => ({ runId, event: event(from + offset) })),
+      );
+    }
+    const storeBytes = usedBytes(store.database) - storeBefore;
+    const bareBefore = usedBytes(bare);
+    const insertEvent = bare.prepare(
+      "INSERT INTO local_run_events (run_id, sequence, type, payload_json, created_at) VALUES (?, ?, ?, ?, ?)",
+    );
+    const insertRow = bare.prepare(
+      `INSERT INTO local_sync_outbox (entity_type, entity_id, operation, payload_json, created_at, project_id)
+       VALUES ('run_event', ?, 'append', ?, ?, ?)`,
+    );
+    bare.transaction(() => {
+      for (let sequence = 1; sequence <= bytesEvents; sequence += 1) {
+        const payload = JSON.stringify(event(sequence));
+        const at = new Date().toISOString();
+        insertEvent.run(runId, sequence, "assistant_delta", payload, at);
+        insertRow.run(`${runId}:${sequence}`, payload, at, benchProjectId);
+      }
+    })();
+    const bareBytes = usedBytes(bare) - bareBefore;
+    return { store: storeBytes / bytesEvents, bare: bareBytes / bytesEvents };
+  } finally {
+    store.close();
+    bare.close();
+  }
 }
 
 export function run(): void {
   const folder = mkdtempSync(join(tmpdir(), "tessary-bench-store-"));
   try {
-    let store: LocalAgentStore | undefined;
+    console.log("store-core");
+    console.log(durableWritesLine(folder));
+    let opened: LocalAgentStore | undefined;
     const openMs = elapsedMs(
-      () => (store = new LocalAgentStore(join(folder, "store", "local-agent.sqlite"))),
+      () => (opened = new LocalAgentStore(join(folder, "open", "local-agent.sqlite"))),
     );
-    const raw = new LocalAgentStore(join(folder, "raw", "local-agent.sqlite"));
-    const measured = store as LocalAgentStore;
-    try {
-      storePath(measured, 0, warmUp);
-      rawPath(raw, 0, warmUp);
-      const perRound = transactions / rounds;
-      let storeMs = 0;
-      let rawMs = 0;
-      // Alternating rounds share the disk's good and bad moments between both paths.
-      for (let round = 0; round < rounds; round += 1) {
-        const from = warmUp + round * perRound;
-        rawMs += elapsedMs(() => rawPath(raw, from, perRound));
-        storeMs += elapsedMs(() => storePath(measured, from, perRound));
+    opened!.close();
+    console.log(`  open and migrate 0 to 23: ${openMs.toFixed(1)} ms`);
+    for (const shape of shapes) {
+      const { store, runId } = storeWithRun(
+        join(folder, `store-${shape.rowsPerCommit}`, "local-agent.sqlite"),
+      );
+      const bare = bareDatabase(join(folder, `bare-${shape.rowsPerCommit}`, "bare.sqlite"), bareOutboxSql);
+      try {
+        storeWrites(store, runId, 0, warmUp, shape.rowsPerCommit === 1 ? 1 : 100);
+        bareWrites(bare, 0, warmUp, shape.rowsPerCommit === 1 ? 1 : 100);
+        const perRound = shape.rows / rounds;
+        let storeMs = 0;
+        let bareMs = 0;
+        // Alternating rounds share the disk's good and bad moments between both paths.
+        for (let round = 0; round < rounds; round += 1) {
+          const from = warmUp + round * perRound;
+          const storeRound = () =>
+            (storeMs += elapsedMs(() => storeWrites(store, runId, from, perRound, shape.rowsPerCommit)));
+          const bareRound = () =>
+            (bareMs += elapsedMs(() => bareWrites(bare, from, perRound, shape.rowsPerCommit)));
+          if (round % 2 === 0) {
+            bareRound();
+            storeRound();
+          } else {
+            storeRound();
+            bareRound();
+          }
+        }
+        const storeRate = shape.rows / (storeMs / 1000);
+        const bareRate = shape.rows / (bareMs / 1000);
+        const ratio = storeMs / bareMs;
+        console.log(
+          `  ${shape.name}: store ${storeRate.toFixed(0)} rows/s, bare insert ${bareRate.toFixed(0)} rows/s (the limit)`,
+        );
+        console.log(
+          `  summary outbox write, ${shape.name}: ${ratio.toFixed(2)}x the bare insert, goal within ${writeGoal}x: ${ratio <= writeGoal ? "met" : "not met"}`,
+        );
+      } finally {
+        store.close();
+        bare.close();
       }
-      const storeRate = transactions / (storeMs / 1000);
-      const rawRate = transactions / (rawMs / 1000);
-      console.log("store-core");
-      console.log(durableWritesLine(folder));
-      console.log(`  open and migrate 0 to 23: ${openMs.toFixed(1)} ms`);
-      console.log(
-        `  store transaction + outbox row: ${storeRate.toFixed(0)} tx/s (${transactions} in ${storeMs.toFixed(0)} ms)`,
-      );
-      console.log(
-        `  raw prepared statements:        ${rawRate.toFixed(0)} tx/s (${transactions} in ${rawMs.toFixed(0)} ms)`,
-      );
-      console.log(`  ratio store/raw: ${(storeRate / rawRate).toFixed(3)}`);
-    } finally {
-      measured.close();
-      raw.close();
     }
+    const bytes = bytesPerEvent(folder);
+    console.log(
+      `  bytes per stored event: store ${bytes.store.toFixed(0)} B, bare event and outbox rows ${bytes.bare.toFixed(0)} B (the limit)`,
+    );
+    const ratio = bytes.store / bytes.bare;
+    console.log(
+      `  summary bytes per event: ratio ${ratio.toFixed(2)}, goal back to the bare rows (within 1.2): ${ratio <= 1.2 ? "met" : "not met"}`,
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

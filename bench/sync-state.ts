@@ -1,78 +1,129 @@
-// The sync state of an enrolled store whose outbox holds a million pending rows: the host reads it for the
-// page, and its sign-in decision after every change. Target: the state within 100 ms.
+// The sync state of an enrolled store of 10,000 threads whose outbox holds a million pending rows: the host
+// reads it for the page, and its sign-in decision after every burst of notices (here with two projects holding
+// errors, the case that orders them by their pending work). The limit is the same read on a store of one
+// thread with one pending row: a read that does not grow with the store costs that much.
+// Goals: the state within 10 ms and the decision within 0.1 ms.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
-import { benchBinding, benchProjectId, createBenchThreads, elapsedMs } from "./bench-kit.js";
+import type { LocalFolderBinding } from "../src/shared/host-protocol/index.js";
+import { benchBinding, elapsedMs } from "./bench-kit.js";
 
 const pendingRows = 1_000_000;
-const threads = 20;
-const rounds = 5;
-const targetMs = 100;
+const threads = 10_000;
+const rounds = 20;
+const stateGoalMs = 10;
+const decisionGoalMs = 0.1;
 
-/** An enrolled store of one syncing folder whose threads' runs have `pendingRows` pending event rows. */
-function seededStore(path: string): LocalAgentStore {
+const bindings: LocalFolderBinding[] = [
+  { ...benchBinding("/bench/sync-state/a"), id: "binding_a" },
+  { ...benchBinding("/bench/sync-state/b"), id: "binding_b" },
+];
+
+/** An enrolled store of two syncing folders, `threadCount` threads, `rowCount` pending event rows, two errors. */
+function seededStore(path: string, threadCount: number, rowCount: number): LocalAgentStore {
   const store = new LocalAgentStore(path);
-  store.configureEnvironment("environment_bench", [benchBinding("/bench/sync-state")]);
-  store.setProjectSyncMode(benchProjectId, "private");
+  // Seeding is not what is measured: no sync to disk per transaction while the store is filled.
+  store.database.pragma("synchronous = OFF");
+  store.configureEnvironment("environment_bench", bindings);
+  for (const binding of bindings) store.setProjectSyncMode(`local_project_${binding.id}`, "private");
   store.configureCloudEnrollment("environment_bench", "host_bench", {
     organizationId: "org_bench",
     userId: "user_bench",
   });
-  const runIds = createBenchThreads(store, threads).map((ids) => ids.runId as string);
-  const insert = store.database.prepare(
-    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count)
-     INSERT INTO local_sync_outbox (entity_type, entity_id, operation, payload_json, created_at, project_id)
-     SELECT 'run_event', @run || ':' || i, 'append',
-       '{"type":"assistant_delta","sequence":' || i || ',"text":"token ' || i || ' "}',
-       strftime('%Y-%m-%dT%H:%M:%fZ', 'now'), @project
-     FROM n`,
-  );
-  store.database.transaction(() => {
-    for (const runId of runIds)
-      insert.run({ count: pendingRows / threads, run: runId, project: benchProjectId });
-  })();
+  const runIds: { runId: string; projectId: string }[] = [];
+  for (let thread = 0; thread < threadCount; thread += 1) {
+    const projectId = `local_project_${bindings[thread % 2]!.id}`;
+    const ids = store.createThread({
+      commandId: `command_bench_${thread}`,
+      projectId,
+      message: `Task ${thread}`,
+      provider: "claude",
+      workspaceMode: "direct",
+    });
+    runIds.push({ runId: ids.runId as string, projectId });
+  }
+  const { context } = store;
+  const perRun = Math.ceil(rowCount / threadCount);
+  const at = new Date().toISOString();
+  // Through the store's own outbox writer, a run's rows per transaction, as a burst of events writes them.
+  for (const { runId, projectId } of runIds) {
+    context.transaction(() => {
+      for (let sequence = 1; sequence <= perRun; sequence += 1) {
+        context.enqueueSync({
+          entityType: "run_event",
+          entityId: `${runId}:${sequence}`,
+          operation: "append",
+          payload: { type: "assistant_delta", sequence, text: `token ${sequence} ` },
+          timestamp: at,
+          projectId,
+        });
+      }
+    });
+  }
+  const failure = (occurredAt: string) => ({
+    category: "retryable_server" as const,
+    code: "bad_gateway",
+    httpStatus: 502,
+    message: "The cloud did not answer.",
+    occurredAt,
+  });
+  store.recordCloudSyncFailure(failure(at), "local_project_binding_a", null);
+  store.recordCloudSyncFailure(failure(at), "local_project_binding_b", null);
+  store.recordCloudSyncSuccess();
+  store.database.pragma("synchronous = FULL");
   return store;
 }
 
 export function run(): void {
   const folder = mkdtempSync(join(tmpdir(), "tessary-bench-sync-state-"));
+  const stores: LocalAgentStore[] = [];
   try {
     console.log("sync-state");
-    let store: LocalAgentStore | undefined;
-    const seedMs = elapsedMs(() => (store = seededStore(join(folder, "store", "local-agent.sqlite"))));
-    const seeded = store as LocalAgentStore;
-    try {
-      // The floor of any count that looks at the rows: SQLite counting the pending index, no eligibility.
-      const bareCount = seeded.database.prepare(
-        "SELECT count(*) FROM local_sync_outbox INDEXED BY local_sync_outbox_pending_idx WHERE acknowledged_at IS NULL",
-      );
-      const state = seeded.getCloudSyncState(true);
-      if (state.pendingCount < pendingRows) throw new Error("The benchmark outbox is incomplete");
-      bareCount.get();
-      let stateMs = 0;
-      let healthMs = 0;
-      let countMs = 0;
-      // Alternating rounds share the machine's good and bad moments between the readings.
-      for (let round = 0; round < rounds; round += 1) {
-        countMs += elapsedMs(() => bareCount.get());
-        stateMs += elapsedMs(() => seeded.getCloudSyncState(true));
-        healthMs += elapsedMs(() => seeded.cloudSyncHealth(true));
+    let large: LocalAgentStore | undefined;
+    const seedMs = elapsedMs(() => {
+      large = seededStore(join(folder, "large", "local-agent.sqlite"), threads, pendingRows);
+    });
+    stores.push(large!);
+    const small = seededStore(join(folder, "small", "local-agent.sqlite"), 2, 2);
+    stores.push(small);
+    const state = large!.getCloudSyncState(true);
+    if (state.pendingCount < pendingRows) throw new Error("The benchmark outbox is incomplete");
+    const sides = [
+      { store: large!, stateMs: 0, decisionMs: 0 },
+      { store: small, stateMs: 0, decisionMs: 0 },
+    ];
+    for (const side of sides) side.store.getCloudSyncState(true);
+    // Alternating rounds share the machine's good and bad moments between the two stores.
+    for (let round = 0; round < rounds; round += 1) {
+      for (const side of round % 2 === 0 ? sides : [...sides].reverse()) {
+        side.stateMs += elapsedMs(() => side.store.getCloudSyncState(true));
+        side.decisionMs += elapsedMs(() => side.store.cloudSyncHealth(true));
       }
-      console.log(
-        `  enrolled store, ${state.pendingCount} pending rows in ${threads} runs (seeded in ${seedMs.toFixed(0)} ms):`,
-      );
-      console.log(
-        `    getCloudSyncState: ${(stateMs / rounds).toFixed(2)} ms per read (target ${targetMs} ms)`,
-      );
-      console.log(`    sign-in decision:  ${(healthMs / rounds).toFixed(3)} ms per change`);
-      console.log(`    bare count(*) of the pending rows: ${(countMs / rounds).toFixed(1)} ms per read`);
-      console.log(`    ratio state/bare count time: ${(stateMs / countMs).toFixed(3)}`);
-    } finally {
-      seeded.close();
     }
+    const [big, bare] = sides.map((side) => ({
+      state: side.stateMs / rounds,
+      decision: side.decisionMs / rounds,
+    }));
+    console.log(
+      `  ${threads} threads, ${state.pendingCount} pending rows, two projects in error (seeded in ${seedMs.toFixed(0)} ms):`,
+    );
+    console.log(
+      `    getCloudSyncState: ${big!.state.toFixed(3)} ms per read; limit, a 2-thread store: ${bare!.state.toFixed(3)} ms`,
+    );
+    console.log(
+      `    sign-in decision:  ${big!.decision.toFixed(4)} ms per change; limit, a 2-thread store: ${bare!.decision.toFixed(4)} ms`,
+    );
+    const verdict = (ms: number, goal: number) => (ms <= goal ? "met" : "not met");
+    console.log(
+      `  summary sync state: ${big!.state.toFixed(3)} ms, ratio to the limit ${(big!.state / bare!.state).toFixed(2)}, goal within ${stateGoalMs} ms: ${verdict(big!.state, stateGoalMs)}`,
+    );
+    console.log(
+      `  summary sign-in decision: ${big!.decision.toFixed(4)} ms, ratio to the limit ${(big!.decision / bare!.decision).toFixed(2)}, goal within ${decisionGoalMs} ms: ${verdict(big!.decision, decisionGoalMs)}`,
+    );
   } finally {
+    for (const store of stores) store.close();
     rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,6 @@
 // The detail of one small thread should cost the same whatever else the store holds: its runs, events, goal
-// and approvals are found through the thread, never by walking every run.
+// and approvals are found through the thread, never by walking every run or every approval. The larger store
+// also holds 100,000 approvals of its other runs; the limit is the same read in the small store.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,10 +11,13 @@ const storeSizes = [100, 10_000] as const;
 const smallThreadEvents = 100;
 const reads = 200;
 const rounds = 5;
+const otherApprovals = 100_000;
+const goalRatio = 1.5;
 
 /** A store of `threads` threads with one run each; the last one's run holds `smallThreadEvents` events. */
 function storeOfThreads(path: string, threads: number): { store: LocalAgentStore; threadId: string } {
   const store = new LocalAgentStore(path);
+  store.database.pragma("synchronous = OFF");
   store.configureEnvironment("environment_bench", [benchBinding("/bench/thread-size")]);
   store.setProjectSyncMode(benchProjectId, "local_only");
   const threadId = createBenchThreads(store, threads).at(-1)!.threadId;
@@ -26,6 +30,24 @@ function storeOfThreads(path: string, threads: number): { store: LocalAgentStore
   for (let index = 0; index < smallThreadEvents; index += 1) {
     store.appendEvent(runId, { type: "assistant_delta", sequence: index + 1, text: `token ${index} ` });
   }
+  if (threads > storeSizes[0]) {
+    // Approvals of the other runs, written in bulk: the small thread has none of them.
+    const others = store.database
+      .prepare("SELECT id FROM local_runs WHERE id != ? ORDER BY id LIMIT 1000")
+      .pluck()
+      .all(runId) as string[];
+    const insert = store.database.prepare(
+      `INSERT INTO local_approvals (id, run_id, tool_call_id, name, input_json, status, created_at)
+       VALUES (?, ?, ?, 'Bash', NULL, 'approved', ?)`,
+    );
+    const at = new Date().toISOString();
+    store.database.transaction(() => {
+      for (let index = 0; index < otherApprovals; index += 1) {
+        insert.run(`approval_bench_${index}`, others[index % others.length], `tool_${index}`, at);
+      }
+    })();
+  }
+  store.database.pragma("synchronous = FULL");
   return { store, threadId };
 }
 
@@ -53,7 +75,10 @@ export function run(): void {
       );
     }
     const [small, large] = stores;
-    console.log(`  ratio ${large!.threads}/${small!.threads} threads: ${(large!.ms / small!.ms).toFixed(2)}`);
+    const ratio = large!.ms / small!.ms;
+    console.log(
+      `  summary thread detail: ${large!.threads} threads and ${otherApprovals} other approvals against ${small!.threads} threads (the limit): ratio ${ratio.toFixed(2)}, goal within ${goalRatio}: ${ratio <= goalRatio ? "met" : "not met"}`,
+    );
   } finally {
     for (const entry of stores) entry.store.close();
     rmSync(folder, { recursive: true, force: true });

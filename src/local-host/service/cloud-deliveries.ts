@@ -22,6 +22,12 @@ import { publishThreadAttachments, reconcileThreadSharing } from "./share-reconc
 
 /** Reports of cloud-dispatched runs read from the store at once. */
 export const cloudDeliveryBatch = 100;
+/**
+ * Reports of cloud-dispatched runs one project's pass hands over at most: batch after batch while they are
+ * pending, as the event outbox takes them as fast as the disk syncs, so that a long run's backlog does not pay
+ * a whole pass per batch.
+ */
+export const cloudDeliveryRowsPerPass = 5_000;
 /** Thread deletions sent per project in one pass. */
 export const threadDeletionBatch = 100;
 /** Reads of a projection batch before the pass gives up waiting for the reports queued below it. */
@@ -74,8 +80,8 @@ export function flushCloudDeliveries(host: DeliveryHost): Promise<void> {
   if (api === null || host.shuttingDown) return Promise.resolve();
   if (state.flush !== null) return state.flush;
   if (state.nextFlushAt === null || host.now() < state.nextFlushAt) return Promise.resolve();
-  // Progress is told by the outbox's own pending index: fewer unacknowledged rows, or new ones written.
-  const pendingBefore = host.store.unacknowledgedSyncRowCount();
+  // Progress is told by the kept pending counts: fewer rows pending, or new ones written.
+  const pendingBefore = host.store.pendingSyncRowCount();
   const latestBefore = host.store.latestSyncOutboxId();
   const flush = (async () => {
     const retryAt = host.now() + withJitter(state.retryDelayMs, host.random);
@@ -105,8 +111,7 @@ export function flushCloudDeliveries(host: DeliveryHost): Promise<void> {
       if (host.shuttingDown || state.nextFlushAt === null || host.now() < state.nextFlushAt) return;
       try {
         const progressed =
-          host.store.unacknowledgedSyncRowCount() < pendingBefore ||
-          host.store.latestSyncOutboxId() > latestBefore;
+          host.store.pendingSyncRowCount() < pendingBefore || host.store.latestSyncOutboxId() > latestBefore;
         if (progressed && host.store.hasPendingSyncRows()) void flushCloudDeliveries(host);
       } catch {
         // A store that closed under the flush has nothing more to deliver.
@@ -256,8 +261,9 @@ export function flushBlockingCloudDelivery(host: DeliveryHost): Promise<void> {
 }
 
 /**
- * Delivers one batch of the project's pending cloud-run reports (only those below the outbox id `below`
- * when given, until none is left), in outbox order; gives the number of rows tried. Consecutive run events
+ * Delivers the project's pending cloud-run reports in batches (only those below the outbox id `below` when
+ * given, until none is left; otherwise up to `cloudDeliveryRowsPerPass`), in outbox order; gives the number
+ * of rows tried. Consecutive run events
  * of one attempt go to the event outbox with one disk sync and are acknowledged in one transaction once they
  * are there.
  */
@@ -307,7 +313,7 @@ export async function deliverQueuedCloudChanges(
     }
     // A report that waits for its events is tried again after the flush's back-off.
     if (deferral !== null) throw deferral.error;
-    if (below === null) return tried.size;
+    if (below === null && tried.size >= cloudDeliveryRowsPerPass) return tried.size;
   }
 }
 

@@ -2,6 +2,7 @@ import type { CloudRunIdentity } from "../../shared/cloud-host/index.js";
 import { rowNullableText, rowNumber, rowText, type Row, type StoreContext } from "./core.js";
 import type { SyncOutboxOperation } from "./core.js";
 import { activeEnrollmentId, type EnvironmentState } from "./projects.js";
+import { firstPendingCloudRunId, settledRowColumns, uncountSettledRows } from "./sync-pending.js";
 
 /** A pending report of a cloud-dispatched run, for the run's current attempt. */
 export interface CloudDelivery {
@@ -36,7 +37,8 @@ const pendingSql = (withProject: boolean) => `
 /**
  * The oldest pending reports of cloud-dispatched runs (of one project when given), in outbox order, after the
  * outbox id `after`. Rows of local runs are left out before the limit applies, so rows that wait for a
- * projection never crowd them out; a caller that knows no such report lies below an id skips those rows.
+ * projection never crowd them out; the read starts at the first such report the pending counts know of, so the
+ * rows before it are never walked.
  */
 export function pendingCloudDeliveries(
   context: StoreContext,
@@ -44,9 +46,12 @@ export function pendingCloudDeliveries(
   projectId: string | null = null,
   after = 0,
 ): CloudDelivery[] {
+  const first = firstPendingCloudRunId(context, projectId);
+  if (first === null) return [];
+  const from = Math.max(after, first - 1);
   const rows = context
     .statement(pendingSql(projectId !== null))
-    .all(projectId === null ? { limit, after } : { limit, after, projectId }) as Row[];
+    .all(projectId === null ? { limit, after: from } : { limit, after: from, projectId }) as Row[];
   return rows.map((row) => ({
     id: rowNumber(row, "id"),
     identity: {
@@ -66,9 +71,13 @@ export function acknowledgeCloudDeliveries(context: StoreContext, ids: readonly 
   context.transaction(() => {
     const t = context.now();
     const statement = context.statement(
-      "UPDATE local_sync_outbox SET acknowledged_at = ? WHERE id = ? AND acknowledged_at IS NULL",
+      `UPDATE local_sync_outbox SET acknowledged_at = ? WHERE id = ? AND acknowledged_at IS NULL
+       RETURNING ${settledRowColumns}`,
     );
-    for (const id of ids) statement.run(t, id);
+    uncountSettledRows(
+      context,
+      ids.flatMap((id) => statement.all(t, id) as Row[]),
+    );
   });
 }
 
@@ -80,12 +89,18 @@ export function rejectCloudDelivery(
   reason: string,
 ): void {
   context.transaction(() => {
-    context
+    const settled = context
       .statement(
         `UPDATE local_sync_outbox SET acknowledged_at = ?, rejection = ?, rejection_enrollment_id = ?
-         WHERE id = ? AND acknowledged_at IS NULL`,
+         WHERE id = ? AND acknowledged_at IS NULL RETURNING ${settledRowColumns}`,
       )
-      .run(context.now(), reason.slice(0, rejectionMaxChars), activeEnrollmentId(context, state), id);
+      .all(
+        context.now(),
+        reason.slice(0, rejectionMaxChars),
+        activeEnrollmentId(context, state),
+        id,
+      ) as Row[];
+    uncountSettledRows(context, settled);
   });
 }
 
@@ -100,11 +115,15 @@ export function rejectSyncEntries(
   context.transaction(() => {
     const statement = context.statement(
       `UPDATE local_sync_outbox SET acknowledged_at = ?, rejection = ?, rejection_enrollment_id = ?
-       WHERE id = ? AND acknowledged_at IS NULL`,
+       WHERE id = ? AND acknowledged_at IS NULL RETURNING ${settledRowColumns}`,
     );
     const t = context.now();
     const enrollment = activeEnrollmentId(context, state);
-    for (const id of ids) statement.run(t, reason.slice(0, rejectionMaxChars), enrollment, id);
+    const kept = reason.slice(0, rejectionMaxChars);
+    uncountSettledRows(
+      context,
+      ids.flatMap((id) => statement.all(t, kept, enrollment, id) as Row[]),
+    );
   });
 }
 

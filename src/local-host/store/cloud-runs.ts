@@ -11,6 +11,7 @@ import { LocalAgentCloudJobUnknownFolderError, LocalAgentCloudRunStillActiveErro
 import { assertThreadNotCloudOwned } from "./handoffs.js";
 import { settlePendingApprovals, touchThread } from "./run-rows.js";
 import { saveProviderSession } from "./threads.js";
+import { settledRowColumns, uncountSettledRows } from "./sync-pending.js";
 
 export interface CloudJobIngest {
   readonly ingested: boolean;
@@ -256,13 +257,15 @@ function rearm(context: StoreContext, run: Row, job: CloudJob, source: JobSource
       .run(threadId, job.provider);
   }
   context.statement("DELETE FROM local_run_events WHERE run_id = ?").run(runId);
-  context
+  const dropped = context
     .statement(
       `DELETE FROM local_sync_outbox WHERE acknowledged_at IS NULL AND (
          (entity_type IN ('run', 'provider_session') AND entity_id = @runId)
-         OR (entity_type = 'run_event' AND substr(entity_id, 1, length(@runId) + 1) = @runId || ':'))`,
+         OR (entity_type = 'run_event' AND substr(entity_id, 1, length(@runId) + 1) = @runId || ':'))
+       RETURNING ${settledRowColumns}`,
     )
-    .run({ runId });
+    .all({ runId }) as Row[];
+  uncountSettledRows(context, dropped);
   context.statement("DELETE FROM local_approvals WHERE run_id = ? AND status != 'approved'").run(runId);
   context
     .statement(

@@ -15,7 +15,12 @@ export function cloudVisibleThreadSql(syncMode: string, shareStatus: string): st
  * being unshared, whose unsharing the cloud must still be told.
  */
 export function cloudBoundThreadSql(syncMode: string, shareStatus: string): string {
-  return `(${cloudVisibleThreadSql(syncMode, shareStatus)} OR ${shareStatus} = 'unsharing')`;
+  return `(${syncMode} != 'local_only' OR ${cloudBoundShareSql(shareStatus)})`;
+}
+
+/** Whether a thread of a `local_only` project goes to the cloud, by the SQL of its share status alone. */
+export function cloudBoundShareSql(shareStatus: string): string {
+  return `${shareStatus} IN ('sharing', 'shared', 'unsharing')`;
 }
 
 /** The listed threads (undeleted) that the cloud may see. */

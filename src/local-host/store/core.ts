@@ -104,6 +104,46 @@ export const syncOutboxOperations = [
 ] as const;
 export type SyncOutboxOperation = (typeof syncOutboxOperations)[number];
 
+/**
+ * Outbox rows one after another that belong to the same thread or run (a run's events, a thread's rows), as
+ * their writer wrote them: what the kept pending counts need to place them.
+ */
+export interface WrittenOutboxRows {
+  /** `thread` for thread and message rows, `run` for run, provider session and run event rows. */
+  readonly owner: "thread" | "run";
+  /** The thread (of a thread row, or named by a message row's payload) or the run. */
+  readonly ownerId: string;
+  readonly projectId: string;
+  count: number;
+  first: number;
+  last: number;
+  oldest: string;
+}
+
+/** Where an outbox row belongs for the pending counts, or null for a row that counts nowhere. */
+export function outboxRowOwner(
+  entityType: string,
+  entityId: string,
+  messageThreadId: unknown,
+): { owner: "thread" | "run"; ownerId: string } | null {
+  switch (entityType) {
+    case "thread":
+      return { owner: "thread", ownerId: entityId };
+    case "message":
+      return typeof messageThreadId === "string" ? { owner: "thread", ownerId: messageThreadId } : null;
+    case "run":
+    case "provider_session":
+      return { owner: "run", ownerId: entityId };
+    case "run_event": {
+      // A run event's entity id is the run id, ":" and the sequence.
+      const colon = entityId.lastIndexOf(":");
+      return colon === -1 ? null : { owner: "run", ownerId: entityId.slice(0, colon) };
+    }
+    default:
+      return null;
+  }
+}
+
 /** One change the cloud must learn of, queued in the same transaction as the change. */
 export interface SyncOutboxEntry {
   readonly entityType: SyncOutboxEntityType;
@@ -138,6 +178,13 @@ export interface StoreContext {
   recordCommand(commandId: string, kind: CommandReceiptKind, result: unknown, timestamp: string): void;
   /** Appends one pending outbox row and answers its id. */
   enqueueSync(entry: SyncOutboxEntry): number;
+  /**
+   * The outbox rows the open transaction wrote so far, counted as pending work together when it commits (one
+   * update per group of rows rather than one per row).
+   */
+  outboxWritten: WrittenOutboxRows[];
+  /** Counts `outboxWritten` into the kept pending work; null until the store set the counts up. */
+  countWrittenRows: (() => void) | null;
   /**
    * Writes that the store's user holds back for a moment (see `LocalAgentStore.holdWrites`); made before any
    * other transaction begins, so that they keep their place in the order of writes.
@@ -174,6 +221,8 @@ export function createStoreContext(database: Connection, options: StoreContextOp
     recordCommand: (commandId, kind, result, timestamp) =>
       writeCommandReceipt(context, commandId, kind, result, timestamp),
     enqueueSync: (entry) => writeOutboxRow(context, entry),
+    outboxWritten: [],
+    countWrittenRows: null,
     heldWrites: null,
   };
   return context;
@@ -188,9 +237,11 @@ function runTransaction<T>(context: StoreContext, operation: () => T): T {
   context.statement("BEGIN IMMEDIATE").run();
   try {
     const result = operation();
+    countWrittenRows(context);
     context.statement("COMMIT").run();
     return result;
   } catch (error) {
+    context.outboxWritten = [];
     // SQLite may already have rolled back on its own (a full disk, an interrupted statement).
     if (context.database.inTransaction) {
       try {
@@ -201,6 +252,11 @@ function runTransaction<T>(context: StoreContext, operation: () => T): T {
     }
     throw error;
   }
+}
+
+function countWrittenRows(context: StoreContext): void {
+  if (context.countWrittenRows === null) context.outboxWritten = [];
+  else if (context.outboxWritten.length > 0) context.countWrittenRows();
 }
 
 /** Makes the held-back writes now; the writer's own transactions (and any it sets off) go ahead of it. */
@@ -252,7 +308,37 @@ function writeOutboxRow(context: StoreContext, entry: SyncOutboxEntry): number {
       entry.timestamp,
       entry.projectId,
     );
-  return Number(result.lastInsertRowid);
+  const id = Number(result.lastInsertRowid);
+  const placed = outboxRowOwner(
+    entry.entityType,
+    entry.entityId,
+    (entry.payload as { threadId?: unknown }).threadId,
+  );
+  if (placed !== null && entry.projectId !== null) {
+    const last = context.outboxWritten.at(-1);
+    if (
+      last !== undefined &&
+      last.ownerId === placed.ownerId &&
+      last.owner === placed.owner &&
+      last.projectId === entry.projectId
+    ) {
+      last.count += 1;
+      last.last = id;
+      if (entry.timestamp < last.oldest) last.oldest = entry.timestamp;
+    } else {
+      context.outboxWritten.push({
+        ...placed,
+        projectId: entry.projectId,
+        count: 1,
+        first: id,
+        last: id,
+        oldest: entry.timestamp,
+      });
+    }
+  }
+  // A row written outside a transaction is counted at once, as its own commit.
+  if (!context.database.inTransaction) countWrittenRows(context);
+  return id;
 }
 
 export interface MessageRecord {

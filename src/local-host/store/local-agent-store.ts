@@ -497,10 +497,6 @@ export class LocalAgentStore {
     return projections.hasPendingSyncRows(this.context);
   }
 
-  unacknowledgedSyncRowCount(): number {
-    return projections.unacknowledgedSyncRowCount(this.context);
-  }
-
   threadProjection(threadId: string): ThreadProjection | null {
     return projections.threadProjection(this.context, this, threadId);
   }

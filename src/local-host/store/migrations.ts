@@ -10,7 +10,7 @@ import {
   supportedSchemaVersion,
 } from "./schema.js";
 import { shareUnsharedOrganizationThreads } from "./share-transitions.js";
-import { ensurePendingGroups } from "./sync-pending.js";
+import { ensurePendingCounts } from "./sync-pending.js";
 
 interface MigrationStep {
   readonly version: number;
@@ -511,16 +511,20 @@ export const migrationSteps: readonly MigrationStep[] = [
 
 /**
  * What the current schema holds beyond its migration steps, created when missing at every open, so that files
- * already at the current version get them too: the index of runs by thread, the index of refused deliveries, and
- * the counts of pending sync work.
+ * already at the current version get them too: the index of runs by thread, of approvals by run, of refused
+ * deliveries and of pending thread deletions (both few however long the outbox is), and the counts of pending
+ * sync work.
  */
 export function ensureSchemaAdditions(context: StoreContext): void {
   context.database.exec(`
     CREATE INDEX IF NOT EXISTS local_runs_thread_created_idx ON local_runs (thread_id, created_at, id);
+    CREATE INDEX IF NOT EXISTS local_approvals_run_idx ON local_approvals (run_id);
     CREATE INDEX IF NOT EXISTS local_sync_outbox_rejected_idx
       ON local_sync_outbox (rejection_enrollment_id) WHERE rejection IS NOT NULL;
+    CREATE INDEX IF NOT EXISTS local_sync_outbox_pending_deletions_idx ON local_sync_outbox (id)
+      WHERE acknowledged_at IS NULL AND entity_type = 'thread' AND operation = 'delete';
   `);
-  ensurePendingGroups(context);
+  ensurePendingCounts(context);
 }
 
 function runStep(context: StoreContext, step: MigrationStep): void {

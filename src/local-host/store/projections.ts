@@ -3,7 +3,12 @@ import { runIdOfRow } from "./cloud-deliveries.js";
 import { cloudBoundThreadSql } from "./cloud-visibility.js";
 import { rowNumber, rowText, type Row, type StoreContext } from "./core.js";
 import { localPullRequest } from "./git-rows.js";
-import { pendingEligibleRowsSql } from "./sync-state.js";
+import {
+  pendingWorkByProject,
+  projectionSpan,
+  settledRowColumns,
+  uncountSettledRows,
+} from "./sync-pending.js";
 import type { EnvironmentState } from "./projects.js";
 import { getThread } from "./thread-detail.js";
 
@@ -28,9 +33,16 @@ export interface ProjectionBatch {
 /** Outbox rows read into one projection batch at most. */
 export const projectionBatchRows = 500;
 
+export const pendingDeletionsSql = `SELECT s.id, s.project_id, s.entity_id
+  FROM local_sync_outbox s INDEXED BY local_sync_outbox_pending_deletions_idx
+  JOIN local_projects p ON p.id = s.project_id
+  WHERE s.acknowledged_at IS NULL AND s.entity_type = 'thread' AND s.operation = 'delete'
+    AND (@project IS NULL OR s.project_id = @project) AND s.id > @after
+  ORDER BY s.id LIMIT @limit`;
+
 /**
  * The oldest pending thread deletions (of one project when given), in outbox order, after the outbox id
- * `after`: a caller that knows no deletion is pending below an id skips those rows.
+ * `after`, read through the index of pending deletions alone.
  */
 export function pendingThreadDeletionDeliveries(
   context: StoreContext,
@@ -38,15 +50,7 @@ export function pendingThreadDeletionDeliveries(
   projectId: string | null = null,
   after = 0,
 ): ThreadDeletionDelivery[] {
-  const rows = context
-    .statement(
-      `SELECT s.id, s.project_id, s.entity_id FROM local_sync_outbox s
-       JOIN local_projects p ON p.id = s.project_id
-       WHERE s.acknowledged_at IS NULL AND s.entity_type = 'thread' AND s.operation = 'delete'
-         AND (@project IS NULL OR s.project_id = @project) AND s.id > @after
-       ORDER BY s.id LIMIT @limit`,
-    )
-    .all({ project: projectId, limit, after }) as Row[];
+  const rows = context.statement(pendingDeletionsSql).all({ project: projectId, limit, after }) as Row[];
   return rows.map((row) => ({
     id: rowNumber(row, "id"),
     projectId: rowText(row, "project_id"),
@@ -55,9 +59,10 @@ export function pendingThreadDeletionDeliveries(
 }
 
 // Each pending row of an existing project with its thread (see the sync state's rule), walked in outbox order
-// through the pending index. Rows are filtered here, before the limit, so rows that wait (a never-shared
-// thread of a project that stays local) never crowd out the rest. Reports of cloud-dispatched runs have a
-// delivery of their own and are left out.
+// through the project's pending index, within the span the pending counts give for the rows that go out as
+// projections: rows that wait (a never-shared thread of a project that stays local) and reports of
+// cloud-dispatched runs (which have a delivery of their own) are left out, and only those inside the span are
+// ever read past.
 const threadOfRow = `CASE
     WHEN s.entity_type IN ('run', 'provider_session', 'run_event') THEN r.thread_id
     WHEN s.entity_type = 'thread' THEN s.entity_id
@@ -65,14 +70,14 @@ const threadOfRow = `CASE
       THEN json_type(s.payload_json, '$.threadId') END = 'text'
       THEN json_extract(s.payload_json, '$.threadId')
   END`;
-const projectionRowsSql = `
+export const projectionRowsSql = `
   SELECT s.id, s.project_id, t.id AS thread_id
   FROM local_sync_outbox s
   JOIN local_projects p ON p.id = s.project_id
   LEFT JOIN local_runs r
     ON s.entity_type IN ('run', 'provider_session', 'run_event') AND r.id = ${runIdOfRow}
   JOIN local_threads t ON t.id = ${threadOfRow}
-  WHERE s.acknowledged_at IS NULL AND (@project IS NULL OR s.project_id = @project)
+  WHERE s.acknowledged_at IS NULL AND s.project_id = @project AND s.id BETWEEN @first AND @last
     AND NOT (s.entity_type = 'thread' AND s.operation = 'delete')
     AND coalesce(r.origin, 'local') != 'cloud'
     AND ${cloudBoundThreadSql("p.sync_mode", "t.share_status")}
@@ -107,7 +112,15 @@ export function pendingLocalProjectionBatch(
   limit = projectionBatchRows,
   projectId: string | null = null,
 ): ProjectionBatch | null {
-  const candidates = context.statement(projectionRowsSql).all({ project: projectId, limit }) as Row[];
+  const project =
+    projectId ??
+    pendingWorkByProject(context).find((work) => projectionSpan(context, work.projectId) !== null)?.projectId;
+  if (project === undefined) return null;
+  const span = projectionSpan(context, project);
+  if (span === null) return null;
+  const candidates = context
+    .statement(projectionRowsSql)
+    .all({ project, limit, first: span.first, last: span.last }) as Row[];
   const origins = firstRunOrigins(context, [...new Set(candidates.map((row) => rowText(row, "thread_id")))]);
   const rows = candidates.filter((row) => origins.has(rowText(row, "thread_id")));
   if (rows.length === 0) return null;
@@ -132,7 +145,7 @@ export function pendingLocalProjectionBatch(
   return {
     cursor: outboxIds.at(-1)!,
     outboxIds,
-    projectId: projectId ?? rowText(rows[0]!, "project_id"),
+    projectId: project,
     projections,
     outboxIdsByThread,
   };
@@ -211,34 +224,14 @@ export function threadProjection(
   return { bindingId: rowText(row, "binding_id"), projectId: detail.projectId, snapshot };
 }
 
-/**
- * The projects with pending rows that count, in order of their first such row, as a delivery pass walks them:
- * each project's first row is found through its pending index, so the cost follows the projects, not the
- * backlog.
- */
+/** The projects with pending rows that count, in order of their first such row, from the kept counts. */
 export function deliveryProjectIds(context: StoreContext): string[] {
-  const firstRow = context.statement(
-    `SELECT id FROM (${pendingEligibleRowsSql}) WHERE project_id = ? LIMIT 1`,
-  );
-  const firsts: { projectId: string; id: number }[] = [];
-  for (const projectId of context.statement("SELECT id FROM local_projects").pluck().all() as string[]) {
-    const row = firstRow.get(projectId) as Row | undefined;
-    if (row !== undefined) firsts.push({ projectId, id: rowNumber(row, "id") });
-  }
-  return firsts.sort((left, right) => left.id - right.id).map((entry) => entry.projectId);
+  return pendingWorkByProject(context).map((work) => work.projectId);
 }
 
-/** Whether any pending row counts, found at the first one. */
+/** Whether any pending row counts. */
 export function hasPendingSyncRows(context: StoreContext): boolean {
-  return context.statement(`SELECT 1 FROM (${pendingEligibleRowsSql}) LIMIT 1`).get() !== undefined;
-}
-
-/** Every unacknowledged outbox row, counted from the pending index alone: how a flush tells its progress. */
-export function unacknowledgedSyncRowCount(context: StoreContext): number {
-  const row = context
-    .statement("SELECT count(*) AS n FROM local_sync_outbox WHERE acknowledged_at IS NULL")
-    .get() as Row;
-  return rowNumber(row, "n");
+  return pendingWorkByProject(context).length > 0;
 }
 
 /**
@@ -248,11 +241,13 @@ export function unacknowledgedSyncRowCount(context: StoreContext): number {
 export function acknowledgeSyncEntries(context: StoreContext, ids: readonly number[]): void {
   if (ids.length === 0) return;
   context.transaction(() => {
-    context
+    const settled = context
       .statement(
         `UPDATE local_sync_outbox SET acknowledged_at = @now
-         WHERE id IN (SELECT value FROM json_each(@ids)) AND acknowledged_at IS NULL`,
+         WHERE id IN (SELECT value FROM json_each(@ids)) AND acknowledged_at IS NULL
+         RETURNING ${settledRowColumns}`,
       )
-      .run({ now: context.now(), ids: JSON.stringify(ids) });
+      .all({ now: context.now(), ids: JSON.stringify(ids) }) as Row[];
+    uncountSettledRows(context, settled);
   });
 }

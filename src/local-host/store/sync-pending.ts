@@ -1,15 +1,35 @@
-import { cloudBoundThreadSql } from "./cloud-visibility.js";
-import { rowNullableText, rowNumber, rowText, type Row, type StoreContext } from "./core.js";
+import { cloudBoundShareSql } from "./cloud-visibility.js";
+import {
+  outboxRowOwner,
+  rowNumber,
+  rowText,
+  type Row,
+  type StoreContext,
+  type WrittenOutboxRows,
+} from "./core.js";
 
-// The sync outbox's pending work, kept countable without reading its rows. Rows group by project, entity type
-// and the entity their thread is found through (their "group key"): a run, provider session or run event row by
-// its run (a run event's entity id is the run id, ":" and the sequence), a thread row by its thread, a message
-// row by its payload's `threadId` (none when the payload is not JSON: json_type fails on such text). Triggers
-// keep the number of pending rows of each group in `local_sync_pending_groups`, and two indexes over the same
-// key give each group's first id and oldest time with one seek each. A row without a project or a key counts
-// nowhere, as no thread can be found for it.
+// The sync outbox's pending work, kept countable without reading its rows. Pending rows group by the thread
+// they belong to, their project and their kind: `thread` (thread and message rows), `local_run` and
+// `cloud_run` (run, provider session and run event rows, by their run's origin). A run-type row belongs to its
+// run's thread (a run event's entity id is the run id, ":" and the sequence), a thread row to its thread, a
+// message row to the thread its payload names. A row without a project or a thread counts nowhere.
+//
+// Each group keeps its number of pending rows, the lowest of their ids (`first_id`), the highest (`last_id`)
+// and the oldest time, and whether it counts now (`counted`). Each project also keeps the highest id its
+// counted rows that go out as projections ever reached, which bounds a projection batch's read. The writers keep them per transaction, one update
+// per group: the outbox writer as a transaction commits, the acknowledgements and deletions as they take rows
+// out. `local_sync_pending_projects` keeps the sum of the counted groups of each project, so the sync state
+// reads one row per project however many threads it has.
+//
+// Whether a group counts follows its project and its thread, which change seldom: the triggers below turn a
+// thread's groups on and off when its sharing changes, a project's when its sync mode leaves or enters
+// `local_only`, and a thread's rows when its first run comes from the cloud. Rows that wait (the private history
+// of a thread in a `local_only` project) therefore stay out of every count and every delivery read until their
+// thread becomes eligible.
 
 export const runKinds = "'run', 'provider_session', 'run_event'";
+
+export type PendingKind = "thread" | "local_run" | "cloud_run";
 
 /** The group key of an outbox row; `row` prefixes its columns ("NEW.", "OLD.", an alias and dot, or "" for none). */
 export function groupKeySql(row: string): string {
@@ -26,103 +46,364 @@ export function groupKeySql(row: string): string {
   END)`;
 }
 
-const countRow = (row: string) => `
-  INSERT INTO local_sync_pending_groups (project_id, entity_type, group_key, pending_count)
-  SELECT ${row}project_id, ${row}entity_type, placed.group_key, 1 FROM (SELECT ${groupKeySql(row)} AS group_key) placed
-  WHERE ${row}acknowledged_at IS NULL AND ${row}project_id IS NOT NULL AND placed.group_key IS NOT NULL
-  ON CONFLICT (project_id, entity_type, group_key) DO UPDATE SET pending_count = pending_count + 1;`;
-
-const uncountRow = (row: string) => `
-  UPDATE local_sync_pending_groups SET pending_count = pending_count - 1
-  WHERE ${row}acknowledged_at IS NULL AND project_id = ${row}project_id AND entity_type = ${row}entity_type
-    AND group_key = ${groupKeySql(row)};
-  DELETE FROM local_sync_pending_groups
-  WHERE pending_count <= 0 AND project_id = ${row}project_id AND entity_type = ${row}entity_type
-    AND group_key = ${groupKeySql(row)};`;
-
-const pendingGroupsSql = `
-  CREATE TABLE local_sync_pending_groups (
-    project_id TEXT NOT NULL,
-    entity_type TEXT NOT NULL,
-    group_key TEXT NOT NULL,
-    pending_count INTEGER NOT NULL,
-    PRIMARY KEY (project_id, entity_type, group_key)
-  ) STRICT, WITHOUT ROWID;
-  INSERT INTO local_sync_pending_groups (project_id, entity_type, group_key, pending_count)
-  SELECT project_id, entity_type, group_key, count(*) FROM (
-    SELECT project_id, entity_type, ${groupKeySql("")} AS group_key FROM local_sync_outbox
-    WHERE acknowledged_at IS NULL AND project_id IS NOT NULL
-  ) WHERE group_key IS NOT NULL GROUP BY project_id, entity_type, group_key;`;
-
-const pendingTriggersSql = `
-  CREATE TRIGGER IF NOT EXISTS local_sync_pending_insert AFTER INSERT ON local_sync_outbox
-  BEGIN ${countRow("NEW.")} END;
-  CREATE TRIGGER IF NOT EXISTS local_sync_pending_update
-  AFTER UPDATE OF acknowledged_at, project_id, entity_type, entity_id, payload_json ON local_sync_outbox
-  BEGIN ${uncountRow("OLD.")} ${countRow("NEW.")} END;
-  CREATE TRIGGER IF NOT EXISTS local_sync_pending_delete AFTER DELETE ON local_sync_outbox
-  BEGIN ${uncountRow("OLD.")} END;
-  CREATE INDEX IF NOT EXISTS local_sync_outbox_group_id_idx
-    ON local_sync_outbox (project_id, entity_type, ${groupKeySql("")}, id) WHERE acknowledged_at IS NULL;
-  CREATE INDEX IF NOT EXISTS local_sync_outbox_group_created_idx
-    ON local_sync_outbox (project_id, entity_type, ${groupKeySql("")}, created_at) WHERE acknowledged_at IS NULL;`;
-
 /**
- * Sets up the pending-work counts of a database at the current schema, once: the table (filled from the rows
- * pending now), its triggers and the two group indexes. Files of the same schema version made before them get
- * them at their next open.
+ * Whether a group counts, over SQL expressions for its project, thread and kind: its project syncs, or it
+ * reports a cloud-dispatched run, or its thread goes to the cloud (see cloud-visibility), or (for the
+ * thread's own rows) the thread's first run came from the cloud. That the project exists is checked where the
+ * counts are read.
  */
-export function ensurePendingGroups(context: StoreContext): void {
-  context.transaction(() => {
-    const table = context.database
-      .prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'local_sync_pending_groups'")
-      .get();
-    if (table === undefined) context.database.exec(pendingGroupsSql);
-    context.database.exec(pendingTriggersSql);
-  });
+function countsSql(project: string, thread: string, kind: string): string {
+  return `(${kind} = 'cloud_run'
+    OR coalesce((SELECT p.sync_mode FROM local_projects p WHERE p.id = ${project}), 'local_only') != 'local_only'
+    OR EXISTS (SELECT 1 FROM local_threads t WHERE t.id = ${thread} AND ${cloudBoundShareSql("t.share_status")})
+    OR (${kind} = 'thread' AND coalesce((
+      SELECT first.origin FROM local_runs first WHERE first.thread_id = ${thread}
+      ORDER BY first.created_at, first.id LIMIT 1), 'local') = 'cloud'))`;
+}
+
+/** Turns the selected groups on or off where whether they count changed, keeping the project sums. */
+function recountSql(selector: string): string {
+  const counts = countsSql("g.project_id", "g.thread_id", "g.kind");
+  return `
+    INSERT INTO local_sync_pending_projects (project_id, pending_count, projected_last_id)
+    SELECT g.project_id, sum(CASE WHEN g.counted = 1 THEN -g.pending_count ELSE g.pending_count END),
+      coalesce(max(CASE WHEN g.counted = 0 AND g.kind != 'cloud_run' THEN g.last_id END), 0)
+    FROM local_sync_pending_threads g WHERE ${selector} AND g.counted != ${counts}
+    GROUP BY g.project_id
+    ON CONFLICT (project_id) DO UPDATE SET pending_count = pending_count + excluded.pending_count,
+      projected_last_id = max(projected_last_id, excluded.projected_last_id);
+    UPDATE local_sync_pending_threads AS g SET counted = 1 - counted WHERE ${selector} AND g.counted != ${counts};`;
+}
+
+const sharedSql = (row: string) => `(${cloudBoundShareSql(`${row}share_status`)})`;
+
+const pendingCountsSql = `
+  CREATE TABLE local_sync_pending_threads (
+    thread_id TEXT NOT NULL,
+    project_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    pending_count INTEGER NOT NULL,
+    first_id INTEGER NOT NULL,
+    last_id INTEGER NOT NULL,
+    oldest_at TEXT NOT NULL,
+    counted INTEGER NOT NULL,
+    PRIMARY KEY (thread_id, project_id, kind)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX local_sync_pending_threads_first_idx
+    ON local_sync_pending_threads (project_id, counted, kind, first_id);
+  CREATE INDEX local_sync_pending_threads_oldest_idx
+    ON local_sync_pending_threads (project_id, counted, oldest_at);
+  CREATE TABLE local_sync_pending_projects (
+    project_id TEXT PRIMARY KEY,
+    pending_count INTEGER NOT NULL,
+    projected_last_id INTEGER NOT NULL DEFAULT 0
+  ) STRICT, WITHOUT ROWID;
+`;
+
+// Created at every open when missing: a rebuild of a table drops its triggers.
+const pendingTriggersSql = `
+  CREATE TRIGGER IF NOT EXISTS local_sync_pending_thread_sharing
+  AFTER UPDATE OF share_status ON local_threads
+  WHEN ${sharedSql("OLD.")} != ${sharedSql("NEW.")}
+  BEGIN ${recountSql("g.thread_id = NEW.id")} END;
+  CREATE TRIGGER IF NOT EXISTS local_sync_pending_project_mode AFTER UPDATE OF sync_mode ON local_projects
+  WHEN (OLD.sync_mode = 'local_only') != (NEW.sync_mode = 'local_only')
+  BEGIN ${recountSql("g.project_id = NEW.id")} END;
+  CREATE TRIGGER IF NOT EXISTS local_sync_pending_cloud_run AFTER INSERT ON local_runs WHEN NEW.origin = 'cloud'
+  BEGIN ${recountSql("g.thread_id = NEW.thread_id AND g.kind = 'thread'")} END`;
+
+// Every pending row placed in its group, from the rows themselves: how the counts are built the first time.
+const fillSql = `
+  DELETE FROM local_sync_pending_threads;
+  DELETE FROM local_sync_pending_projects;
+  INSERT INTO local_sync_pending_threads
+    (thread_id, project_id, kind, pending_count, first_id, last_id, oldest_at, counted)
+  SELECT thread_id, project_id, kind, count(*), min(id), max(id), min(created_at), 0 FROM (
+    SELECT s.id, s.created_at, s.project_id,
+      CASE WHEN s.entity_type IN (${runKinds}) THEN r.thread_id ELSE ${groupKeySql("s.")} END AS thread_id,
+      CASE WHEN s.entity_type NOT IN (${runKinds}) THEN 'thread'
+        WHEN r.origin = 'cloud' THEN 'cloud_run' ELSE 'local_run' END AS kind
+    FROM local_sync_outbox s
+    LEFT JOIN local_runs r ON s.entity_type IN (${runKinds}) AND r.id = ${groupKeySql("s.")}
+    WHERE s.acknowledged_at IS NULL AND s.project_id IS NOT NULL
+  ) WHERE thread_id IS NOT NULL GROUP BY thread_id, project_id, kind;
+  UPDATE local_sync_pending_threads AS g SET counted = ${countsSql("g.project_id", "g.thread_id", "g.kind")};
+  INSERT INTO local_sync_pending_projects (project_id, pending_count, projected_last_id)
+  SELECT project_id, sum(pending_count), coalesce(max(CASE WHEN kind != 'cloud_run' THEN last_id END), 0)
+  FROM local_sync_pending_threads WHERE counted = 1 GROUP BY project_id;`;
+
+// The first form of the counts kept them with a trigger per outbox row and two expression indexes over every
+// pending row; files that have them lose them at their next open.
+const firstFormSql = `
+  DROP TRIGGER IF EXISTS local_sync_pending_insert;
+  DROP TRIGGER IF EXISTS local_sync_pending_update;
+  DROP TRIGGER IF EXISTS local_sync_pending_delete;
+  DROP INDEX IF EXISTS local_sync_outbox_group_id_idx;
+  DROP INDEX IF EXISTS local_sync_outbox_group_created_idx;
+  DROP TABLE IF EXISTS local_sync_pending_groups;`;
+
+function hasTable(context: StoreContext, name: string): boolean {
+  return (
+    context.database.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(name) !==
+    undefined
+  );
 }
 
 /**
- * Whether a placed row or group counts, over `placed` (with its `thread_id`, `sync_mode`, `run_kind` and
- * `run_origin`) and its thread `t`.
+ * Sets up the pending-work counts at every open: a file without them (or with their first form) gets the
+ * tables, filled once from the rows pending now, and their triggers. From then on the writers keep them.
  */
-export const placedCountsSql = `placed.thread_id IS NOT NULL AND (
-    ${cloudBoundThreadSql("placed.sync_mode", "t.share_status")}
-    OR coalesce(
-      CASE WHEN placed.run_kind THEN placed.run_origin ELSE (
-        SELECT first.origin FROM local_runs first WHERE first.thread_id = placed.thread_id
-        ORDER BY first.created_at, first.id LIMIT 1
-      ) END, 'local') = 'cloud'
-  )`;
+export function ensurePendingCounts(context: StoreContext): void {
+  context.transaction(() => {
+    context.database.exec(firstFormSql);
+    if (!hasTable(context, "local_sync_pending_threads")) {
+      context.database.exec(pendingCountsSql);
+      context.database.exec(fillSql);
+    }
+    context.database.exec(pendingTriggersSql);
+  });
+  context.countWrittenRows = () => countWrittenRows(context);
+}
 
-// A group counts when its project exists and it has a thread, and its origin is the cloud, or its thread goes
-// to the cloud (see cloud-visibility). The origin of a run-type group is its
-// run's; of a thread or message group, that of the thread's first run (by creation time, then id), local when
-// the thread has no run.
-const eligibleGroupsSql = `
-  WITH placed AS (
-    SELECT g.project_id, g.entity_type, g.group_key, g.pending_count, p.sync_mode,
-      g.entity_type IN (${runKinds}) AS run_kind, r.origin AS run_origin,
-      CASE WHEN g.entity_type IN (${runKinds}) THEN r.thread_id ELSE g.group_key END AS thread_id
-    FROM local_sync_pending_groups g
-    JOIN local_projects p ON p.id = g.project_id
-    LEFT JOIN local_runs r ON g.entity_type IN (${runKinds}) AND r.id = g.group_key
-  )
-  SELECT placed.project_id, placed.entity_type, placed.group_key, placed.pending_count
-  FROM placed
-  LEFT JOIN local_threads t ON t.id = placed.thread_id
-  WHERE ${placedCountsSql}`;
+/**
+ * Builds the counts again from the rows: for a file whose outbox was changed by hand (a benchmark that marks
+ * delivered rows pending again). Inside no transaction.
+ */
+export function rebuildPendingCounts(context: StoreContext): void {
+  context.transaction(() => context.database.exec(fillSql));
+}
 
-// Unqualified, so that the planner matches the group key to the one in the indexes.
-const groupFirstIdSql = `SELECT id FROM local_sync_outbox INDEXED BY local_sync_outbox_group_id_idx
-  WHERE acknowledged_at IS NULL AND project_id = ? AND entity_type = ? AND ${groupKeySql("")} = ?
-  ORDER BY id LIMIT 1`;
-const groupOldestSql = `SELECT created_at FROM local_sync_outbox INDEXED BY local_sync_outbox_group_created_idx
-  WHERE acknowledged_at IS NULL AND project_id = ? AND entity_type = ? AND ${groupKeySql("")} = ?
-  ORDER BY created_at LIMIT 1`;
+interface Placed {
+  readonly threadId: string;
+  readonly kind: PendingKind;
+}
 
-/** The statements that read the pending work, whose plans must stay off full scans of the outbox and runs. */
-export const pendingWorkStatements: readonly string[] = [eligibleGroupsSql, groupFirstIdSql, groupOldestSql];
+type RunPlaces = Map<string, Placed | null>;
+
+// A run's thread and origin never change once it is written, so the runs that rows were placed by lately are
+// kept per connection: a stream's every commit then places its rows without reading the run again.
+const knownRuns = new WeakMap<StoreContext, Map<string, Placed>>();
+const knownRunsLimit = 1024;
+
+/** The group rows of a thread or run belong to, or null when they count nowhere. */
+function place(context: StoreContext, runs: RunPlaces, rows: WrittenOutboxRows): Placed | null {
+  if (rows.owner === "thread") return { threadId: rows.ownerId, kind: "thread" };
+  let known = knownRuns.get(context);
+  if (known === undefined) {
+    known = new Map();
+    knownRuns.set(context, known);
+  }
+  const remembered = known.get(rows.ownerId);
+  if (remembered !== undefined) return remembered;
+  let placed = runs.get(rows.ownerId);
+  if (placed === undefined) {
+    const run = context
+      .statement("SELECT thread_id, origin FROM local_runs WHERE id = ?")
+      .get(rows.ownerId) as Row | undefined;
+    placed =
+      run === undefined
+        ? null
+        : {
+            threadId: rowText(run, "thread_id"),
+            kind: rowText(run, "origin") === "cloud" ? "cloud_run" : "local_run",
+          };
+    runs.set(rows.ownerId, placed);
+    if (placed !== null) {
+      if (known.size >= knownRunsLimit) known.clear();
+      known.set(rows.ownerId, placed);
+    }
+  }
+  return placed;
+}
+
+interface GroupChange {
+  readonly threadId: string;
+  readonly projectId: string;
+  readonly kind: PendingKind;
+  count: number;
+  first: number;
+  last: number;
+  oldest: string;
+  readonly ids: Set<number>;
+}
+
+function gather(
+  context: StoreContext,
+  written: readonly WrittenOutboxRows[],
+  keepIds: boolean,
+): Map<string, GroupChange> {
+  const runs: RunPlaces = new Map();
+  const groups = new Map<string, GroupChange>();
+  for (const rows of written) {
+    const placed = place(context, runs, rows);
+    if (placed === null) continue;
+    const key = `${placed.threadId}\0${rows.projectId}\0${placed.kind}`;
+    const group = groups.get(key);
+    if (group === undefined) {
+      groups.set(key, {
+        ...placed,
+        projectId: rows.projectId,
+        count: rows.count,
+        first: rows.first,
+        last: rows.last,
+        oldest: rows.oldest,
+        ids: new Set(keepIds ? [rows.first] : []),
+      });
+      continue;
+    }
+    group.count += rows.count;
+    group.first = Math.min(group.first, rows.first);
+    group.last = Math.max(group.last, rows.last);
+    if (rows.oldest < group.oldest) group.oldest = rows.oldest;
+    if (keepIds) group.ids.add(rows.first);
+  }
+  return groups;
+}
+
+const groupKey = "thread_id = @thread AND project_id = @project AND kind = @kind";
+
+/** Adds to a project's sum, raising the highest id its rows that go out as projections have reached. */
+function addToProject(context: StoreContext, projectId: string, count: number, projectedLast: number): void {
+  context
+    .statement(
+      `INSERT INTO local_sync_pending_projects (project_id, pending_count, projected_last_id) VALUES (?, ?, ?)
+       ON CONFLICT (project_id) DO UPDATE SET pending_count = pending_count + excluded.pending_count,
+         projected_last_id = max(projected_last_id, excluded.projected_last_id)`,
+    )
+    .run(projectId, count, projectedLast);
+}
+
+/** Counts the rows the committing transaction wrote: one update per group and one per project. */
+function countWrittenRows(context: StoreContext): void {
+  const written = context.outboxWritten;
+  context.outboxWritten = [];
+  // New ids are higher than every id of a group, so its first id stays; its oldest time too, unless the
+  // clock went back. Only the group's own row changes then, not the indexes over its first id and time.
+  const grow = context.statement(
+    `UPDATE local_sync_pending_threads SET pending_count = pending_count + @count, last_id = max(last_id, @last)
+     WHERE ${groupKey} AND oldest_at <= @oldest RETURNING counted`,
+  );
+  const growOlder = context.statement(
+    `UPDATE local_sync_pending_threads SET pending_count = pending_count + @count, last_id = max(last_id, @last),
+       first_id = min(first_id, @first), oldest_at = min(oldest_at, @oldest)
+     WHERE ${groupKey} RETURNING counted`,
+  );
+  const create = context.statement(
+    `INSERT INTO local_sync_pending_threads
+       (thread_id, project_id, kind, pending_count, first_id, last_id, oldest_at, counted)
+     VALUES (@thread, @project, @kind, @count, @first, @last, @oldest,
+       ${countsSql("@project", "@thread", "@kind")})
+     RETURNING counted`,
+  );
+  const sums = new Map<string, { count: number; projectedLast: number }>();
+  for (const group of gather(context, written, false).values()) {
+    const values = {
+      thread: group.threadId,
+      project: group.projectId,
+      kind: group.kind,
+      count: group.count,
+      first: group.first,
+      last: group.last,
+      oldest: group.oldest,
+    };
+    const row = (grow.get(values) ?? growOlder.get(values) ?? create.get(values)) as Row;
+    if (rowNumber(row, "counted") === 1) {
+      const sum = sums.get(group.projectId) ?? { count: 0, projectedLast: 0 };
+      sum.count += group.count;
+      if (group.kind !== "cloud_run") sum.projectedLast = Math.max(sum.projectedLast, group.last);
+      sums.set(group.projectId, sum);
+    }
+  }
+  for (const [projectId, sum] of sums) addToProject(context, projectId, sum.count, sum.projectedLast);
+}
+
+/** The columns of an outbox row that place it, as `RETURNING` hands them back. */
+export const settledRowColumns = "id, entity_type, entity_id, payload_json, created_at, project_id";
+
+/** One settled row as written rows of its own, or null when it counts nowhere. */
+function settledRow(row: Row): WrittenOutboxRows | null {
+  if (row.project_id === null) return null;
+  const entityType = rowText(row, "entity_type");
+  let messageThreadId: unknown = null;
+  if (entityType === "message") {
+    try {
+      messageThreadId = (JSON.parse(rowText(row, "payload_json")) as { threadId?: unknown } | null)?.threadId;
+    } catch {
+      // A payload that is not JSON names no thread.
+    }
+  }
+  const placed = outboxRowOwner(entityType, rowText(row, "entity_id"), messageThreadId);
+  if (placed === null) return null;
+  const id = rowNumber(row, "id");
+  const at = rowText(row, "created_at");
+  return { ...placed, projectId: rowText(row, "project_id"), count: 1, first: id, last: id, oldest: at };
+}
+
+/** Rows read past at most when a group's first pending row left and its next one is looked for. */
+const nextRowReach = 256;
+
+/**
+ * Takes rows that stopped being pending (acknowledged, refused or deleted: `rows` as `RETURNING
+ * ${settledRowColumns}` gave them) out of their groups, inside the caller's transaction. A group whose first row
+ * left finds its next one among the project's next pending rows; beyond their reach it keeps a lower bound.
+ */
+export function uncountSettledRows(context: StoreContext, rows: readonly Row[]): void {
+  if (rows.length === 0) return;
+  const shrink = context.statement(
+    `UPDATE local_sync_pending_threads SET pending_count = pending_count - @count
+     WHERE ${groupKey} RETURNING pending_count, first_id, counted`,
+  );
+  const remove = context.statement(`DELETE FROM local_sync_pending_threads WHERE ${groupKey}`);
+  const moveFirst = context.statement(
+    `UPDATE local_sync_pending_threads SET first_id = @first, oldest_at = @oldest WHERE ${groupKey}`,
+  );
+  const runs: RunPlaces = new Map();
+  const sums = new Map<string, number>();
+  const settled = rows.map(settledRow).filter((row) => row !== null);
+  for (const group of gather(context, settled, true).values()) {
+    const key = { thread: group.threadId, project: group.projectId, kind: group.kind };
+    const row = shrink.get({ ...key, count: group.count }) as Row | undefined;
+    if (row === undefined) continue;
+    if (rowNumber(row, "counted") === 1) {
+      sums.set(group.projectId, (sums.get(group.projectId) ?? 0) - group.count);
+    }
+    if (rowNumber(row, "pending_count") <= 0) {
+      remove.run(key);
+      continue;
+    }
+    const first = rowNumber(row, "first_id");
+    if (!group.ids.has(first)) continue;
+    moveFirst.run({ ...key, ...nextPendingRow(context, runs, group, first) });
+  }
+  for (const [projectId, count] of sums) addToProject(context, projectId, count, 0);
+}
+
+function nextPendingRow(
+  context: StoreContext,
+  runs: RunPlaces,
+  group: GroupChange,
+  after: number,
+): { first: number; oldest: string } {
+  const rows = context
+    .statement(
+      `SELECT ${settledRowColumns} FROM local_sync_outbox INDEXED BY local_sync_outbox_project_pending_idx
+       WHERE project_id = ? AND acknowledged_at IS NULL AND id > ? ORDER BY id LIMIT ${nextRowReach}`,
+    )
+    .iterate(group.projectId, after) as IterableIterator<Row>;
+  let last: Row | undefined;
+  for (const row of rows) {
+    const written = settledRow(row);
+    const placed = written === null ? null : place(context, runs, written);
+    if (placed?.threadId === group.threadId && placed.kind === group.kind) {
+      return { first: written!.first, oldest: written!.oldest };
+    }
+    last = row;
+  }
+  // Beyond reach: no row of the group lies at or below the last row read.
+  return last === undefined
+    ? { first: after + 1, oldest: group.oldest }
+    : { first: rowNumber(last, "id") + 1, oldest: rowText(last, "created_at") };
+}
 
 /** The pending rows of one project that count. */
 export interface ProjectPendingWork {
@@ -133,28 +414,93 @@ export interface ProjectPendingWork {
   readonly firstId: number;
 }
 
+const firstOfKindSql = `SELECT first_id FROM local_sync_pending_threads
+  INDEXED BY local_sync_pending_threads_first_idx
+  WHERE project_id = ? AND counted = 1 AND kind = ? ORDER BY first_id LIMIT 1`;
+const projectedLastSql = `SELECT projected_last_id FROM local_sync_pending_projects WHERE project_id = ?`;
+const oldestSql = `SELECT oldest_at FROM local_sync_pending_threads
+  INDEXED BY local_sync_pending_threads_oldest_idx
+  WHERE project_id = ? AND counted = 1 ORDER BY oldest_at LIMIT 1`;
+const projectCountSql = `SELECT c.pending_count FROM local_sync_pending_projects c
+  JOIN local_projects p ON p.id = c.project_id WHERE c.project_id = ? AND c.pending_count > 0`;
+const projectCountsSql = `SELECT c.project_id, c.pending_count FROM local_sync_pending_projects c
+  JOIN local_projects p ON p.id = c.project_id WHERE c.pending_count > 0`;
+
+/** The statements that read the pending work, whose plans must stay off full scans of the outbox and runs. */
+export const pendingWorkStatements: readonly string[] = [
+  firstOfKindSql,
+  projectedLastSql,
+  oldestSql,
+  projectCountSql,
+  projectCountsSql,
+];
+
+function firstOfKinds(
+  context: StoreContext,
+  projectId: string,
+  kinds: readonly PendingKind[],
+): number | null {
+  let first: number | null = null;
+  for (const kind of kinds) {
+    const row = context.statement(firstOfKindSql).get(projectId, kind) as Row | undefined;
+    if (row !== undefined) first = Math.min(first ?? Infinity, rowNumber(row, "first_id"));
+  }
+  return first;
+}
+
+const allKinds: readonly PendingKind[] = ["thread", "local_run", "cloud_run"];
+const projectedKinds: readonly PendingKind[] = ["thread", "local_run"];
+
+function workOf(context: StoreContext, projectId: string, count: number): ProjectPendingWork {
+  const oldest = context.statement(oldestSql).get(projectId) as Row | undefined;
+  return {
+    projectId,
+    count,
+    oldestAt: oldest === undefined ? null : rowText(oldest, "oldest_at"),
+    firstId: firstOfKinds(context, projectId, allKinds) ?? Number.MAX_SAFE_INTEGER,
+  };
+}
+
 /** The pending work that counts, per project, in order of each project's first pending row. */
 export function pendingWorkByProject(context: StoreContext): ProjectPendingWork[] {
-  const firstId = context.statement(groupFirstIdSql);
-  const oldest = context.statement(groupOldestSql);
-  const byProject = new Map<string, { count: number; oldestAt: string | null; firstId: number }>();
-  for (const group of context.statement(eligibleGroupsSql).all() as Row[]) {
-    const key = [rowText(group, "project_id"), rowText(group, "entity_type"), rowText(group, "group_key")];
-    const first = firstId.get(...key) as Row | undefined;
-    const at = oldest.get(...key) as Row | undefined;
-    if (first === undefined) continue;
-    const entry = byProject.get(key[0]!) ?? { count: 0, oldestAt: null, firstId: Number.MAX_SAFE_INTEGER };
-    const groupOldest = at === undefined ? null : rowNullableText(at, "created_at");
-    byProject.set(key[0]!, {
-      count: entry.count + rowNumber(group, "pending_count"),
-      oldestAt:
-        groupOldest !== null && (entry.oldestAt === null || groupOldest < entry.oldestAt)
-          ? groupOldest
-          : entry.oldestAt,
-      firstId: Math.min(entry.firstId, rowNumber(first, "id")),
-    });
-  }
-  return [...byProject.entries()]
-    .map(([projectId, work]) => ({ projectId, ...work }))
+  return (context.statement(projectCountsSql).all() as Row[])
+    .map((row) => workOf(context, rowText(row, "project_id"), rowNumber(row, "pending_count")))
     .sort((left, right) => left.firstId - right.firstId);
+}
+
+/** The pending work that counts of one project, or null when it has none. */
+export function projectPendingWork(context: StoreContext, projectId: string): ProjectPendingWork | null {
+  const row = context.statement(projectCountSql).get(projectId) as Row | undefined;
+  return row === undefined ? null : workOf(context, projectId, rowNumber(row, "pending_count"));
+}
+
+/**
+ * The outbox ids between which a project's pending rows that go out as projections lie (thread rows, and rows
+ * of local runs, of groups that count), or null when it has none: a projection batch reads only that span.
+ */
+export function projectionSpan(
+  context: StoreContext,
+  projectId: string,
+): { first: number; last: number } | null {
+  const first = firstOfKinds(context, projectId, projectedKinds);
+  if (first === null) return null;
+  const row = context.statement(projectedLastSql).get(projectId) as Row | undefined;
+  return { first, last: Math.max(first, row === undefined ? 0 : rowNumber(row, "projected_last_id")) };
+}
+
+/**
+ * The lowest outbox id of a pending report of a cloud-dispatched run (of one project when given), or null
+ * when none is pending.
+ */
+export function firstPendingCloudRunId(context: StoreContext, projectId: string | null): number | null {
+  const projects =
+    projectId === null
+      ? (context.statement(projectCountsSql).all() as Row[]).map((row) => rowText(row, "project_id"))
+      : [projectId];
+  let first: number | null = null;
+  for (const project of projects) {
+    const id = firstOfKinds(context, project, ["cloud_run"]);
+    if (id !== null) first = Math.min(first ?? Infinity, id);
+  }
+  return first;
 }

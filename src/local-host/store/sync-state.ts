@@ -18,8 +18,9 @@ import {
   type StoreContext,
   type SyncOutboxEntityType,
 } from "./core.js";
+import { cloudBoundThreadSql } from "./cloud-visibility.js";
 import { activeEnrollmentId, type EnvironmentState } from "./projects.js";
-import { groupKeySql, pendingWorkByProject, placedCountsSql, runKinds } from "./sync-pending.js";
+import { groupKeySql, pendingWorkByProject, projectPendingWork, runKinds } from "./sync-pending.js";
 
 export const defaultSyncErrorMessage = "Cloud synchronization failed.";
 export const signInRequiredMessage = "Sign in to resume cloud synchronization.";
@@ -34,6 +35,19 @@ export interface PendingSyncRow {
   readonly projectId: string;
   readonly syncMode: ProjectSyncMode;
 }
+
+/**
+ * Whether a placed row counts, over `placed` (with its `thread_id`, `sync_mode`, `run_kind` and `run_origin`)
+ * and its thread `t`: the rule the kept pending counts follow group by group.
+ */
+const placedCountsSql = `placed.thread_id IS NOT NULL AND (
+    ${cloudBoundThreadSql("placed.sync_mode", "t.share_status")}
+    OR coalesce(
+      CASE WHEN placed.run_kind THEN placed.run_origin ELSE (
+        SELECT first.origin FROM local_runs first WHERE first.thread_id = placed.thread_id
+        ORDER BY first.created_at, first.id LIMIT 1
+      ) END, 'local') = 'cloud'
+  )`;
 
 // A row's thread is found through its group key (see sync-pending): a run-type row's run gives it, a thread or
 // message row's key is the thread.
@@ -266,7 +280,7 @@ export interface CloudSyncHealth {
 /**
  * The status and error of the sync report, read without counting the pending work: the enrollment's row and
  * the project rows that hold an error. Only when several projects hold one does the order of the pending work
- * decide which comes first.
+ * decide which comes first, read from the kept counts of those projects alone.
  */
 export function cloudSyncHealth(
   context: StoreContext,
@@ -288,12 +302,15 @@ export function cloudSyncHealth(
       )
       .all(enrollmentId) as Row[];
     if (failing.length > 1) {
-      const order = pendingSyncProjectIds(context);
-      const rank = (row: Row): number => {
-        const at = order.indexOf(rowText(row, "project_id"));
-        return at === -1 ? order.length : at;
-      };
-      failing.sort((left, right) => rank(left) - rank(right));
+      // In the order of the pending work: by each failing project's first pending row, those without last.
+      const rank = new Map(
+        failing.map((row) => {
+          const projectId = rowText(row, "project_id");
+          return [projectId, projectPendingWork(context, projectId)?.firstId ?? Infinity];
+        }),
+      );
+      const rankOf = (row: Row) => rank.get(rowText(row, "project_id"))!;
+      failing.sort((left, right) => rankOf(left) - rankOf(right));
     }
     blocking = failing.length === 0 ? null : syncErrorFromRow(failing[0]!);
   }

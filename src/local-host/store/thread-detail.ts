@@ -210,14 +210,13 @@ function readGoal(context: StoreContext, threadId: string): LocalGoal | null {
   return isJsonObject(goal) ? (goal as LocalGoal) : null;
 }
 
+/** A thread's approvals, found through its runs and the index of approvals by run. */
+export const threadApprovalsSql = `SELECT a.id, a.run_id, a.tool_call_id, a.name, a.input_json, a.status
+  FROM local_approvals a JOIN local_runs r ON r.id = a.run_id
+  WHERE r.thread_id = ? ORDER BY a.created_at, a.id`;
+
 function readApprovals(context: StoreContext, threadId: string): LocalThreadApproval[] {
-  const rows = context
-    .statement(
-      `SELECT a.id, a.run_id, a.tool_call_id, a.name, a.input_json, a.status FROM local_approvals a
-       JOIN local_runs r ON r.id = a.run_id
-       WHERE r.thread_id = ? ORDER BY a.created_at, a.id`,
-    )
-    .all(threadId) as Row[];
+  const rows = context.statement(threadApprovalsSql).all(threadId) as Row[];
   return rows.map((row) => ({
     id: rowText(row, "id"),
     runId: rowText(row, "run_id"),

@@ -370,6 +370,23 @@ describe("cloud-run reports", () => {
   });
 });
 
+describe("cloud-run event backlog", () => {
+  it("hands a run's whole backlog of events to the event outbox in one flush, not one batch of 100", async () => {
+    const { host, cloud } = await startSyncHost({ binding_1: "private", binding_2: "local_only" });
+    host.store.ingestCloudJob(cloudJob);
+    host.store.claimNextRun();
+    for (let sequence = 1; sequence <= 250; sequence++) {
+      host.store.appendEvent(cloudJob.runId, { type: "assistant_delta", sequence, text: `t${sequence}` });
+    }
+
+    await host.flushCloudDeliveries();
+    expect(host.store.pendingCloudDeliveries(1000, projectOf("binding_1"))).toEqual([]);
+    const identity = { runId: cloudJob.runId, attemptId: cloudJob.attemptId, leaseId: cloudJob.leaseId };
+    await host.api!.flushEvents(identity);
+    expect(cloud.eventsOf(cloudJob.runId, cloudJob.attemptId)).toHaveLength(250);
+  });
+});
+
 describe("sharing", () => {
   function threadWithAttachments(host: LocalAgentHost) {
     const id = commandId();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { LocalAgentStore } from "../../../src/local-host/store/local-agent-store.js";
+import { threadApprovalsSql } from "../../../src/local-host/store/thread-detail.js";
 import { claim, configure, createThread, nextCommandId, useSeededStores } from "./seeded-store.js";
 
 const stores = useSeededStores();
@@ -222,5 +223,19 @@ describe("structured questions", () => {
     expect(() =>
       store.resolveApproval("q", true, { "Which database?": "SQLite", "Add tests?": "Yes" }),
     ).toThrow("Invalid question response");
+  });
+});
+
+describe("approvals of a thread", () => {
+  // Every thread detail and thread projection reads them: through the thread's runs, never every approval.
+  it("reads them through the index of approvals by run", () => {
+    const store = stores.open();
+    const plan = store.database
+      .prepare(`EXPLAIN QUERY PLAN ${threadApprovalsSql}`)
+      .all("local_thread_1")
+      .map((row) => (row as { detail: string }).detail);
+    expect(plan.filter((detail) => detail.includes("local_approvals"))).toEqual([
+      expect.stringMatching(/^SEARCH a USING INDEX local_approvals_run_idx \(run_id=\?\)/),
+    ]);
   });
 });

@@ -166,6 +166,8 @@ describe("taking in cloud jobs", () => {
         .prepare("SELECT count(*) AS n FROM local_sync_outbox WHERE acknowledged_at IS NULL")
         .get(),
     ).toEqual({ n: 0 });
+    // The kept pending counts lose the dropped rows with them.
+    expect([store.pendingSyncRowCount(), store.pendingCloudDeliveries()]).toEqual([0, []]);
     expect(store.isCurrentCloudIdentity(identity())).toBe(false);
   });
 

@@ -252,9 +252,76 @@ describe("migrate from every earlier version", () => {
       expect(plan.map((row) => row.detail)).toEqual([
         expect.stringMatching(/^SEARCH local_runs USING (COVERING )?INDEX local_runs_thread_created_idx/),
       ]);
-      expect(rows(store.database, "SELECT * FROM local_sync_pending_groups")).toEqual([
-        { project_id: "p1", entity_type: "thread", group_key: "t1", pending_count: 2 },
+      expect(rows(store.database, "SELECT * FROM local_sync_pending_threads")).toEqual([
+        {
+          thread_id: "t1",
+          project_id: "p1",
+          kind: "thread",
+          pending_count: 2,
+          first_id: 1,
+          last_id: 2,
+          oldest_at: T,
+          counted: 0,
+        },
       ]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it("brings a file with the first form of the pending counts (a trigger per row) to the kept counts", () => {
+    const path = files.databasePath();
+    buildDatabase(path, 23, (database) => {
+      database.exec(`
+        INSERT INTO local_environment (id, created_at, updated_at) VALUES ('e1', '${T}', '${T}');
+        INSERT INTO local_projects (id, environment_id, name, sync_mode, created_at, updated_at)
+          VALUES ('p1', 'e1', 'One', 'private', '${T}', '${T}');
+        INSERT INTO local_sync_outbox (entity_type, entity_id, operation, payload_json, created_at, project_id)
+        VALUES ('thread', 't1', 'upsert', '{}', '${T}', 'p1'), ('thread', 't2', 'upsert', '{}', '2025-01-01T00:00:00.000Z', 'p1');
+        CREATE TABLE local_sync_pending_groups (
+          project_id TEXT NOT NULL, entity_type TEXT NOT NULL, group_key TEXT NOT NULL,
+          pending_count INTEGER NOT NULL, PRIMARY KEY (project_id, entity_type, group_key)
+        ) STRICT, WITHOUT ROWID;
+        CREATE TRIGGER local_sync_pending_insert AFTER INSERT ON local_sync_outbox
+        BEGIN INSERT INTO local_sync_pending_groups VALUES (NEW.project_id, NEW.entity_type, NEW.entity_id, 1)
+          ON CONFLICT DO UPDATE SET pending_count = pending_count + 1; END;
+        CREATE TRIGGER local_sync_pending_update AFTER UPDATE OF acknowledged_at ON local_sync_outbox
+        BEGIN SELECT 1; END;
+        CREATE TRIGGER local_sync_pending_delete AFTER DELETE ON local_sync_outbox BEGIN SELECT 1; END;
+        CREATE INDEX local_sync_outbox_group_id_idx
+          ON local_sync_outbox (project_id, entity_type, lower(entity_id), id) WHERE acknowledged_at IS NULL;
+        CREATE INDEX local_sync_outbox_group_created_idx
+          ON local_sync_outbox (project_id, entity_type, lower(entity_id), created_at) WHERE acknowledged_at IS NULL;
+      `);
+    });
+    const store = files.open(path);
+    try {
+      const leftovers = store.database
+        .prepare(
+          `SELECT name FROM sqlite_schema WHERE name IN ('local_sync_pending_groups', 'local_sync_outbox_group_id_idx',
+             'local_sync_outbox_group_created_idx') OR (type = 'trigger' AND tbl_name = 'local_sync_outbox')`,
+        )
+        .pluck()
+        .all();
+      expect(leftovers).toEqual([]);
+      expect([store.pendingSyncRowCount(), store.pendingSyncProjectIds()]).toEqual([2, ["p1"]]);
+      // Rows written from now on are counted by their writer, not by a trigger.
+      store.context.transaction(() =>
+        store.context.enqueueSync({
+          entityType: "thread",
+          entityId: "t3",
+          operation: "upsert",
+          payload: {},
+          timestamp: T,
+          projectId: "p1",
+        }),
+      );
+      expect(store.pendingSyncRowCount()).toBe(3);
+      store.acknowledgeSyncEntries([1, 2, 3]);
+      expect([
+        store.pendingSyncRowCount(),
+        rows(store.database, "SELECT * FROM local_sync_pending_threads"),
+      ]).toEqual([0, []]);
     } finally {
       store.close();
     }

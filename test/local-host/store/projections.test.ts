@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { threadProjectionSchema } from "../../../src/shared/cloud-host/index.js";
 import type { LocalAgentStore } from "../../../src/local-host/store/local-agent-store.js";
+import { pendingDeletionsSql, projectionRowsSql } from "../../../src/local-host/store/projections.js";
+import { projectionSpan } from "../../../src/local-host/store/sync-pending.js";
 import {
   binding,
   configure,
@@ -126,6 +128,82 @@ describe("projection batches", () => {
     for (const id of reports) store.acknowledgeCloudDelivery(id);
     expect(store.pendingSyncRowCount()).toBe(0);
     expect(store.getCloudSyncState(true).pendingCount).toBe(0);
+  });
+});
+
+describe("the delivery reads beside a backlog", () => {
+  /**
+   * A local_only project with a private thread's history, a cloud run's event rows and a thread being shared,
+   * their rows interleaved.
+   */
+  function backlogStore() {
+    const store = stores.open();
+    configure(store, [binding()], { syncMode: "local_only" });
+    const waiting = createThread(store);
+    store.ingestCloudJob(cloudJob("local_thread_cloud", "local_run_cloud"));
+    const shared = createThread(store);
+    store.prepareThreadSharing(shared.threadId, true);
+    const claimed = [store.claimNextRun()!.runId, store.claimNextRun()!.runId, store.claimNextRun()!.runId];
+    for (let sequence = 1; sequence <= 30; sequence++) {
+      for (const runId of claimed) store.appendEvent(runId, { type: "assistant_delta", sequence, text: "x" });
+    }
+    rename(store, waiting.threadId, 5);
+    const rowsOf = (ids: string[]) =>
+      store.database
+        .prepare(
+          `SELECT id FROM local_sync_outbox WHERE acknowledged_at IS NULL AND project_id = ? AND (entity_id IN
+             (SELECT value FROM json_each(?)) OR substr(entity_id, 1, instr(entity_id || ':', ':') - 1) IN
+             (SELECT value FROM json_each(?))) ORDER BY id`,
+        )
+        .pluck()
+        .all(projectOf(), JSON.stringify(ids), JSON.stringify(ids)) as number[];
+    return { store, waiting, shared, rowsOf };
+  }
+
+  it("reads a projection batch only across the rows that go out as projections, never the rows that wait", () => {
+    const { store, waiting, shared, rowsOf } = backlogStore();
+    const sharedRows = rowsOf([shared.threadId, shared.runId]);
+    // Rows of the private thread and of the cloud run lie before, between and after them; the span leaves
+    // out what follows the shared thread's last row.
+    expect(projectionSpan(store.context, projectOf())).toEqual({
+      first: sharedRows[0],
+      last: sharedRows.at(-1),
+    });
+    const plan = store.database
+      .prepare(`EXPLAIN QUERY PLAN ${projectionRowsSql}`)
+      .all({ project: projectOf(), limit: 500, first: 1, last: 2 })
+      .map((row) => (row as { detail: string }).detail);
+    expect(plan).toContainEqual(
+      expect.stringMatching(
+        /^SEARCH s USING INDEX local_sync_outbox_project_pending_idx \(project_id=\? AND acknowledged_at=\? AND id>\? AND id<\?\)/,
+      ),
+    );
+    // Pending deletions are found through their own index, which holds nothing else.
+    const deletions = store.database
+      .prepare(`EXPLAIN QUERY PLAN ${pendingDeletionsSql}`)
+      .all({ project: null, limit: 100, after: 0 })
+      .map((row) => (row as { detail: string }).detail);
+    expect(deletions[0]).toMatch(/^SEARCH s USING INDEX local_sync_outbox_pending_deletions_idx \(id>\?\)/);
+    expect(store.pendingLocalProjectionBatch(500, projectOf())?.outboxIds).toEqual(sharedRows);
+    store.acknowledgeSyncEntries(sharedRows);
+    // Nothing that counts is left to project: no read at all, however many rows wait.
+    expect(projectionSpan(store.context, projectOf())).toBeNull();
+    expect(store.pendingLocalProjectionBatch(500, projectOf())).toBeNull();
+    expect(store.pendingSyncProjectIds()).toEqual([projectOf()]);
+
+    // Once shared, the private thread's history counts and goes out.
+    store.prepareThreadSharing(waiting.threadId, true);
+    const waitingRows = rowsOf([waiting.threadId, waiting.runId]);
+    expect(store.pendingLocalProjectionBatch(500, projectOf())?.outboxIds).toEqual(waitingRows);
+  });
+
+  it("hands a flush's cloud-run reads the first report the counts know of", () => {
+    const { store, rowsOf } = backlogStore();
+    const reports = store.pendingCloudDeliveries(100, projectOf());
+    expect(reports.map((report) => report.id)).toEqual(rowsOf(["local_run_cloud"]));
+    store.acknowledgeCloudDeliveries(reports.slice(0, 10).map((report) => report.id));
+    expect(store.pendingCloudDeliveries(1, projectOf())[0]?.id).toBe(reports[10]!.id);
+    expect(store.pendingCloudDeliveries(1, null)[0]?.id).toBe(reports[10]!.id);
   });
 });
 

@@ -68,6 +68,17 @@ describe("pending rows that count", () => {
     return { store, ...thread };
   }
   const set = (store: LocalAgentStore, sql: string, id: string) => store.database.prepare(sql).run(id);
+  /** A run of cloud origin that comes before the thread's first run. */
+  const cloudRunBefore = (store: LocalAgentStore, threadId: string) =>
+    store.database
+      .prepare(
+        `INSERT INTO local_runs (id, thread_id, message_id, binding_id, provider, workspace_mode, prompt, status,
+           created_at, updated_at, origin)
+         SELECT 'local_run_cloud_first', thread_id, message_id, binding_id, provider, workspace_mode, prompt,
+           'completed', '2000-01-01T00:00:00.000Z', '2000-01-01T00:00:00.000Z', 'cloud'
+         FROM local_runs WHERE thread_id = ? LIMIT 1`,
+      )
+      .run(threadId);
 
   it.each([
     ["a private thread of a local_only project", () => {}, 0],
@@ -100,10 +111,10 @@ describe("pending rows that count", () => {
       0,
     ],
     [
+      // Its own row counts; its local run's event still waits.
       "a thread whose first run came from the cloud",
-      (s: LocalAgentStore, t: string) =>
-        set(s, "UPDATE local_runs SET origin = 'cloud' WHERE thread_id = ?", t),
-      2,
+      (s: LocalAgentStore, t: string) => cloudRunBefore(s, t),
+      1,
     ],
   ])("%s", (_name, change, expected) => {
     const { store, threadId } = storeWithEventRows();
@@ -138,37 +149,53 @@ describe("pending rows that count", () => {
     });
   });
 
-  it("keeps its counts equal to the rows that count through acknowledgement, sharing, moves and deletion", () => {
-    const { store, threadId, runId } = storeWithEventRows("local_only");
+  it("keeps its counts equal to the rows that count as rows are acknowledged, refused and shared", () => {
+    const { store, threadId } = storeWithEventRows("local_only");
     const other = createThread(store, { workspaceMode: "direct" });
-    rawRow(store, { type: "message", id: "m1", payload: { threadId }, project: projectOf() });
-    rawRow(store, { type: "run_event", id: `${other.runId}:1`, project: projectOf() });
     const fromRows = () => {
       const rows = store.pendingEligibleSyncRows();
       return [rows.length, [...new Set(rows.map((row) => row.projectId))]];
     };
     const check = () =>
       expect([store.pendingSyncRowCount(), store.pendingSyncProjectIds()]).toEqual(fromRows());
+    const ids = (thread: string) =>
+      store
+        .pendingEligibleSyncRows()
+        .filter((row) => row.entityId === thread || row.entityId.startsWith(thread))
+        .map((row) => row.id);
     const run = (sql: string, ...values: unknown[]) => store.database.prepare(sql).run(...values);
     check();
-    run("UPDATE local_threads SET share_status = 'sharing' WHERE id = ?", threadId);
+    expect(store.pendingSyncRowCount()).toBe(0);
+    store.prepareThreadSharing(threadId, true);
     check();
-    expect(store.pendingSyncRowCount()).toBeGreaterThan(0);
-    run("UPDATE local_sync_outbox SET acknowledged_at = ? WHERE id IN (1, 3)", now);
+    expect(store.pendingSyncRowCount()).toBe(3);
+    store.acknowledgeSyncEntries(ids(threadId).slice(0, 1));
     check();
-    run("UPDATE local_sync_outbox SET acknowledged_at = NULL WHERE id = 3");
+    store.rejectCloudDelivery(ids(threadId)[0]!, "refused");
     check();
-    run("UPDATE local_runs SET origin = 'cloud' WHERE id = ?", other.runId);
+    store.rejectSyncEntries(
+      store
+        .pendingEligibleSyncRows()
+        .slice(0, 1)
+        .map((row) => row.id),
+      "set aside",
+    );
     check();
-    run("UPDATE local_sync_outbox SET project_id = NULL WHERE entity_id = ?", `${runId}:1`);
+    run("UPDATE local_threads SET remote_thread_id = 'ct_2' WHERE id = ?", other.threadId);
     check();
-    run("UPDATE local_sync_outbox SET payload_json = '{not json' WHERE entity_id = 'm1'");
+    cloudRunBefore(store, other.threadId);
+    run("UPDATE local_threads SET remote_thread_id = NULL WHERE id = ?", other.threadId);
     check();
-    run("DELETE FROM local_sync_outbox WHERE entity_type = 'thread'");
+    store.setProjectSyncMode(projectOf(), "private");
     check();
-    run("UPDATE local_sync_outbox SET acknowledged_at = ?", now);
+    store.setProjectSyncMode(projectOf(), "local_only");
     check();
-    expect(store.database.prepare("SELECT count(*) FROM local_sync_pending_groups").pluck().get()).toBe(0);
+    store.acknowledgeSyncEntries(store.pendingEligibleSyncRows().map((row) => row.id));
+    check();
+    store.setProjectSyncMode(projectOf(), "private");
+    store.acknowledgeSyncEntries(store.pendingEligibleSyncRows().map((row) => row.id));
+    check();
+    expect(store.database.prepare("SELECT count(*) FROM local_sync_pending_threads").pluck().get()).toBe(0);
   });
 
   // The index of refused rows holds only those, so walking it is not a scan of the outbox.
@@ -176,22 +203,84 @@ describe("pending rows that count", () => {
     const store = stores.open();
     for (const sql of [...pendingWorkStatements, rejectedDeliveriesSql]) {
       const statement = store.database.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+      const values = ["p", "thread"].slice(0, sql.split("?").length - 1);
       const plan = (
-        sql.includes("@enrollment")
-          ? statement.all({ enrollment: "e" })
-          : sql.includes("?")
-            ? statement.all("p", "run_event", "k")
-            : statement.all()
+        sql.includes("@enrollment") ? statement.all({ enrollment: "e" }) : statement.all(...values)
       ).map((row) => (row as { detail: string }).detail);
       expect(
         plan.filter((detail) =>
-          /SCAN (local_sync_outbox|local_runs)\b(?! USING (?:COVERING )?INDEX local_sync_outbox_rejected_idx)/.test(
+          /SCAN (local_sync_outbox|local_runs|local_sync_pending_threads)\b(?! USING (?:COVERING )?INDEX local_sync_outbox_rejected_idx)/.test(
             detail,
           ),
         ),
         sql,
       ).toEqual([]);
     }
+  });
+
+  /** How many statements `work` runs on the store's connection. */
+  function statementsRun(store: LocalAgentStore, work: () => void): number {
+    const { context } = store;
+    const prepare = context.statement;
+    let runs = 0;
+    context.statement = (sql) => {
+      const statement = prepare(sql);
+      return new Proxy(statement, {
+        get(target, key) {
+          const value = Reflect.get(target, key) as unknown;
+          if (typeof value !== "function") return value;
+          if (key === "get" || key === "all" || key === "run" || key === "iterate") {
+            return (...values: unknown[]) => {
+              runs += 1;
+              return (value as (...args: unknown[]) => unknown).apply(target, values);
+            };
+          }
+          return (value as (...args: unknown[]) => unknown).bind(target);
+        },
+      });
+    };
+    try {
+      work();
+    } finally {
+      context.statement = prepare;
+    }
+    return runs;
+  }
+
+  it("reads the sync state and the sign-in decision with as many statements at 40 threads as at 2", () => {
+    const counts = [2, 40].map((threads) => {
+      const store = stores.open({ clock: manualClock(now) });
+      configure(store, [binding(), binding({ id: "binding_2" })], { syncMode: "private" });
+      enroll(store);
+      for (let thread = 0; thread < threads; thread++) {
+        createThread(store, { projectId: projectOf(thread % 2 === 0 ? "binding_1" : "binding_2") });
+      }
+      // Two projects in error: the decision orders them by their pending work.
+      for (const project of ["binding_1", "binding_2"]) {
+        store.recordCloudSyncFailure(failure(), projectOf(project), null);
+      }
+      store.recordCloudSyncSuccess();
+      return {
+        state: statementsRun(store, () => store.getCloudSyncState(true)),
+        decision: statementsRun(store, () => store.cloudSyncHealth(true)),
+      };
+    });
+    expect(counts[1]).toEqual(counts[0]);
+  });
+
+  it("keeps the outbox free of triggers and of indexes over every pending row", () => {
+    const store = stores.open();
+    const schema = store.database
+      .prepare(
+        "SELECT type, name FROM sqlite_schema WHERE tbl_name = 'local_sync_outbox' AND type IN ('index', 'trigger') ORDER BY name",
+      )
+      .all();
+    expect(schema).toEqual([
+      { type: "index", name: "local_sync_outbox_pending_deletions_idx" },
+      { type: "index", name: "local_sync_outbox_pending_idx" },
+      { type: "index", name: "local_sync_outbox_project_pending_idx" },
+      { type: "index", name: "local_sync_outbox_rejected_idx" },
+    ]);
   });
 
   it("counts nothing in an empty outbox", () => {
@@ -429,12 +518,13 @@ describe("the cloud sync report", () => {
   });
 
   it("adds the pending rows and the event outbox per project, with the oldest time over both", () => {
-    const store = enrolledStore();
+    const clock = manualClock("2025-01-31T08:00:00.000Z");
+    const store = stores.open({ clock });
+    configure(store, [binding(), binding({ id: "binding_2" })], { syncMode: "private" });
+    enroll(store);
     const first = createThread(store);
+    clock.set(now);
     const second = createThread(store, { projectId: projectOf("binding_2") });
-    store.database
-      .prepare("UPDATE local_sync_outbox SET created_at = '2025-01-31T08:00:00.000Z' WHERE id = 1")
-      .run();
     // A state row of a project without pending work is listed after the projects with work.
     store.database
       .prepare("UPDATE local_projects SET sync_mode = 'local_only' WHERE id = ?")
