@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { LocalGitClient } from "../src/local-host/git/git-client.js";
 import type { ThreadWorkspace } from "../src/local-host/git/git-records.js";
-import { createGitSandbox, type GitSandbox } from "../test/support/git-fixtures.js";
+import { cleanCheckoutWorkspace, createGitSandbox, type GitSandbox } from "../test/support/git-fixtures.js";
 
 const fileCounts = [10, 1_000, 10_000] as const;
 /** Rounds of the state and of the diff at each size; a diff of thousands of untracked files takes seconds. */
@@ -84,22 +84,7 @@ function checkout(sandbox: GitSandbox, files: number): ThreadWorkspace {
     mkdirSync(join(name("new", index), ".."), { recursive: true });
     writeFileSync(name("new", index), `export const added${index} = ${index};\n`);
   }
-  const head = sandbox.git(repo, "rev-parse", "HEAD");
-  return {
-    baseline: {
-      baseBranch: null,
-      baseSha: null,
-      initialBranch: "main",
-      initialHeadSha: head,
-      preExistingEntries: [],
-      preExistingPaths: [],
-      sourceRef: null,
-      sourceRepository: null,
-      sourceSha: head,
-    },
-    mode: "worktree",
-    path: repo,
-  };
+  return cleanCheckoutWorkspace(repo, sandbox.git(repo, "rev-parse", "HEAD"));
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {

@@ -8,6 +8,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import type { ThreadWorkspace } from "../../src/local-host/git/git-records.js";
 
 const clearedVariables = [
   "GIT_DIR",
@@ -57,6 +58,29 @@ export function overrideEnvironment(values: Record<string, string | undefined>):
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;
     }
+  };
+}
+
+/** A workspace of a checkout at `head` with nothing of its own before the thread began and no source. */
+export function cleanCheckoutWorkspace(
+  path: string,
+  head: string,
+  mode: ThreadWorkspace["mode"] = "worktree",
+): ThreadWorkspace {
+  return {
+    baseline: {
+      baseBranch: null,
+      baseSha: null,
+      initialBranch: "main",
+      initialHeadSha: head,
+      preExistingEntries: [],
+      preExistingPaths: [],
+      sourceRef: null,
+      sourceRepository: null,
+      sourceSha: head,
+    },
+    mode,
+    path,
   };
 }
 

@@ -8,7 +8,7 @@ import { LocalGitClient, type RunFile } from "../../../src/local-host/git/git-cl
 import { GitCommandError, maxGitErrorChars } from "../../../src/local-host/git/git-errors.js";
 import type { GitFileStatus, ThreadWorkspace } from "../../../src/local-host/git/git-records.js";
 import { runCommand, type RunCommandOptions } from "../../../src/local-host/processes/command-runner.js";
-import { createGitSandbox, type GitSandbox } from "../../support/git-fixtures.js";
+import { cleanCheckoutWorkspace, createGitSandbox, type GitSandbox } from "../../support/git-fixtures.js";
 import { installFakeGh, withoutGh, type FakeGh } from "../../support/fake-gh/fake-gh.js";
 
 let sandbox: GitSandbox;
@@ -35,22 +35,7 @@ async function workspace(path: string, mode: ThreadWorkspace["mode"] = "worktree
 }
 
 function cleanWorkspace(path: string, mode: ThreadWorkspace["mode"] = "worktree"): ThreadWorkspace {
-  const head = sandbox.git(path, "rev-parse", "HEAD");
-  return {
-    baseline: {
-      baseBranch: null,
-      baseSha: null,
-      initialBranch: "main",
-      initialHeadSha: head,
-      preExistingEntries: [],
-      preExistingPaths: [],
-      sourceRef: null,
-      sourceRepository: null,
-      sourceSha: head,
-    },
-    mode,
-    path,
-  };
+  return cleanCheckoutWorkspace(path, sandbox.git(path, "rev-parse", "HEAD"), mode);
 }
 
 function byPath(files: GitFileStatus[]): Record<string, GitFileStatus> {

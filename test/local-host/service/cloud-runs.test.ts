@@ -113,6 +113,30 @@ async function startCloudHost(
 }
 
 /** The cloud's refusal of a start, with its view of the job when given. */
+/** A claimed cloud run, started and renewed, then paused for a handoff: its turn ends when interrupted. */
+async function startPausedCloudRun(): Promise<CloudHost> {
+  const started = await startCloudHost(
+    (request) =>
+      new Promise((resolve) =>
+        request.abortSignal.addEventListener(
+          "abort",
+          () => {
+            void request
+              .onEvent({ type: "turn_state", sequence: 1, turnId: null, state: "interrupted" })
+              .then(() => resolve({ finalText: "", providerSessionId: "s" }));
+          },
+          { once: true },
+        ),
+      ),
+  );
+  const { host, cloud } = started;
+  cloud.script("jobs/claim", { body: { ok: true, job: job() } });
+  await eventually(() => cloud.requestsTo("jobs/:runId/renew").length > 0, 10000);
+  await host.pauseRuns("cloud_handoff", { threadIds: ["local_thread_cloud"] });
+  expect(host.store.runStatus("local_run_cloud")).toBe("paused");
+  return started;
+}
+
 function refusedStart(job?: Record<string, unknown>): ScriptedAnswer {
   return {
     status: 409,
@@ -298,24 +322,7 @@ describe("cloud-dispatched runs", () => {
   });
 
   it("reports a pause and a resume with the pause generation, and settles a run the cloud no longer leases here", async () => {
-    const { host, cloud } = await startCloudHost(
-      (request) =>
-        new Promise((resolve) =>
-          request.abortSignal.addEventListener(
-            "abort",
-            () => {
-              void request
-                .onEvent({ type: "turn_state", sequence: 1, turnId: null, state: "interrupted" })
-                .then(() => resolve({ finalText: "", providerSessionId: "s" }));
-            },
-            { once: true },
-          ),
-        ),
-    );
-    cloud.script("jobs/claim", { body: { ok: true, job: job() } });
-    await eventually(() => cloud.requestsTo("jobs/:runId/renew").length > 0, 10000);
-    await host.pauseRuns("cloud_handoff", { threadIds: ["local_thread_cloud"] });
-    expect(host.store.runStatus("local_run_cloud")).toBe("paused");
+    const { host, cloud } = await startPausedCloudRun();
     await eventually(() => cloud.requestsTo("jobs/:runId/pause").length === 1, 10000);
     const generation = (cloud.requestsTo("jobs/:runId/pause")[0]!.json as { pauseGeneration: number })
       .pauseGeneration;
@@ -484,24 +491,7 @@ describe("remote commands through the host", () => {
   });
 
   it("acknowledges an applied command with its real outcome after its acknowledgement failed, also when it comes again", async () => {
-    const { host, cloud } = await startCloudHost(
-      (request) =>
-        new Promise((resolve) =>
-          request.abortSignal.addEventListener(
-            "abort",
-            () => {
-              void request
-                .onEvent({ type: "turn_state", sequence: 1, turnId: null, state: "interrupted" })
-                .then(() => resolve({ finalText: "", providerSessionId: "s" }));
-            },
-            { once: true },
-          ),
-        ),
-    );
-    cloud.script("jobs/claim", { body: { ok: true, job: job() } });
-    await eventually(() => cloud.requestsTo("jobs/:runId/renew").length > 0, 10000);
-    await host.pauseRuns("cloud_handoff", { threadIds: ["local_thread_cloud"] });
-    expect(host.store.runStatus("local_run_cloud")).toBe("paused");
+    const { host, cloud } = await startPausedCloudRun();
     // A resume applies once: applied again, its generation would be stale.
     const resume = {
       type: "resume",
