@@ -2,7 +2,11 @@ import { projectionPauseMs, type JobReport } from "../../shared/cloud-host/index
 import { errorMessage } from "../../shared/errors.js";
 import { pauseReasons } from "../../shared/local-agent/index.js";
 import type { RunEvent } from "../../shared/run-events/index.js";
-import type { LocalAgentApiClient } from "../cloud/api-client.js";
+import {
+  systemApiClientTimers,
+  type ApiClientTimers,
+  type LocalAgentApiClient,
+} from "../cloud/api-client.js";
 import { LocalAgentApiError, classifySyncError, jobReportFromError } from "../cloud/api-errors.js";
 import { projectionTooLargeMessage } from "../cloud/projection-upload.js";
 import { hostLogger } from "../diagnostics/logger.js";
@@ -21,6 +25,12 @@ export const cloudDeliveryBatch = 100;
 export const threadDeletionBatch = 100;
 /** Reads of a projection batch before the pass gives up waiting for the reports queued below it. */
 export const projectionBatchTries = 3;
+/**
+ * While a thread's run executes, the thread is projected at most once in this interval, with its latest state
+ * then: a thread re-sent after every event group would upload its whole history again each time. When the run
+ * ends, pauses or waits for an answer, the thread's projection goes at once.
+ */
+export const streamingProjectionIntervalMs = 2000;
 
 /** Delivery state kept by the host across flushes. */
 export interface CloudDeliveryState {
@@ -35,6 +45,10 @@ export interface CloudDeliveryState {
   deletionsSettledThrough: number;
   /** Projection uploads wait until this time after the cloud refused one for the host's used-up quota. */
   nextProjectionFlushAt: number;
+  /** When each recently projected thread's last projection went; entries older than the interval are dropped. */
+  readonly projectedAt: Map<string, number>;
+  /** The flush armed for when the earliest held thread may be projected again. */
+  projectionWake: { at: number; timer: unknown } | null;
 }
 
 export function initialDeliveryState(): CloudDeliveryState {
@@ -45,6 +59,8 @@ export function initialDeliveryState(): CloudDeliveryState {
     settledThrough: 0,
     deletionsSettledThrough: 0,
     nextProjectionFlushAt: 0,
+    projectedAt: new Map(),
+    projectionWake: null,
   };
 }
 
@@ -56,6 +72,8 @@ export interface DeliveryHost extends CloudSyncContext, SyncFailureRecorder {
   now(): number;
   /** The jitter of back-off delays: uniform in [0, 1). */
   readonly random?: () => number;
+  /** The timers of the flush armed for held projections; the real ones (never keeping the process) by default. */
+  readonly timers?: Pick<ApiClientTimers, "setTimeout" | "clearTimeout">;
 }
 
 /**
@@ -132,6 +150,7 @@ export async function deliverPendingCloudChanges(
   if (api === null) return;
   const state = host.cloudDelivery;
   noteSettledReports(host);
+  const held = heldStreamingThreads(host);
   let first: { error: unknown } | undefined;
   for (const project of projectId === null ? host.store.deliveryProjectIds() : [projectId]) {
     if (host.api !== api || host.shuttingDown) break;
@@ -146,7 +165,7 @@ export async function deliverPendingCloudChanges(
         await deliverOutboxItem(host, deletion.id, () => api.deleteThreadProjection(deletion.threadId));
       }
       await deliverQueuedCloudChanges(host, api, project);
-      await deliverProjections(host, api, project);
+      await deliverProjections(host, api, project, held);
     } catch (error) {
       const quota = isProjectionQuotaExceeded(error);
       if (quota) state.nextProjectionFlushAt = host.now() + projectionPauseMs;
@@ -160,9 +179,55 @@ export async function deliverPendingCloudChanges(
   if (first !== undefined) throw first.error;
 }
 
+/**
+ * The threads whose projection waits in this pass: projected less than the interval ago, with a run executing
+ * now. A flush is armed for when the first of them may go again, so their latest state follows even when no
+ * further change comes.
+ */
+function heldStreamingThreads(host: DeliveryHost): string[] {
+  const { projectedAt } = host.cloudDelivery;
+  if (projectedAt.size === 0) return [];
+  const now = host.now();
+  for (const [threadId, at] of projectedAt) {
+    if (now - at >= streamingProjectionIntervalMs) projectedAt.delete(threadId);
+  }
+  const held = host.store.threadsWithRunningRuns([...projectedAt.keys()]);
+  if (held.length > 0) {
+    const at =
+      Math.min(...held.map((threadId) => projectedAt.get(threadId)!)) + streamingProjectionIntervalMs;
+    armProjectionWake(host, at);
+  }
+  return held;
+}
+
+function armProjectionWake(host: DeliveryHost, at: number): void {
+  const state = host.cloudDelivery;
+  const timers = host.timers ?? systemApiClientTimers;
+  if (state.projectionWake !== null) {
+    if (state.projectionWake.at <= at) return;
+    timers.clearTimeout(state.projectionWake.timer);
+  }
+  const timer = timers.setTimeout(
+    () => {
+      state.projectionWake = null;
+      // A flush in flight may have read its batch before the hold ended: the next one follows it.
+      const inFlight = state.flush;
+      if (inFlight === null) void flushCloudDeliveries(host);
+      else void inFlight.then(() => flushCloudDeliveries(host));
+    },
+    Math.max(0, at - host.now()),
+  );
+  state.projectionWake = { at, timer };
+}
+
 /** Reconciles the batch's share work, then uploads its projections unless projections are paused. */
-async function deliverProjections(host: DeliveryHost, api: LocalAgentApiClient, projectId: string) {
-  let batch = await projectionBatchAfterQueuedReports(host, api, projectId);
+async function deliverProjections(
+  host: DeliveryHost,
+  api: LocalAgentApiClient,
+  projectId: string,
+  held: readonly string[],
+) {
+  let batch = await projectionBatchAfterQueuedReports(host, api, projectId, held);
   if (batch === null) {
     host.store.recordCloudSyncSuccess({ projectId });
     return;
@@ -180,13 +245,14 @@ async function deliverProjections(host: DeliveryHost, api: LocalAgentApiClient, 
     }
   }
   if (reconciled) {
-    batch = await projectionBatchAfterQueuedReports(host, api, projectId);
+    batch = await projectionBatchAfterQueuedReports(host, api, projectId, held);
     if (batch === null) {
       host.store.recordCloudSyncSuccess({ projectId });
       return;
     }
   }
   if (host.now() < host.cloudDelivery.nextProjectionFlushAt) return;
+  const sentAt = host.now();
   const { oversized } = await api.syncThreadProjections(
     { cursor: batch.cursor, projections: batch.projections },
     host.cloudDeliveryAbort.signal,
@@ -203,6 +269,8 @@ async function deliverProjections(host: DeliveryHost, api: LocalAgentApiClient, 
       threadId,
     });
   }
+  for (const projection of batch.projections)
+    host.cloudDelivery.projectedAt.set(projection.snapshot.id, sentAt);
   host.store.rejectSyncEntries([...setAside], projectionTooLargeMessage);
   host.store.acknowledgeSyncEntries(batch.outboxIds.filter((id) => !setAside.has(id)));
   host.store.recordCloudSyncSuccess({ projectId, acknowledgedCursor: batch.cursor });
@@ -216,11 +284,12 @@ async function projectionBatchAfterQueuedReports(
   host: DeliveryHost,
   api: LocalAgentApiClient,
   projectId: string,
+  held: readonly string[],
 ): Promise<ProjectionBatch | null> {
-  let batch = host.store.pendingLocalProjectionBatch(projectionBatchRows, projectId);
+  let batch = host.store.pendingLocalProjectionBatch(projectionBatchRows, projectId, held);
   for (let tries = 0; batch !== null && tries < projectionBatchTries; tries++) {
     if ((await deliverQueuedCloudChanges(host, api, projectId, batch.cursor + 1)) === 0) return batch;
-    batch = host.store.pendingLocalProjectionBatch(projectionBatchRows, projectId);
+    batch = host.store.pendingLocalProjectionBatch(projectionBatchRows, projectId, held);
   }
   return null;
 }

@@ -9,7 +9,12 @@ import type {
   ProjectSyncMode,
   ProviderAvailability,
 } from "../../shared/local-agent/index.js";
-import { LocalAgentApiClient, type LocalAgentApiClientOptions } from "../cloud/api-client.js";
+import {
+  LocalAgentApiClient,
+  systemApiClientTimers,
+  type ApiClientTimers,
+  type LocalAgentApiClientOptions,
+} from "../cloud/api-client.js";
 import type { AgentEngine, PauseReason, ProviderCommand } from "../engines/agent-engine.js";
 import { hostLogger } from "../diagnostics/logger.js";
 import { ClaudeCodeEngine } from "../engines/claude-code-engine.js";
@@ -221,6 +226,11 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   /** The host's clock, shared with its cloud API clients. */
   now(): number {
     return this.#apiClientOptions.timers?.now() ?? Date.now();
+  }
+
+  /** The host's timers, shared with its cloud API clients. */
+  get timers(): ApiClientTimers {
+    return this.#apiClientOptions.timers ?? systemApiClientTimers;
   }
 
   /** Repairs the pending workspaces of threads that still have work. */

@@ -478,8 +478,13 @@ export class LocalAgentStore {
   pendingLocalProjectionBatch(
     limit = projections.projectionBatchRows,
     projectId: string | null = null,
+    held: readonly string[] = [],
   ): projections.ProjectionBatch | null {
-    return projections.pendingLocalProjectionBatch(this.context, this, limit, projectId);
+    return projections.pendingLocalProjectionBatch(this.context, this, limit, projectId, held);
+  }
+
+  threadsWithRunningRuns(threadIds: readonly string[]): string[] {
+    return projections.threadsWithRunningRuns(this.context, threadIds);
   }
 
   /** One batch per project with pending rows, in the order of their first pending row. */

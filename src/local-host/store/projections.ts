@@ -74,6 +74,7 @@ const projectionRowsSql = `
   JOIN local_threads t ON t.id = ${threadOfRow}
   WHERE s.acknowledged_at IS NULL AND (@project IS NULL OR s.project_id = @project)
     AND NOT (s.entity_type = 'thread' AND s.operation = 'delete')
+    AND t.id NOT IN (SELECT value FROM json_each(@held))
     AND coalesce(r.origin, 'local') != 'cloud'
     AND ${cloudBoundThreadSql("p.sync_mode", "t.share_status")}
   ORDER BY s.id LIMIT @limit`;
@@ -96,7 +97,8 @@ function firstRunOrigins(context: StoreContext, threadIds: readonly string[]): M
 
 /**
  * The next batch of one project's pending rows (or of the oldest pending project), with one projection per
- * thread in order of first appearance. Rows of a thread without a run wait for its first run. Rows of a
+ * thread in order of first appearance. The rows of the `held` threads wait where they are: they neither
+ * join the batch nor take its places. Rows of a thread without a run wait for its first run. Rows of a
  * thread whose first run the cloud dispatched travel with no projection of their own: the cloud made that
  * thread, and only its run reports go out. Such rows, and rows of threads deleted since, are acknowledged
  * with the batch, so they never stay pending for ever.
@@ -106,8 +108,11 @@ export function pendingLocalProjectionBatch(
   state: EnvironmentState,
   limit = projectionBatchRows,
   projectId: string | null = null,
+  held: readonly string[] = [],
 ): ProjectionBatch | null {
-  const candidates = context.statement(projectionRowsSql).all({ project: projectId, limit }) as Row[];
+  const candidates = context
+    .statement(projectionRowsSql)
+    .all({ project: projectId, limit, held: JSON.stringify(held) }) as Row[];
   const origins = firstRunOrigins(context, [...new Set(candidates.map((row) => rowText(row, "thread_id")))]);
   const rows = candidates.filter((row) => origins.has(rowText(row, "thread_id")));
   if (rows.length === 0) return null;
@@ -136,6 +141,18 @@ export function pendingLocalProjectionBatch(
     projections,
     outboxIdsByThread,
   };
+}
+
+/** The listed threads that have a run executing now (not waiting for an answer, paused or ended). */
+export function threadsWithRunningRuns(context: StoreContext, threadIds: readonly string[]): string[] {
+  if (threadIds.length === 0) return [];
+  return context
+    .statement(
+      `SELECT DISTINCT thread_id FROM local_runs
+       WHERE thread_id IN (SELECT value FROM json_each(?)) AND status = 'running'`,
+    )
+    .pluck()
+    .all(JSON.stringify(threadIds)) as string[];
 }
 
 /** A thread as the cloud receives it, or null when it is missing or deleted. */
