@@ -11,7 +11,11 @@ import { LocalAgentApiError, classifySyncError, jobReportFromError } from "../cl
 import { projectionTooLargeMessage } from "../cloud/projection-upload.js";
 import { hostLogger } from "../diagnostics/logger.js";
 import type { CloudDelivery } from "../store/cloud-deliveries.js";
-import { projectionBatchRows, type ProjectionBatch } from "../store/projections.js";
+import {
+  projectionBatchRows,
+  type ProjectionBatch,
+  type ProjectionBatchWindow,
+} from "../store/projections.js";
 import { baseRetryDelayMs, maxRetryDelayMs, runReportConflictCodes } from "./constants.js";
 import type { CloudSyncContext } from "./cloud-sync.js";
 import { recordSyncFailure, type SyncFailureRecorder } from "./cloud-sync.js";
@@ -23,6 +27,11 @@ import { publishThreadAttachments, reconcileThreadSharing } from "./share-reconc
 export const cloudDeliveryBatch = 100;
 /** Thread deletions sent per project in one pass. */
 export const threadDeletionBatch = 100;
+/**
+ * Projection batches one project's pass sends before it acknowledges them together and the next flush goes
+ * on: larger acknowledgements cost less per row, and other projects still get their turn.
+ */
+export const projectionBatchesPerPass = 20;
 /** Reads of a projection batch before the pass gives up waiting for the reports queued below it. */
 export const projectionBatchTries = 3;
 /**
@@ -220,18 +229,74 @@ function armProjectionWake(host: DeliveryHost, at: number): void {
   state.projectionWake = { at, timer };
 }
 
-/** Reconciles the batch's share work, then uploads its projections unless projections are paused. */
+/**
+ * The project's projection batches, one after another up to `projectionBatchesPerPass`: each one's share work
+ * is reconciled, then its projections go unless projections are paused. The rows of the batches sent are
+ * acknowledged together at the end (also when a later batch fails), in one transaction. A thread projected in
+ * an earlier batch of the pass is projected again only for rows written after that projection was built.
+ */
 async function deliverProjections(
   host: DeliveryHost,
   api: LocalAgentApiClient,
   projectId: string,
   held: readonly string[],
 ) {
-  let batch = await projectionBatchAfterQueuedReports(host, api, projectId, held);
-  if (batch === null) {
-    host.store.recordCloudSyncSuccess({ projectId });
-    return;
+  const covered = new Map<string, number>();
+  const delivered: number[] = [];
+  const setAside: number[] = [];
+  let cursor: number | null = null;
+  let after = 0;
+  try {
+    for (let batches = 0; batches < projectionBatchesPerPass; batches += 1) {
+      const window = { held, after, covered };
+      let batch = await projectionBatchAfterQueuedReports(host, api, projectId, window);
+      if (batch === null) break;
+      if (await reconcileBatchSharing(host, api, batch)) {
+        batch = await projectionBatchAfterQueuedReports(host, api, projectId, window);
+        if (batch === null) break;
+      }
+      if (host.now() < host.cloudDelivery.nextProjectionFlushAt) return;
+      const sentAt = host.now();
+      const { oversized } = await api.syncThreadProjections(
+        { cursor: batch.cursor, projections: batch.projections },
+        host.cloudDeliveryAbort.signal,
+      );
+      // A thread whose projection the cloud cannot take is set aside on its rows, so the project's other
+      // threads go on; its next change builds the projection again and tries once more.
+      const refused = new Set<number>();
+      for (const threadId of oversized) {
+        const rows = batch.outboxIdsByThread.get(threadId) ?? [];
+        for (const id of rows) refused.add(id);
+        hostLogger.warn("local_agent.cloud_delivery.projection_set_aside", {
+          error: projectionTooLargeMessage,
+          rows: rows.length,
+          threadId,
+        });
+      }
+      for (const id of batch.outboxIds) (refused.has(id) ? setAside : delivered).push(id);
+      for (const projection of batch.projections) {
+        host.cloudDelivery.projectedAt.set(projection.snapshot.id, sentAt);
+        if (!oversized.includes(projection.snapshot.id))
+          covered.set(projection.snapshot.id, batch.builtThrough);
+      }
+      cursor = batch.cursor;
+      after = batch.cursor;
+    }
+  } finally {
+    host.store.rejectSyncEntries(setAside, projectionTooLargeMessage);
+    host.store.acknowledgeSyncEntries(delivered);
   }
+  host.store.recordCloudSyncSuccess(
+    cursor === null ? { projectId } : { projectId, acknowledgedCursor: cursor },
+  );
+}
+
+/** Reconciles the share state of the batch's threads; whether any was being shared or unshared. */
+async function reconcileBatchSharing(
+  host: DeliveryHost,
+  api: LocalAgentApiClient,
+  batch: ProjectionBatch,
+): Promise<boolean> {
   let reconciled = false;
   for (const projection of batch.projections) {
     const { id, shareStatus } = projection.snapshot;
@@ -244,36 +309,7 @@ async function deliverProjections(
       host.store.confirmThreadSharing(id, { shared: true, ...answer });
     }
   }
-  if (reconciled) {
-    batch = await projectionBatchAfterQueuedReports(host, api, projectId, held);
-    if (batch === null) {
-      host.store.recordCloudSyncSuccess({ projectId });
-      return;
-    }
-  }
-  if (host.now() < host.cloudDelivery.nextProjectionFlushAt) return;
-  const sentAt = host.now();
-  const { oversized } = await api.syncThreadProjections(
-    { cursor: batch.cursor, projections: batch.projections },
-    host.cloudDeliveryAbort.signal,
-  );
-  // A thread whose projection the cloud cannot take is set aside on its rows, so the project's other threads
-  // go on; its next change builds the projection again and tries once more.
-  const setAside = new Set<number>();
-  for (const threadId of oversized) {
-    const rows = batch.outboxIdsByThread.get(threadId) ?? [];
-    for (const id of rows) setAside.add(id);
-    hostLogger.warn("local_agent.cloud_delivery.projection_set_aside", {
-      error: projectionTooLargeMessage,
-      rows: rows.length,
-      threadId,
-    });
-  }
-  for (const projection of batch.projections)
-    host.cloudDelivery.projectedAt.set(projection.snapshot.id, sentAt);
-  host.store.rejectSyncEntries([...setAside], projectionTooLargeMessage);
-  host.store.acknowledgeSyncEntries(batch.outboxIds.filter((id) => !setAside.has(id)));
-  host.store.recordCloudSyncSuccess({ projectId, acknowledgedCursor: batch.cursor });
+  return reconciled;
 }
 
 /**
@@ -284,12 +320,12 @@ async function projectionBatchAfterQueuedReports(
   host: DeliveryHost,
   api: LocalAgentApiClient,
   projectId: string,
-  held: readonly string[],
+  window: ProjectionBatchWindow,
 ): Promise<ProjectionBatch | null> {
-  let batch = host.store.pendingLocalProjectionBatch(projectionBatchRows, projectId, held);
+  let batch = host.store.pendingLocalProjectionBatch(projectionBatchRows, projectId, window);
   for (let tries = 0; batch !== null && tries < projectionBatchTries; tries++) {
     if ((await deliverQueuedCloudChanges(host, api, projectId, batch.cursor + 1)) === 0) return batch;
-    batch = host.store.pendingLocalProjectionBatch(projectionBatchRows, projectId, held);
+    batch = host.store.pendingLocalProjectionBatch(projectionBatchRows, projectId, window);
   }
   return null;
 }

@@ -478,9 +478,9 @@ export class LocalAgentStore {
   pendingLocalProjectionBatch(
     limit = projections.projectionBatchRows,
     projectId: string | null = null,
-    held: readonly string[] = [],
+    window: projections.ProjectionBatchWindow = {},
   ): projections.ProjectionBatch | null {
-    return projections.pendingLocalProjectionBatch(this.context, this, limit, projectId, held);
+    return projections.pendingLocalProjectionBatch(this.context, this, limit, projectId, window);
   }
 
   threadsWithRunningRuns(threadIds: readonly string[]): string[] {

@@ -1,5 +1,5 @@
 import type { ThreadProjection, ThreadProjectionSnapshot } from "../../shared/cloud-host/index.js";
-import { runIdOfRow } from "./cloud-deliveries.js";
+import { latestSyncOutboxId, runIdOfRow } from "./cloud-deliveries.js";
 import { cloudBoundThreadSql } from "./cloud-visibility.js";
 import { rowNumber, rowText, type Row, type StoreContext } from "./core.js";
 import { localPullRequest } from "./git-rows.js";
@@ -23,6 +23,21 @@ export interface ProjectionBatch {
   readonly projections: ThreadProjection[];
   /** The batch's rows of each thread, by thread id. */
   readonly outboxIdsByThread: ReadonlyMap<string, readonly number[]>;
+  /** The highest outbox id when the projections were built: each shows every row of its thread up to it. */
+  readonly builtThrough: number;
+}
+
+/** Which pending rows a projection batch reads. */
+export interface ProjectionBatchWindow {
+  /** Threads whose rows wait where they are: they neither join the batch nor take its places. */
+  readonly held?: readonly string[];
+  /** Only rows after this outbox id. */
+  readonly after?: number;
+  /**
+   * Threads projected already, with the highest outbox id their projection showed: their rows up to it join
+   * the batch to be acknowledged, and the thread is projected again only for rows after it.
+   */
+  readonly covered?: ReadonlyMap<string, number>;
 }
 
 /** Outbox rows read into one projection batch at most. */
@@ -74,7 +89,7 @@ const projectionRowsSql = `
   JOIN local_threads t ON t.id = ${threadOfRow}
   WHERE s.acknowledged_at IS NULL AND (@project IS NULL OR s.project_id = @project)
     AND NOT (s.entity_type = 'thread' AND s.operation = 'delete')
-    AND t.id NOT IN (SELECT value FROM json_each(@held))
+    AND t.id NOT IN (SELECT value FROM json_each(@held)) AND s.id > @after
     AND coalesce(r.origin, 'local') != 'cloud'
     AND ${cloudBoundThreadSql("p.sync_mode", "t.share_status")}
   ORDER BY s.id LIMIT @limit`;
@@ -96,9 +111,8 @@ function firstRunOrigins(context: StoreContext, threadIds: readonly string[]): M
 }
 
 /**
- * The next batch of one project's pending rows (or of the oldest pending project), with one projection per
- * thread in order of first appearance. The rows of the `held` threads wait where they are: they neither
- * join the batch nor take its places. Rows of a thread without a run wait for its first run. Rows of a
+ * The next batch of one project's pending rows (or of the oldest pending project) in the given window, with
+ * one projection per thread in order of first appearance. Rows of a thread without a run wait for its first run. Rows of a
  * thread whose first run the cloud dispatched travel with no projection of their own: the cloud made that
  * thread, and only its run reports go out. Such rows, and rows of threads deleted since, are acknowledged
  * with the batch, so they never stay pending for ever.
@@ -108,19 +122,27 @@ export function pendingLocalProjectionBatch(
   state: EnvironmentState,
   limit = projectionBatchRows,
   projectId: string | null = null,
-  held: readonly string[] = [],
+  window: ProjectionBatchWindow = {},
 ): ProjectionBatch | null {
   const candidates = context
     .statement(projectionRowsSql)
-    .all({ project: projectId, limit, held: JSON.stringify(held) }) as Row[];
+    .all({
+      project: projectId,
+      limit,
+      held: JSON.stringify(window.held ?? []),
+      after: window.after ?? 0,
+    }) as Row[];
   const origins = firstRunOrigins(context, [...new Set(candidates.map((row) => rowText(row, "thread_id")))]);
   const rows = candidates.filter((row) => origins.has(rowText(row, "thread_id")));
   if (rows.length === 0) return null;
   const threadIds = new Set<string>();
   for (const row of rows) {
     const threadId = rowText(row, "thread_id");
-    if (origins.get(threadId) === "local") threadIds.add(threadId);
+    const shown = window.covered?.get(threadId);
+    if (origins.get(threadId) === "local" && (shown === undefined || rowNumber(row, "id") > shown))
+      threadIds.add(threadId);
   }
+  const builtThrough = latestSyncOutboxId(context);
   const projections: ThreadProjection[] = [];
   for (const threadId of threadIds) {
     const projection = threadProjection(context, state, threadId);
@@ -140,6 +162,7 @@ export function pendingLocalProjectionBatch(
     projectId: projectId ?? rowText(rows[0]!, "project_id"),
     projections,
     outboxIdsByThread,
+    builtThrough,
   };
 }
 

@@ -154,6 +154,23 @@ describe("projections", () => {
     expect(project?.lastSuccessAt).not.toBeNull();
   });
 
+  it("projects a thread whose rows fill several batches once, acknowledging every row up to the last cursor", async () => {
+    const { host, cloud } = await startSyncHost({ binding_1: "private", binding_2: "local_only" });
+    const { threadId, runId } = createThread(host);
+    host.store.claimNextRun();
+    for (let sequence = 1; sequence <= 1200; sequence += 1) {
+      host.store.appendEvent(runId!, { type: "assistant_delta", sequence, text: `part ${sequence} ` });
+    }
+    host.store.finishRun(runId!, { status: "completed", finalText: "Done", providerSessionId: null });
+
+    await flushedAll(host);
+    expect(cloud.projections.map((entry) => entry.projection.snapshot.id)).toEqual([threadId]);
+    expect(cloud.projections[0]!.projection.snapshot.runs[0]!.events).toHaveLength(1200);
+    const state = host.getCloudSyncState();
+    expect(state.pendingCount).toBe(0);
+    expect(state.projects[0]?.acknowledgedCursor).toBe(host.store.latestSyncOutboxId());
+  });
+
   it("sets aside a thread whose projection is over the limit while the project's others go on, and retries it after a change", async () => {
     const { host, cloud, advance } = await startSyncHost({ binding_1: "private", binding_2: "local_only" });
     const large = createThread(host, "binding_1", "x".repeat(maxProjectionBytes + 1));
@@ -247,7 +264,9 @@ describe("projections", () => {
 describe("projections of a streaming thread", () => {
   /** A thread projected once at the start, whose run then executes and streams `events` text deltas. */
   async function streamingThread(sync: SyncHost, events: number) {
-    const { threadId, runId } = createThread(sync.host);
+    const created = createThread(sync.host);
+    const { threadId } = created;
+    const runId = created.runId!;
     await flushedAll(sync.host);
     sync.host.store.claimNextRun();
     for (let sequence = 1; sequence <= events; sequence += 1) {
