@@ -124,14 +124,12 @@ export function pendingLocalProjectionBatch(
   projectId: string | null = null,
   window: ProjectionBatchWindow = {},
 ): ProjectionBatch | null {
-  const candidates = context
-    .statement(projectionRowsSql)
-    .all({
-      project: projectId,
-      limit,
-      held: JSON.stringify(window.held ?? []),
-      after: window.after ?? 0,
-    }) as Row[];
+  const candidates = context.statement(projectionRowsSql).all({
+    project: projectId,
+    limit,
+    held: JSON.stringify(window.held ?? []),
+    after: window.after ?? 0,
+  }) as Row[];
   const origins = firstRunOrigins(context, [...new Set(candidates.map((row) => rowText(row, "thread_id")))]);
   const rows = candidates.filter((row) => origins.has(rowText(row, "thread_id")));
   if (rows.length === 0) return null;
