@@ -159,7 +159,6 @@ export async function deliverPendingCloudChanges(
   if (api === null) return;
   const state = host.cloudDelivery;
   noteSettledReports(host);
-  const held = heldStreamingThreads(host);
   let first: { error: unknown } | undefined;
   for (const project of projectId === null ? host.store.deliveryProjectIds() : [projectId]) {
     if (host.api !== api || host.shuttingDown) break;
@@ -174,7 +173,7 @@ export async function deliverPendingCloudChanges(
         await deliverOutboxItem(host, deletion.id, () => api.deleteThreadProjection(deletion.threadId));
       }
       await deliverQueuedCloudChanges(host, api, project);
-      await deliverProjections(host, api, project, held);
+      await deliverProjections(host, api, project);
     } catch (error) {
       const quota = isProjectionQuotaExceeded(error);
       if (quota) state.nextProjectionFlushAt = host.now() + projectionPauseMs;
@@ -189,8 +188,7 @@ export async function deliverPendingCloudChanges(
 }
 
 /**
- * The threads whose projection waits in this pass: projected less than the interval ago, with a run executing
- * now. A flush is armed for when the first of them may go again, so their latest state follows even when no
+ * The threads whose projection waits now: projected less than the interval ago, with a run executing now. A flush is armed for when the first of them may go again, so their latest state follows even when no
  * further change comes.
  */
 function heldStreamingThreads(host: DeliveryHost): string[] {
@@ -235,12 +233,7 @@ function armProjectionWake(host: DeliveryHost, at: number): void {
  * acknowledged together at the end (also when a later batch fails), in one transaction. A thread projected in
  * an earlier batch of the pass is projected again only for rows written after that projection was built.
  */
-async function deliverProjections(
-  host: DeliveryHost,
-  api: LocalAgentApiClient,
-  projectId: string,
-  held: readonly string[],
-) {
+async function deliverProjections(host: DeliveryHost, api: LocalAgentApiClient, projectId: string) {
   const covered = new Map<string, number>();
   const delivered: number[] = [];
   const setAside: number[] = [];
@@ -248,7 +241,8 @@ async function deliverProjections(
   let after = 0;
   try {
     for (let batches = 0; batches < projectionBatchesPerPass; batches += 1) {
-      const window = { held, after, covered };
+      // Asked again for each batch: a thread projected by an earlier one may be streaming.
+      const window = { held: heldStreamingThreads(host), after, covered };
       let batch = await projectionBatchAfterQueuedReports(host, api, projectId, window);
       if (batch === null) break;
       if (await reconcileBatchSharing(host, api, batch)) {

@@ -311,6 +311,29 @@ describe("projections of a streaming thread", () => {
     expect(projections()).toHaveLength(3);
   });
 
+  it("keeps a streaming thread whose rows fill several batches to one projection while it streams on during the upload", async () => {
+    const sync = await startSyncHost({ binding_1: "private", binding_2: "local_only" });
+    const { host, cloud, advance } = sync;
+    const { projections, runId } = await streamingThread(sync, 1);
+    let sequence = 1;
+    const stream = () => {
+      sequence += 1;
+      host.store.appendEvent(runId, { type: "assistant_delta", sequence, text: `part ${sequence} ` });
+    };
+    for (let event = 0; event < 1200; event += 1) stream();
+    // The run goes on while its projection travels.
+    cloud.handle("projection-chunks", () => {
+      stream();
+      return undefined;
+    });
+
+    advance(2000);
+    await flushedAll(host);
+    expect(projections()).toHaveLength(2);
+    expect(projections()[1]!.projection.snapshot.runs[0]!.events).toHaveLength(1201);
+    expect(host.getCloudSyncState().pendingCount).toBeGreaterThan(0);
+  });
+
   it.each([
     [
       "ends",
