@@ -12,6 +12,7 @@ const benchmarks: Record<string, () => Promise<BenchModule>> = {
   "thread-size": () => import("./thread-size.js"),
   delivery: () => import("./delivery.js"),
   projections: () => import("./projections.js"),
+  "projection-stream": () => import("./projection-stream.js"),
 };
 
 const named = process.argv.slice(2);
