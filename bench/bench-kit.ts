@@ -117,18 +117,18 @@ export async function startCloudProcess(options: { watch?: boolean } = {}): Prom
 }
 
 /**
- * The one line each benchmark ends with: what was measured against which limit, the ratio, the goal and
- * whether it is met. `higherIsBetter` false for times and sizes, where the ratio must stay at or under the goal.
+ * The one line each benchmark ends with: what was measured against which limit, the ratio to it, the goal and
+ * whether it is met.
  */
 export function summaryLine(
   name: string,
-  measured: string,
-  limit: string,
-  ratio: number,
-  goal: number,
-  higherIsBetter = true,
+  figures: { measured: string; limit: string; ratio: number; goal: string; met: boolean },
 ): string {
-  const met = higherIsBetter ? ratio >= goal : ratio <= goal;
-  const goalText = `${higherIsBetter ? "at least" : "at most"} ${goal}`;
-  return `  summary ${name}: ${measured} against ${limit}: ratio ${ratio.toFixed(3)}, goal ${goalText}: ${met ? "met" : "NOT met"}`;
+  const { measured, limit, ratio, goal, met } = figures;
+  return `  summary ${name}: ${measured} against ${limit}: ratio ${ratio.toFixed(3)}, goal ${goal}: ${met ? "met" : "NOT met"}`;
+}
+
+/** At least `goal` of the limit: the goal of a rate. */
+export function atLeast(ratio: number, goal: number): { ratio: number; goal: string; met: boolean } {
+  return { ratio, goal: `at least ${goal} of the limit`, met: ratio >= goal };
 }

@@ -19,7 +19,14 @@ import type { CloudJob } from "../src/shared/cloud-host/index.js";
 import type { LocalAgentHostConfiguration } from "../src/shared/host-protocol/index.js";
 import { builtinExecutionPreference } from "../src/shared/local-agent/index.js";
 import type { RunEvent } from "../src/shared/run-events/index.js";
-import { benchBinding, rawPostsMs, startCloudProcess, summaryLine, type CloudProcess } from "./bench-kit.js";
+import {
+  atLeast,
+  benchBinding,
+  rawPostsMs,
+  startCloudProcess,
+  summaryLine,
+  type CloudProcess,
+} from "./bench-kit.js";
 
 const events = 20_000;
 const warmUpEvents = 2_000;
@@ -202,13 +209,11 @@ export async function run(): Promise<void> {
       console.log(`    round ${round + 1}: host/raw ${(rawMs[round]! / hostMs[round]!).toFixed(3)}`);
     }
     console.log(
-      summaryLine(
-        "delivery",
-        `host path ${hostRate.toFixed(0)} events/s`,
-        `the limit, a bare loop POSTing the same events to the cloud process, ${rawRate.toFixed(0)} events/s`,
-        hostRate / rawRate,
-        goal,
-      ),
+      summaryLine("delivery", {
+        measured: `host path ${hostRate.toFixed(0)} events/s`,
+        limit: `the limit, a bare loop POSTing the same events to the cloud process, ${rawRate.toFixed(0)} events/s`,
+        ...atLeast(hostRate / rawRate, goal),
+      }),
     );
   } finally {
     await cloud.close();

@@ -141,16 +141,15 @@ export async function run(): Promise<void> {
     console.log(
       `  cloud's view behind the stream: at most ${(streamingLagMs / 1000).toFixed(2)} s while it streams (goal at most ${streamingLagGoalMs / 1000} s), ${(finalLagMs / 1000).toFixed(3)} s after the run's end (goal at most ${finalLagGoalMs / 1000} s)`,
     );
+    const met = ratio <= bytesGoal && streamingLagMs <= streamingLagGoalMs && finalLagMs <= finalLagGoalMs;
     console.log(
-      summaryLine(
-        "projection-stream",
-        `${(bytes / 1e6).toFixed(1)} MB uploaded`,
-        `the limit, one upload of the final projection, ${(final.bodyBytes / 1e6).toFixed(2)} MB`,
+      summaryLine("projection-stream", {
+        measured: `${(bytes / 1e6).toFixed(1)} MB uploaded, view at most ${(streamingLagMs / 1000).toFixed(2)} s behind while streaming and ${(finalLagMs / 1000).toFixed(3)} s after the end`,
+        limit: `the limit, one upload of the final projection, ${(final.bodyBytes / 1e6).toFixed(2)} MB`,
         ratio,
-        bytesGoal,
-        false,
-      ) +
-        `; lag goals ${streamingLagMs <= streamingLagGoalMs && finalLagMs <= finalLagGoalMs ? "met" : "NOT met"}`,
+        goal: `bytes at most ${bytesGoal} times the limit, lag at most ${streamingLagGoalMs / 1000} s and ${finalLagGoalMs / 1000} s`,
+        met,
+      }),
     );
   } finally {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");

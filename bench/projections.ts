@@ -20,6 +20,7 @@ import {
   benchProjectId,
   rawPostsMs,
   startCloudProcess,
+  atLeast,
   summaryLine,
   type CloudProcess,
 } from "./bench-kit.js";
@@ -185,13 +186,11 @@ export async function run(): Promise<void> {
       console.log(`    round ${round + 1}: flush/raw ${(rawMs[round]! / flushMs[round]!).toFixed(3)}`);
     }
     console.log(
-      summaryLine(
-        "projections",
-        `flush ${flushThreads.toFixed(0)} threads/s`,
-        `the limit, a bare loop POSTing the same bodies to the cloud process, ${rawThreads.toFixed(0)} threads/s`,
-        flushThreads / rawThreads,
-        0.5,
-      ),
+      summaryLine("projections", {
+        measured: `flush ${flushThreads.toFixed(0)} threads/s`,
+        limit: `the limit, a bare loop POSTing the same bodies to the cloud process, ${rawThreads.toFixed(0)} threads/s`,
+        ...atLeast(flushThreads / rawThreads, 0.5),
+      }),
     );
   } finally {
     store.close();
