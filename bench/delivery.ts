@@ -80,7 +80,10 @@ function seededStore(path: string, cloudJob: CloudJob, list: readonly RunEvent[]
     seeding.appendEvents(list.slice(index, index + group).map((event) => ({ runId: cloudJob.runId, event })));
   }
   seeding.close();
-  return new LocalAgentStore(path);
+  // As the host does when it opens its store.
+  const store = new LocalAgentStore(path);
+  store.configureEnvironment(hostId, [benchBinding("/bench/delivery")]);
+  return store;
 }
 
 /** The host's path: flushes until no row is pending, then until the cloud acknowledged every event. */

@@ -47,7 +47,10 @@ function seededStore(path: string): LocalAgentStore {
   seeding.database.pragma("synchronous = OFF");
   seed(seeding);
   seeding.close();
-  return new LocalAgentStore(path);
+  // As the host does when it opens its store.
+  const store = new LocalAgentStore(path);
+  store.configureEnvironment(hostId, [benchBinding("/bench/project")]);
+  return store;
 }
 
 function seed(store: LocalAgentStore): void {

@@ -1,19 +1,33 @@
-// The sync state of an enrolled store whose outbox holds a million pending rows: the host reads it for the
-// page, and its sign-in decision after every change. Target: the state within 100 ms.
+// The sync state of an enrolled store whose outbox holds a million pending rows over 10,000 threads (as many
+// pending groups): the host reads it for the page, and its sign-in decision after every change. Its limit is
+// SQLite counting the pending index alone; the goal is the state within 100 ms.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
-import { benchBinding, benchProjectId, createBenchThreads, elapsedMs } from "./bench-kit.js";
+import { benchBinding, benchProjectId, createBenchThreads, elapsedMs, summaryLine } from "./bench-kit.js";
 
 const pendingRows = 1_000_000;
-const threads = 20;
+const threads = 10_000;
 const rounds = 5;
 const targetMs = 100;
 
-/** An enrolled store of one syncing folder whose threads' runs have `pendingRows` pending event rows. */
+/**
+ * An enrolled file store of one syncing folder whose threads' runs have `pendingRows` pending event rows,
+ * seeded without syncing each commit (that is not what is measured) and opened again as the host opens it.
+ */
 function seededStore(path: string): LocalAgentStore {
+  const seeding = new LocalAgentStore(path);
+  seeding.database.pragma("synchronous = OFF");
+  seed(seeding);
+  seeding.close();
+  // As the host does when it opens its store.
   const store = new LocalAgentStore(path);
+  store.configureEnvironment("environment_bench", [benchBinding("/bench/sync-state")]);
+  return store;
+}
+
+function seed(store: LocalAgentStore): void {
   store.configureEnvironment("environment_bench", [benchBinding("/bench/sync-state")]);
   store.setProjectSyncMode(benchProjectId, "private");
   store.configureCloudEnrollment("environment_bench", "host_bench", {
@@ -33,7 +47,6 @@ function seededStore(path: string): LocalAgentStore {
     for (const runId of runIds)
       insert.run({ count: pendingRows / threads, run: runId, project: benchProjectId });
   })();
-  return store;
 }
 
 export function run(): void {
@@ -49,7 +62,8 @@ export function run(): void {
         "SELECT count(*) FROM local_sync_outbox INDEXED BY local_sync_outbox_pending_idx WHERE acknowledged_at IS NULL",
       );
       const state = seeded.getCloudSyncState(true);
-      if (state.pendingCount < pendingRows) throw new Error("The benchmark outbox is incomplete");
+      if (state.pendingCount < pendingRows)
+        throw new Error(`The benchmark outbox is incomplete: ${state.pendingCount}`);
       bareCount.get();
       let stateMs = 0;
       let healthMs = 0;
@@ -61,14 +75,23 @@ export function run(): void {
         healthMs += elapsedMs(() => seeded.cloudSyncHealth(true));
       }
       console.log(
-        `  enrolled store, ${state.pendingCount} pending rows in ${threads} runs (seeded in ${seedMs.toFixed(0)} ms):`,
+        `  enrolled file store, ${state.pendingCount} pending rows in ${threads} runs of as many threads (seeded in ${seedMs.toFixed(0)} ms):`,
       );
       console.log(
         `    getCloudSyncState: ${(stateMs / rounds).toFixed(2)} ms per read (target ${targetMs} ms)`,
       );
       console.log(`    sign-in decision:  ${(healthMs / rounds).toFixed(3)} ms per change`);
       console.log(`    bare count(*) of the pending rows: ${(countMs / rounds).toFixed(1)} ms per read`);
-      console.log(`    ratio state/bare count time: ${(stateMs / countMs).toFixed(3)}`);
+      const stateRead = stateMs / rounds;
+      console.log(
+        summaryLine("sync-state", {
+          measured: `getCloudSyncState ${stateRead.toFixed(2)} ms`,
+          limit: `the limit, a bare count(*) of the pending index, ${(countMs / rounds).toFixed(1)} ms`,
+          ratio: stateMs / countMs,
+          goal: `the state within ${targetMs} ms`,
+          met: stateRead <= targetMs,
+        }),
+      );
     } finally {
       seeded.close();
     }
