@@ -511,12 +511,13 @@ export const migrationSteps: readonly MigrationStep[] = [
 
 /**
  * What the current schema holds beyond its migration steps, created when missing at every open, so that files
- * already at the current version get them too: the index of runs by thread, the index of refused deliveries, and
- * the counts of pending sync work.
+ * already at the current version get them too: the indexes of runs by thread and of approvals by run, the index of
+ * refused deliveries, and the counts of pending sync work.
  */
 export function ensureSchemaAdditions(context: StoreContext): void {
   context.database.exec(`
     CREATE INDEX IF NOT EXISTS local_runs_thread_created_idx ON local_runs (thread_id, created_at, id);
+    CREATE INDEX IF NOT EXISTS local_approvals_run_created_idx ON local_approvals (run_id, created_at, id);
     CREATE INDEX IF NOT EXISTS local_sync_outbox_rejected_idx
       ON local_sync_outbox (rejection_enrollment_id) WHERE rejection IS NOT NULL;
   `);
