@@ -198,7 +198,8 @@ function heldStreamingThreads(host: DeliveryHost): string[] {
   for (const [threadId, at] of projectedAt) {
     if (now - at >= streamingProjectionIntervalMs) projectedAt.delete(threadId);
   }
-  const held = host.store.threadsWithRunningRuns([...projectedAt.keys()]);
+  if (projectedAt.size === 0) return [];
+  const held = host.store.threadsWithRunningRuns().filter((threadId) => projectedAt.has(threadId));
   if (held.length > 0) {
     const at =
       Math.min(...held.map((threadId) => projectedAt.get(threadId)!)) + streamingProjectionIntervalMs;

@@ -483,8 +483,8 @@ export class LocalAgentStore {
     return projections.pendingLocalProjectionBatch(this.context, this, limit, projectId, window);
   }
 
-  threadsWithRunningRuns(threadIds: readonly string[]): string[] {
-    return projections.threadsWithRunningRuns(this.context, threadIds);
+  threadsWithRunningRuns(): string[] {
+    return projections.threadsWithRunningRuns(this.context);
   }
 
   /** One batch per project with pending rows, in the order of their first pending row. */

@@ -164,16 +164,13 @@ export function pendingLocalProjectionBatch(
   };
 }
 
-/** The listed threads that have a run executing now (not waiting for an answer, paused or ended). */
-export function threadsWithRunningRuns(context: StoreContext, threadIds: readonly string[]): string[] {
-  if (threadIds.length === 0) return [];
+/** The threads that have a run executing now (not waiting for an answer, paused or ended). */
+export function threadsWithRunningRuns(context: StoreContext): string[] {
+  // Found through the runs' status index: only the few running runs are read.
   return context
-    .statement(
-      `SELECT DISTINCT thread_id FROM local_runs
-       WHERE thread_id IN (SELECT value FROM json_each(?)) AND status = 'running'`,
-    )
+    .statement("SELECT DISTINCT thread_id FROM local_runs WHERE status = 'running'")
     .pluck()
-    .all(JSON.stringify(threadIds)) as string[];
+    .all() as string[];
 }
 
 /** A thread as the cloud receives it, or null when it is missing or deleted. */
