@@ -188,8 +188,9 @@ export async function deliverPendingCloudChanges(
 }
 
 /**
- * The threads whose projection waits now: projected less than the interval ago, with a run executing now. A flush is armed for when the first of them may go again, so their latest state follows even when no
- * further change comes.
+ * The threads whose projection waits now: projected less than the interval ago, with a run executing now. A
+ * flush is armed for when the first of them may go again, so their latest state follows even when no further
+ * change comes.
  */
 function heldStreamingThreads(host: DeliveryHost): string[] {
   const { projectedAt } = host.cloudDelivery;
