@@ -1,12 +1,10 @@
-// What the store benchmarks added beside the first ones share.
+// What the benchmarks share.
+import { fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import type { CloudOrder, CloudStats } from "./cloud-process.js";
 import type { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
 import type { LocalThreadRunIds } from "../src/local-host/store/threads.js";
 import type { LocalFolderBinding } from "../src/shared/host-protocol/index.js";
-
-/** A summary ratio with the goal it is held to, and whether it met it: "  ratio a/b: 0.412 (goal at least 0.5, missed)". */
-export function ratioAgainstGoal(label: string, ratio: number, atLeast: number): string {
-  return `  ratio ${label}: ${ratio.toFixed(3)} (goal at least ${atLeast}, ${ratio >= atLeast ? "met" : "missed"})`;
-}
 
 export function elapsedMs(work: () => void): number {
   const started = process.hrtime.bigint();
@@ -64,4 +62,73 @@ export async function rawPostsMs(
     if (!response.ok) throw new Error(`The raw upload failed (${response.status})`);
   }
   return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+/** The benchmark cloud running in a process of its own (`bench/cloud-process.ts`). */
+export interface CloudProcess {
+  readonly origin: string;
+  stats(): Promise<CloudStats>;
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startCloudProcess(options: { watch?: boolean } = {}): Promise<CloudProcess> {
+  const child = fork(
+    fileURLToPath(new URL("./cloud-process.ts", import.meta.url)),
+    options.watch ? ["watch"] : [],
+    {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const next = <T>(type: string): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const onMessage = (message: { type?: string }) => {
+        if (message.type !== type) return;
+        child.off("message", onMessage);
+        child.off("exit", onExit);
+        resolve(message as T);
+      };
+      const onExit = () => reject(new Error("The bench cloud exited"));
+      child.on("message", onMessage);
+      child.once("exit", onExit);
+    });
+  const { origin } = await next<{ origin: string }>("ready");
+  return {
+    origin,
+    stats: () => {
+      const answer = next<CloudStats>("stats");
+      child.send({ type: "stats" } satisfies CloudOrder);
+      return answer;
+    },
+    reset: async () => {
+      const answer = next("reset");
+      child.send({ type: "reset" } satisfies CloudOrder);
+      await answer;
+    },
+    close: async () => {
+      if (child.connected) child.disconnect();
+      const timer = setTimeout(() => child.kill("SIGKILL"), 2_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/**
+ * The one line each benchmark ends with: what was measured against which limit, the ratio to it, the goal and
+ * whether it is met.
+ */
+export function summaryLine(
+  name: string,
+  figures: { measured: string; limit: string; ratio: number; goal: string; met: boolean },
+): string {
+  const { measured, limit, ratio, goal, met } = figures;
+  return `  summary ${name}: ${measured} against ${limit}: ratio ${ratio.toFixed(3)}, goal ${goal}: ${met ? "met" : "NOT met"}`;
+}
+
+/** At least `goal` of the limit: the goal of a rate. */
+export function atLeast(ratio: number, goal: number): { ratio: number; goal: string; met: boolean } {
+  return { ratio, goal: `at least ${goal} of the limit`, met: ratio >= goal };
 }

@@ -1,25 +1,42 @@
-// Delivery of one cloud-dispatched run's events to the cloud: the client's outbox and uploads against the
-// same bytes POSTed raw. Both sides talk to the fake host cloud on loopback, which reads every body with the
-// cloud's records; the raw loop's rate is the limit of this machine's loopback requests to it, and the synced
-// appends alone show the disk's (the client syncs every event line before it is uploaded).
-import { mkdtempSync, rmSync } from "node:fs";
+// Delivery of one cloud-dispatched run's events, the whole path a user's run takes: the events are pending
+// in the host's file store, the host's delivery flush reads them, writes them to the event outbox (synced to
+// disk) and acknowledges them in the store, and the client uploads them to a cloud in a process of its own
+// that only reads each body and answers. Beside it a bare fetch loop POSTs the same event bodies to the same
+// cloud: its rate is the limit, this machine's loopback requests to that process. Synced appends of the same
+// lines show the disk's side.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocalAgentApiClient } from "../src/local-host/cloud/api-client.js";
-import type { RunEvent } from "../src/shared/run-events/index.js";
+import {
+  flushCloudDeliveries,
+  initialDeliveryState,
+  type DeliveryHost,
+} from "../src/local-host/service/cloud-deliveries.js";
+import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
+import type { CloudJob } from "../src/shared/cloud-host/index.js";
+import type { LocalAgentHostConfiguration } from "../src/shared/host-protocol/index.js";
 import { builtinExecutionPreference } from "../src/shared/local-agent/index.js";
-import { ratioAgainstGoal, rawPostsMs } from "./bench-kit.js";
-import { startFakeHostCloud, type FakeHostCloud } from "../test/support/fake-cloud/host-api.js";
+import type { RunEvent } from "../src/shared/run-events/index.js";
+import {
+  atLeast,
+  benchBinding,
+  rawPostsMs,
+  startCloudProcess,
+  summaryLine,
+  type CloudProcess,
+} from "./bench-kit.js";
 
 const events = 20_000;
 const warmUpEvents = 2_000;
 const rounds = 3;
-/** Events the delivery pass hands the outbox at once: one store batch of reports. */
-const handOver = 100;
+/** Events the run's group commit writes at once. */
+const group = 100;
 const batch = 100;
 const token = "bench-token";
 const hostId = "host_bench";
+const goal = 0.5;
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 
@@ -31,59 +48,111 @@ function runEvents(count: number): RunEvent[] {
   }));
 }
 
-/** The client's path: events written to the outbox in store batches, uploaded until all are acknowledged. */
-async function throughClient(
-  cloud: FakeHostCloud,
-  root: string,
-  round: string,
-  list: RunEvent[],
-): Promise<number> {
-  const outboxRoot = join(root, `outbox-${round}`);
-  const client = new LocalAgentApiClient({
+function job(round: string): CloudJob {
+  return {
+    runId: `local_run_bench_${round}`,
+    threadId: `local_thread_bench_${round}`,
+    messageId: `local_message_bench_${round}`,
+    attemptId: `attempt_${round}`,
+    attemptNumber: 1,
+    leaseId: "lease_bench",
+    leaseExpiresAt: "2099-01-01T00:00:00.000Z",
+    bindingId: "binding_bench",
+    provider: "claude",
+    workspaceMode: "direct",
+    providerSessionId: null,
+    prompt: "Run the benchmark",
+  };
+}
+
+/**
+ * A file store holding a claimed cloud run whose events are all written and pending, seeded without syncing
+ * each commit (that is not what is measured) and opened again as the host opens it.
+ */
+function seededStore(path: string, cloudJob: CloudJob, list: readonly RunEvent[]): LocalAgentStore {
+  const seeding = new LocalAgentStore(path);
+  seeding.database.pragma("synchronous = OFF");
+  seeding.configureEnvironment(hostId, [benchBinding("/bench/delivery")]);
+  seeding.configureCloudEnrollment(hostId, hostId, { organizationId: "org_bench", userId: "user_bench" });
+  seeding.ingestCloudJob(cloudJob);
+  if (seeding.claimNextRun()?.runId !== cloudJob.runId) throw new Error("The cloud run was not claimed");
+  for (let index = 0; index < list.length; index += group) {
+    seeding.appendEvents(list.slice(index, index + group).map((event) => ({ runId: cloudJob.runId, event })));
+  }
+  seeding.close();
+  // As the host does when it opens its store.
+  const store = new LocalAgentStore(path);
+  store.configureEnvironment(hostId, [benchBinding("/bench/delivery")]);
+  return store;
+}
+
+/** The host's path: flushes until no row is pending, then until the cloud acknowledged every event. */
+async function throughHost(cloud: CloudProcess, root: string, round: string, list: RunEvent[]) {
+  const folder = join(root, round);
+  mkdirSync(folder);
+  const cloudJob = job(round);
+  const store = seededStore(join(folder, "local-agent.sqlite"), cloudJob, list);
+  const configuration: LocalAgentHostConfiguration = {
     apiOrigin: cloud.origin,
     bindings: [],
     cloudBindingIds: {},
-    databasePath: join(root, "unused.sqlite"),
+    databasePath: join(folder, "local-agent.sqlite"),
     hostId,
-    outboxRoot,
+    outboxRoot: join(folder, "outbox"),
     preferences: builtinExecutionPreference,
     token,
-    worktreeRoot: join(root, "worktrees"),
-  });
-  const identity = { runId: "local_run_bench", attemptId: `client_${round}`, leaseId: "lease_bench" };
-  const started = now();
-  for (let index = 0; index < list.length; index += handOver) {
-    await client.events(identity, list.slice(index, index + handOver));
+    worktreeRoot: join(folder, "worktrees"),
+  };
+  const host: DeliveryHost = {
+    store,
+    configuration,
+    api: new LocalAgentApiClient(configuration),
+    shuttingDown: false,
+    cloudDeliveryAbort: new AbortController(),
+    cloudDelivery: initialDeliveryState(),
+    recordedSyncErrors: new WeakSet(),
+    outboxMetrics: [],
+    hasCloudApi: () => true,
+    now: Date.now,
+    emitChange: () => undefined,
+  };
+  const identity = { runId: cloudJob.runId, attemptId: cloudJob.attemptId, leaseId: cloudJob.leaseId };
+  try {
+    const before = (await cloud.stats()).bytesByRoute["jobs/:id/events"] ?? 0;
+    const started = now();
+    await flushCloudDeliveries(host);
+    while (host.cloudDelivery.flush !== null) await host.cloudDelivery.flush;
+    await host.api!.flushEventsUntilAcknowledged(identity);
+    const elapsed = now() - started;
+    if (store.pendingSyncRowCount() > 0) throw new Error("The flush left rows pending");
+    const uploaded = ((await cloud.stats()).bytesByRoute["jobs/:id/events"] ?? 0) - before;
+    return { elapsed, uploaded };
+  } finally {
+    await host.api!.settleEventDelivery();
+    store.close();
   }
-  await client.flushEventsUntilAcknowledged(identity);
-  const elapsed = now() - started;
-  await client.settleEventDelivery();
-  if (cloud.eventsOf(identity.runId, identity.attemptId).length !== list.length) {
-    throw new Error("The cloud did not receive every event");
-  }
-  return elapsed;
 }
 
-/** A bare fetch loop POSTing the same bodies, batch after batch. */
-async function rawPosts(cloud: FakeHostCloud, round: string, list: RunEvent[]): Promise<number> {
-  const attemptId = `raw_${round}`;
+/** A bare fetch loop POSTing the same event bodies, batch after batch. */
+async function rawPosts(cloud: CloudProcess, round: string, list: RunEvent[]): Promise<number> {
+  const attemptId = `attempt_raw_${round}`;
   const bodies: string[] = [];
   for (let index = 0; index < list.length; index += batch) {
     bodies.push(
       JSON.stringify({ attemptId, events: list.slice(index, index + batch), leaseId: "lease_bench" }),
     );
   }
-  const url = `${cloud.origin}/api/local-agents/host/jobs/local_run_bench/events`;
+  const url = `${cloud.origin}/api/local-agents/host/jobs/local_run_raw/events`;
   return rawPostsMs(url, { token, hostId }, bodies);
 }
 
-/** The disk's side of the limit: the same event lines appended and synced in batches, nothing else. */
+/** The disk's side of the limit: the same event lines appended and synced in groups, nothing else. */
 async function syncedAppends(root: string, round: string, list: RunEvent[]): Promise<number> {
   const path = join(root, `synced-${round}.jsonl`);
   const started = now();
-  for (let index = 0; index < list.length; index += handOver) {
+  for (let index = 0; index < list.length; index += group) {
     const lines = list
-      .slice(index, index + handOver)
+      .slice(index, index + group)
       .map((event) => `${JSON.stringify({ kind: "event", event })}\n`);
     const file = await open(path, "a", 0o600);
     try {
@@ -98,43 +167,57 @@ async function syncedAppends(root: string, round: string, list: RunEvent[]): Pro
 
 export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "tessary-bench-delivery-"));
-  const cloud = await startFakeHostCloud({ token, hostId });
+  const cloud = await startCloudProcess();
   try {
     const warmUp = runEvents(warmUpEvents);
-    await throughClient(cloud, root, "warm", warmUp);
+    await throughHost(cloud, root, "warm", warmUp);
     await rawPosts(cloud, "warm", warmUp);
     const list = runEvents(events);
-    const clientMs: number[] = [];
+    const hostMs: number[] = [];
     const rawMs: number[] = [];
     const diskMs: number[] = [];
+    let uploaded = 0;
     for (let round = 0; round < rounds; round += 1) {
       diskMs.push(await syncedAppends(root, `${round}`, list));
       // Alternate which side goes first, so that neither always meets a warmer or busier machine.
+      const host = async () => {
+        const figures = await throughHost(cloud, root, `${round}`, list);
+        hostMs.push(figures.elapsed);
+        uploaded += figures.uploaded;
+      };
+      const raw = async () => {
+        rawMs.push(await rawPosts(cloud, `${round}`, list));
+      };
       if (round % 2 === 0) {
-        clientMs.push(await throughClient(cloud, root, `${round}`, list));
-        rawMs.push(await rawPosts(cloud, `${round}`, list));
+        await host();
+        await raw();
       } else {
-        rawMs.push(await rawPosts(cloud, `${round}`, list));
-        clientMs.push(await throughClient(cloud, root, `${round}`, list));
+        await raw();
+        await host();
       }
     }
-    if (cloud.violations.length > 0)
-      throw new Error(`The cloud refused uploads: ${cloud.violations[0]!.problem}`);
     const rate = (ms: readonly number[]) =>
       (events * ms.length) / (ms.reduce((sum, each) => sum + each, 0) / 1000);
-    const clientRate = rate(clientMs);
+    const hostRate = rate(hostMs);
     const rawRate = rate(rawMs);
-    console.log("delivery");
+    console.log("delivery (one cloud run's events: file store, flush, event outbox, uploads)");
     console.log(
-      `  client, outbox (one sync per ${handOver}) + uploads: ${clientRate.toFixed(0)} events/s (${events} x ${rounds} rounds)`,
+      `  host path: ${hostRate.toFixed(0)} events/s (${events} x ${rounds} rounds, ${(uploaded / rounds / 1e6).toFixed(2)} MB uploaded per round)`,
     );
+    console.log(`  raw POSTs of the same events in batches of ${batch}: ${rawRate.toFixed(0)} events/s`);
     console.log(
-      `  raw POSTs of the same bytes in batches of ${batch}: ${rawRate.toFixed(0)} events/s (the loopback limit)`,
+      `  synced appends alone, one sync per ${group}: ${rate(diskMs).toFixed(0)} events/s (the disk)`,
     );
+    for (let round = 0; round < rounds; round += 1) {
+      console.log(`    round ${round + 1}: host/raw ${(rawMs[round]! / hostMs[round]!).toFixed(3)}`);
+    }
     console.log(
-      `  synced appends alone, one sync per ${handOver}: ${rate(diskMs).toFixed(0)} events/s (the disk limit)`,
+      summaryLine("delivery", {
+        measured: `host path ${hostRate.toFixed(0)} events/s`,
+        limit: `the limit, a bare loop POSTing the same events to the cloud process, ${rawRate.toFixed(0)} events/s`,
+        ...atLeast(hostRate / rawRate, goal),
+      }),
     );
-    console.log(ratioAgainstGoal("client/raw", clientRate / rawRate, 0.5));
   } finally {
     await cloud.close();
     rmSync(root, { recursive: true, force: true });

@@ -1,8 +1,8 @@
-// Projection delivery: 1,000 threads of one organization project, 20 messages each, delivered to the fake
-// host cloud by the host's delivery flush (store batches, projections built and chunked, acknowledgements
-// written), beside a bare fetch loop POSTing the very bodies the flush sent. Both talk to the same fake cloud
-// on loopback, which reassembles and reads every projection; the raw loop's rate is the limit of this
-// machine's loopback requests to it.
+// Projection delivery: 1,000 threads of one organization project, 20 messages each, in the host's own file
+// store, delivered by the host's delivery flush (store batches, projections built and chunked, acknowledgements
+// written) to a cloud in a process of its own that only reads each body and answers. Beside it a bare fetch
+// loop POSTs the very bodies the flush sent to the same cloud: its rate is the limit, this machine's loopback
+// requests to that process.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,13 +12,19 @@ import {
   initialDeliveryState,
   type DeliveryHost,
 } from "../src/local-host/service/cloud-deliveries.js";
-import { memoryDatabasePath } from "../src/local-host/store/database.js";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
 import { rebuildPendingCounts } from "../src/local-host/store/sync-pending.js";
 import type { LocalAgentHostConfiguration } from "../src/shared/host-protocol/index.js";
 import { builtinExecutionPreference } from "../src/shared/local-agent/index.js";
-import { benchBinding, benchProjectId, ratioAgainstGoal, rawPostsMs } from "./bench-kit.js";
-import { startFakeHostCloud, type FakeHostCloud } from "../test/support/fake-cloud/host-api.js";
+import {
+  benchBinding,
+  benchProjectId,
+  rawPostsMs,
+  startCloudProcess,
+  atLeast,
+  summaryLine,
+  type CloudProcess,
+} from "./bench-kit.js";
 
 const threads = 1_000;
 /** Messages per thread: a user message and the assistant's answer, ten times. */
@@ -30,10 +36,25 @@ const bindingId = "binding_bench";
 const projectId = benchProjectId;
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
+/** Bodies the flush's client keeps for the raw loop: only those of the warm-up round. */
+let maxKeptBodies = Number.POSITIVE_INFINITY;
 
-/** A store of shared threads whose rows are all pending. */
-function seededStore(): LocalAgentStore {
-  const store = new LocalAgentStore(memoryDatabasePath);
+/**
+ * A file store of shared threads whose rows are all pending. It is seeded without syncing each commit (that
+ * is not what is measured) and opened again as the host opens it.
+ */
+function seededStore(path: string): LocalAgentStore {
+  const seeding = new LocalAgentStore(path);
+  seeding.database.pragma("synchronous = OFF");
+  seed(seeding);
+  seeding.close();
+  // As the host does when it opens its store.
+  const store = new LocalAgentStore(path);
+  store.configureEnvironment(hostId, [benchBinding("/bench/project")]);
+  return store;
+}
+
+function seed(store: LocalAgentStore): void {
   store.configureEnvironment(hostId, [benchBinding("/bench/project")]);
   store.configureCloudEnrollment(hostId, hostId, { organizationId: "org_bench", userId: "user_bench" });
   store.setProjectSyncMode(projectId, "organization");
@@ -68,10 +89,14 @@ function seededStore(): LocalAgentStore {
       remoteThreadId: `remote_${threadId}`,
     });
   }
-  return store;
 }
 
-function deliveryHost(cloud: FakeHostCloud, store: LocalAgentStore, root: string): DeliveryHost {
+function deliveryHost(
+  cloud: CloudProcess,
+  store: LocalAgentStore,
+  root: string,
+  fetchBodies: string[],
+): DeliveryHost {
   const configuration: LocalAgentHostConfiguration = {
     apiOrigin: cloud.origin,
     bindings: [],
@@ -86,7 +111,13 @@ function deliveryHost(cloud: FakeHostCloud, store: LocalAgentStore, root: string
   return {
     store,
     configuration,
-    api: new LocalAgentApiClient(configuration),
+    api: new LocalAgentApiClient(configuration, {
+      // Keeps the bodies of the warm-up round for the raw loop.
+      fetch: (input, init) => {
+        if (fetchBodies.length < maxKeptBodies && typeof init?.body === "string") fetchBodies.push(init.body);
+        return fetch(input, init);
+      },
+    }),
     shuttingDown: false,
     cloudDeliveryAbort: new AbortController(),
     cloudDelivery: initialDeliveryState(),
@@ -111,22 +142,25 @@ async function throughFlush(host: DeliveryHost): Promise<number> {
 }
 
 /** A bare fetch loop POSTing the same chunk bodies one after another. */
-function rawPosts(cloud: FakeHostCloud, bodies: readonly string[]): Promise<number> {
+function rawPosts(cloud: CloudProcess, bodies: readonly string[]): Promise<number> {
   return rawPostsMs(`${cloud.origin}/api/local-agents/host/projection-chunks`, { token, hostId }, bodies);
 }
 
 export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "tessary-bench-projections-"));
-  const cloud = await startFakeHostCloud({ token, hostId });
-  const store = seededStore();
+  const cloud = await startCloudProcess();
+  const store = seededStore(join(root, "store", "local-agent.sqlite"));
   try {
-    const host = deliveryHost(cloud, store, root);
+    const sent: string[] = [];
+    const host = deliveryHost(cloud, store, root, sent);
     // The warm-up round also gives the bodies the raw loop sends.
     await throughFlush(host);
-    const bodies = cloud.requestsTo("projection-chunks").map((request) => request.rawBody);
-    const projected = new Set(cloud.projections.map((entry) => entry.projection.snapshot.id));
-    if (projected.size !== threads) throw new Error(`The cloud got ${projected.size} of ${threads} threads`);
+    const bodies = sent.filter((body) => body.includes('"transferId"'));
+    maxKeptBodies = 0;
+    const projected = (await cloud.stats()).bytesByRoute["projection-chunks"] ?? 0;
     const bytes = bodies.reduce((sum, body) => sum + Buffer.byteLength(body), 0);
+    if (bodies.length < threads || projected !== bytes)
+      throw new Error("The flush did not project every thread");
     await rawPosts(cloud, bodies);
 
     const flushMs: number[] = [];
@@ -141,8 +175,6 @@ export async function run(): Promise<void> {
         flushMs.push(await throughFlush(host));
       }
     }
-    if (cloud.violations.length > 0)
-      throw new Error(`The cloud refused uploads: ${cloud.violations[0]!.problem}`);
     await host.api?.settleEventDelivery();
     const seconds = (ms: readonly number[]) => ms.reduce((sum, each) => sum + each, 0) / 1000;
     const flushThreads = (threads * rounds) / seconds(flushMs);
@@ -150,12 +182,21 @@ export async function run(): Promise<void> {
     const megabytes = (rate: number) => ((rate * bytes) / threads / 1e6).toFixed(1);
     console.log("projections");
     console.log(
-      `  delivery flush: ${flushThreads.toFixed(0)} threads/s, ${megabytes(flushThreads)} MB/s (${threads} threads x ${messagesPerThread} messages, ${bodies.length} requests, ${rounds} rounds)`,
+      `  delivery flush, file store: ${flushThreads.toFixed(0)} threads/s, ${megabytes(flushThreads)} MB/s (${threads} threads x ${messagesPerThread} messages, ${bodies.length} requests, ${rounds} rounds)`,
     );
     console.log(
-      `  raw POSTs of the same bodies: ${rawThreads.toFixed(0)} threads/s, ${megabytes(rawThreads)} MB/s (the loopback limit)`,
+      `  raw POSTs of the same bodies: ${rawThreads.toFixed(0)} threads/s, ${megabytes(rawThreads)} MB/s`,
     );
-    console.log(ratioAgainstGoal("flush/raw", flushThreads / rawThreads, 0.5));
+    for (let round = 0; round < rounds; round += 1) {
+      console.log(`    round ${round + 1}: flush/raw ${(rawMs[round]! / flushMs[round]!).toFixed(3)}`);
+    }
+    console.log(
+      summaryLine("projections", {
+        measured: `flush ${flushThreads.toFixed(0)} threads/s`,
+        limit: `the limit, a bare loop POSTing the same bodies to the cloud process, ${rawThreads.toFixed(0)} threads/s`,
+        ...atLeast(flushThreads / rawThreads, 0.5),
+      }),
+    );
   } finally {
     store.close();
     await cloud.close();

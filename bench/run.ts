@@ -16,6 +16,7 @@ const benchmarks: Record<string, () => Promise<BenchModule>> = {
   "git-state": () => import("./git-state.js"),
   "provider-lines": () => import("./provider-lines.js"),
   outbox: () => import("./outbox.js"),
+  "projection-stream": () => import("./projection-stream.js"),
 };
 
 const named = process.argv.slice(2);

@@ -1,9 +1,13 @@
 // The emission schedule both sides of the streaming benchmark follow, and the shape of what they report.
 
-/** How many events a run emits, and how fast; `perSecond` null emits as fast as they are taken. */
+/**
+ * How many events a run emits, and how fast; `perSecond` null emits as fast as they are taken, in bursts of
+ * what piled up, or with `onePerTurn` one event in each turn of the event loop.
+ */
 export interface StreamScript {
   readonly count: number;
   readonly perSecond: number | null;
+  readonly onePerTurn?: boolean;
 }
 
 /** The output of an agent that produces faster than any side takes it: what piled up goes out in one turn. */
@@ -33,6 +37,13 @@ export async function emitStream(
   script: StreamScript,
   emit: (text: string) => Promise<void> | void,
 ): Promise<void> {
+  if (script.onePerTurn === true) {
+    for (let emitted = 0; emitted < script.count; emitted += 1) {
+      await emit(clockText());
+      await nextTurn();
+    }
+    return;
+  }
   const intervalMs = 1000 / (script.perSecond ?? saturatedPerSecond);
   const started = nowMs();
   let emitted = 0;

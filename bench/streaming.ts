@@ -8,11 +8,14 @@ import type { LocalAgentHostConfiguration, LocalFolderBinding } from "../src/sha
 import { builtinExecutionPreference } from "../src/shared/local-agent/index.js";
 import type { StreamScript } from "./streaming-script.js";
 import { msSince } from "./streaming-script.js";
-import { durableWritesLine } from "./durable-writes.js";
+import { durableWritesPerSecond } from "./durable-writes.js";
+import { atLeast, summaryLine } from "./bench-kit.js";
 
 /*
  * Streaming: the real host process (its entry, service, store and the change notices over the channel)
- * against a bare forked child that sends the same change-shaped messages and does nothing else. Both run
+ * against a bare forked child that sends the same change-shaped messages and does nothing else. The bare fork's
+ * rate is the limit of bursts; one event per turn of the event loop must be committed on its own, so there the
+ * machine's durable-write rate is the limit when it is lower. The goal is at least half of the limit. Both run
  * under the same loader with the same serialisation; each round runs the host and then the bare child on
  * the same script, after a warm-up of both. Latency is from the engine's emission to the notice's arrival in
  * this process, on the machine's monotonic clock.
@@ -227,6 +230,18 @@ interface Pooled {
 }
 
 const pool = (): Pooled => ({ events: 0, ms: 0, latenciesMs: [] });
+const saturatedGoal = 0.5;
+
+/** Host against bare in one round: the rate ratio of a saturated script, the p50 latency ratio of a paced one. */
+function roundRatio(script: StreamScript, host: StreamFigures, bare: StreamFigures): number {
+  if (script.perSecond === null) return host.events / host.ms / (bare.events / bare.ms);
+  const p50 = (figures: StreamFigures) =>
+    percentile(
+      [...figures.latenciesMs].sort((left, right) => left - right),
+      0.5,
+    );
+  return p50(host) / p50(bare);
+}
 
 function add(into: Pooled, figures: StreamFigures): void {
   into.events += figures.events;
@@ -254,33 +269,52 @@ export async function run(): Promise<void> {
     }
     const scripts: StreamScript[] = [
       { count: saturatedEvents, perSecond: null },
+      { count: saturatedEvents, perSecond: null, onePerTurn: true },
       ...Object.entries(pacedEvents).map(([perSecond, count]) => ({ count, perSecond: Number(perSecond) })),
     ];
-    const figures = new Map<string, { host: Pooled; bare: Pooled }>();
-    const key = (runs: number, script: StreamScript) => `${runs}:${script.perSecond ?? "saturated"}`;
+    const figures = new Map<string, { host: Pooled; bare: Pooled; rounds: number[] }>();
+    const key = (runs: number, script: StreamScript) =>
+      `${runs}:${script.perSecond ?? (script.onePerTurn === true ? "one per turn" : "saturated")}`;
     // Alternating rounds share the machine's good and bad moments between both sides.
     for (let round = 0; round < rounds; round += 1) {
       for (const runs of runCounts) {
         for (const script of scripts) {
-          const pair = figures.get(key(runs, script)) ?? { host: pool(), bare: pool() };
+          const pair = figures.get(key(runs, script)) ?? { host: pool(), bare: pool(), rounds: [] };
           figures.set(key(runs, script), pair);
-          add(pair.host, await host.stream(runs, script));
-          add(pair.bare, await bare.stream(runs, script));
+          const hostFigures = await host.stream(runs, script);
+          const bareFigures = await bare.stream(runs, script);
+          add(pair.host, hostFigures);
+          add(pair.bare, bareFigures);
+          pair.rounds.push(roundRatio(script, hostFigures, bareFigures));
         }
       }
     }
     console.log("streaming (forked host against a bare fork sending the same notices)");
-    console.log(durableWritesLine(root));
+    const durableWrites = durableWritesPerSecond(root);
+    console.log(
+      `  durable writes of the machine (64-byte write + fdatasync, 1 s loop): ${durableWrites.toFixed(0)}/s`,
+    );
+    let worst: { ratio: number; name: string } | null = null;
     for (const runs of runCounts) {
       console.log(`  ${runs} run${runs === 1 ? "" : "s"} at once:`);
       for (const script of scripts) {
         const pair = figures.get(key(runs, script))!;
+        const perRound = pair.rounds.map((ratio) => ratio.toFixed(3)).join(", ");
         if (script.perSecond === null) {
           const hostRate = pair.host.events / (pair.host.ms / 1000);
           const bareRate = pair.bare.events / (pair.bare.ms / 1000);
+          const name = script.onePerTurn === true ? "one event per turn" : "saturated bursts";
+          const limit = script.onePerTurn === true ? Math.min(bareRate, durableWrites) : bareRate;
           console.log(
-            `    saturated: host ${hostRate.toFixed(0)} events/s, bare ${bareRate.toFixed(0)} events/s, ratio ${(hostRate / bareRate).toFixed(3)}`,
+            `    ${name}: host ${hostRate.toFixed(0)} events/s, bare ${bareRate.toFixed(0)} events/s, ratio ${(hostRate / bareRate).toFixed(3)} (rounds ${perRound})`,
           );
+          if (worst === null || hostRate / limit < worst.ratio) {
+            const limitName = limit === bareRate ? "the bare fork" : "the durable writes";
+            worst = {
+              ratio: hostRate / limit,
+              name: `${name}, ${runs} run${runs === 1 ? "" : "s"}, ${hostRate.toFixed(0)} events/s against ${limitName}, ${limit.toFixed(0)}/s`,
+            };
+          }
         } else {
           const hostLatency = latencyText(pair.host);
           const bareLatency = latencyText(pair.bare);
@@ -288,11 +322,18 @@ export async function run(): Promise<void> {
           console.log(`      host ${hostLatency.text}`);
           console.log(`      bare ${bareLatency.text}`);
           console.log(
-            `      ratio host/bare: p50 ${(hostLatency.p50 / bareLatency.p50).toFixed(2)}, p99 ${(hostLatency.p99 / bareLatency.p99).toFixed(2)}`,
+            `      ratio host/bare: p50 ${(hostLatency.p50 / bareLatency.p50).toFixed(2)}, p99 ${(hostLatency.p99 / bareLatency.p99).toFixed(2)} (p50 rounds ${perRound})`,
           );
         }
       }
     }
+    console.log(
+      summaryLine("streaming", {
+        measured: `the host's slowest stream of output as fast as it is taken (${worst!.name})`,
+        limit: "its limit",
+        ...atLeast(worst!.ratio, saturatedGoal),
+      }),
+    );
   } finally {
     await host?.child.close();
     await bare?.child.close();

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
 import type { LocalFolderBinding } from "../src/shared/host-protocol/index.js";
-import { benchBinding, elapsedMs } from "./bench-kit.js";
+import { benchBinding, elapsedMs, summaryLine } from "./bench-kit.js";
 
 const pendingRows = 1_000_000;
 const threads = 10_000;
@@ -115,12 +115,23 @@ export function run(): void {
     console.log(
       `    sign-in decision:  ${big!.decision.toFixed(4)} ms per change; limit, a 2-thread store: ${bare!.decision.toFixed(4)} ms`,
     );
-    const verdict = (ms: number, goal: number) => (ms <= goal ? "met" : "not met");
     console.log(
-      `  summary sync state: ${big!.state.toFixed(3)} ms, ratio to the limit ${(big!.state / bare!.state).toFixed(2)}, goal within ${stateGoalMs} ms: ${verdict(big!.state, stateGoalMs)}`,
+      summaryLine("sync-state", {
+        measured: `getCloudSyncState ${big!.state.toFixed(3)} ms`,
+        limit: `the limit, the same read on a 2-thread store, ${bare!.state.toFixed(3)} ms`,
+        ratio: big!.state / bare!.state,
+        goal: `the state within ${stateGoalMs} ms`,
+        met: big!.state <= stateGoalMs,
+      }),
     );
     console.log(
-      `  summary sign-in decision: ${big!.decision.toFixed(4)} ms, ratio to the limit ${(big!.decision / bare!.decision).toFixed(2)}, goal within ${decisionGoalMs} ms: ${verdict(big!.decision, decisionGoalMs)}`,
+      summaryLine("sign-in decision", {
+        measured: `${big!.decision.toFixed(4)} ms per change`,
+        limit: `the limit, the same decision on a 2-thread store, ${bare!.decision.toFixed(4)} ms`,
+        ratio: big!.decision / bare!.decision,
+        goal: `within ${decisionGoalMs} ms`,
+        met: big!.decision <= decisionGoalMs,
+      }),
     );
   } finally {
     for (const store of stores) store.close();

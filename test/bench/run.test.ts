@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ratioAgainstGoal } from "../../bench/bench-kit.js";
+import { atLeast, summaryLine } from "../../bench/bench-kit.js";
 
 describe("the benchmark runner", () => {
   it("names the benchmarks there are when asked for one that isn't, and fails without a stack", () => {
@@ -16,9 +16,11 @@ describe("the benchmark runner", () => {
 });
 
 it.each([
-  [0.412, "  ratio client/raw: 0.412 (goal at least 0.5, missed)"],
-  [0.5, "  ratio client/raw: 0.500 (goal at least 0.5, met)"],
-  [0.731, "  ratio client/raw: 0.731 (goal at least 0.5, met)"],
-])("a summary ratio of %s tells whether it met its goal", (ratio, line) => {
-  expect(ratioAgainstGoal("client/raw", ratio, 0.5)).toBe(line);
+  [0.412, "ratio 0.412, goal at least 0.5 of the limit: NOT met"],
+  [0.5, "ratio 0.500, goal at least 0.5 of the limit: met"],
+  [0.731, "ratio 0.731, goal at least 0.5 of the limit: met"],
+])("a summary ratio of %s tells whether it met its goal", (ratio, said) => {
+  expect(
+    summaryLine("delivery", { measured: "the client", limit: "raw posts", ...atLeast(ratio, 0.5) }),
+  ).toBe(`  summary delivery: the client against raw posts: ${said}`);
 });

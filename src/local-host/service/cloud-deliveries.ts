@@ -2,7 +2,11 @@ import { projectionPauseMs, type JobReport } from "../../shared/cloud-host/index
 import { errorMessage } from "../../shared/errors.js";
 import { pauseReasons } from "../../shared/local-agent/index.js";
 import type { RunEvent } from "../../shared/run-events/index.js";
-import type { LocalAgentApiClient } from "../cloud/api-client.js";
+import {
+  systemApiClientTimers,
+  type ApiClientTimers,
+  type LocalAgentApiClient,
+} from "../cloud/api-client.js";
 import {
   LocalAgentApiError,
   LocalAgentApiPathError,
@@ -12,7 +16,11 @@ import {
 import { projectionTooLargeMessage } from "../cloud/projection-upload.js";
 import { hostLogger } from "../diagnostics/logger.js";
 import type { CloudDelivery } from "../store/cloud-deliveries.js";
-import { projectionBatchRows, type ProjectionBatch } from "../store/projections.js";
+import {
+  projectionBatchRows,
+  type ProjectionBatch,
+  type ProjectionBatchWindow,
+} from "../store/projections.js";
 import { baseRetryDelayMs, maxRetryDelayMs, runReportConflictCodes } from "./constants.js";
 import type { CloudSyncContext } from "./cloud-sync.js";
 import { recordSyncFailure, type SyncFailureRecorder } from "./cloud-sync.js";
@@ -30,8 +38,19 @@ export const cloudDeliveryBatch = 100;
 export const cloudDeliveryRowsPerPass = 5_000;
 /** Thread deletions sent per project in one pass. */
 export const threadDeletionBatch = 100;
+/**
+ * Projection batches one project's pass sends before it acknowledges them together and the next flush goes
+ * on: larger acknowledgements cost less per row, and other projects still get their turn.
+ */
+export const projectionBatchesPerPass = 20;
 /** Reads of a projection batch before the pass gives up waiting for the reports queued below it. */
 export const projectionBatchTries = 3;
+/**
+ * While a thread's run executes, the thread is projected at most once in this interval, with its latest state
+ * then: a thread re-sent after every event group would upload its whole history again each time. When the run
+ * ends, pauses or waits for an answer, the thread's projection goes at once.
+ */
+export const streamingProjectionIntervalMs = 2000;
 
 /** Delivery state kept by the host across flushes. */
 export interface CloudDeliveryState {
@@ -46,6 +65,10 @@ export interface CloudDeliveryState {
   deletionsSettledThrough: number;
   /** Projection uploads wait until this time after the cloud refused one for the host's used-up quota. */
   nextProjectionFlushAt: number;
+  /** When each recently projected thread's last projection went; entries older than the interval are dropped. */
+  readonly projectedAt: Map<string, number>;
+  /** The flush armed for when the earliest held thread may be projected again. */
+  projectionWake: { at: number; timer: unknown } | null;
 }
 
 export function initialDeliveryState(): CloudDeliveryState {
@@ -56,6 +79,8 @@ export function initialDeliveryState(): CloudDeliveryState {
     settledThrough: 0,
     deletionsSettledThrough: 0,
     nextProjectionFlushAt: 0,
+    projectedAt: new Map(),
+    projectionWake: null,
   };
 }
 
@@ -67,6 +92,8 @@ export interface DeliveryHost extends CloudSyncContext, SyncFailureRecorder {
   now(): number;
   /** The jitter of back-off delays: uniform in [0, 1). */
   readonly random?: () => number;
+  /** The timers of the flush armed for held projections; the real ones (never keeping the process) by default. */
+  readonly timers?: Pick<ApiClientTimers, "setTimeout" | "clearTimeout">;
 }
 
 /**
@@ -172,13 +199,112 @@ export async function deliverPendingCloudChanges(
   if (first !== undefined) throw first.error;
 }
 
-/** Reconciles the batch's share work, then uploads its projections unless projections are paused. */
-async function deliverProjections(host: DeliveryHost, api: LocalAgentApiClient, projectId: string) {
-  let batch = await projectionBatchAfterQueuedReports(host, api, projectId);
-  if (batch === null) {
-    host.store.recordCloudSyncSuccess({ projectId });
-    return;
+/**
+ * The threads whose projection waits now: projected less than the interval ago, with a run executing now. A
+ * flush is armed for when the first of them may go again, so their latest state follows even when no further
+ * change comes.
+ */
+function heldStreamingThreads(host: DeliveryHost): string[] {
+  const { projectedAt } = host.cloudDelivery;
+  if (projectedAt.size === 0) return [];
+  const now = host.now();
+  for (const [threadId, at] of projectedAt) {
+    if (now - at >= streamingProjectionIntervalMs) projectedAt.delete(threadId);
   }
+  if (projectedAt.size === 0) return [];
+  const held = host.store.threadsWithRunningRuns().filter((threadId) => projectedAt.has(threadId));
+  if (held.length > 0) {
+    const at =
+      Math.min(...held.map((threadId) => projectedAt.get(threadId)!)) + streamingProjectionIntervalMs;
+    armProjectionWake(host, at);
+  }
+  return held;
+}
+
+function armProjectionWake(host: DeliveryHost, at: number): void {
+  const state = host.cloudDelivery;
+  const timers = host.timers ?? systemApiClientTimers;
+  if (state.projectionWake !== null) {
+    if (state.projectionWake.at <= at) return;
+    timers.clearTimeout(state.projectionWake.timer);
+  }
+  const timer = timers.setTimeout(
+    () => {
+      state.projectionWake = null;
+      // A flush in flight may have read its batch before the hold ended: the next one follows it.
+      const inFlight = state.flush;
+      if (inFlight === null) void flushCloudDeliveries(host);
+      else void inFlight.then(() => flushCloudDeliveries(host));
+    },
+    Math.max(0, at - host.now()),
+  );
+  state.projectionWake = { at, timer };
+}
+
+/**
+ * The project's projection batches, one after another up to `projectionBatchesPerPass`: each one's share work
+ * is reconciled, then its projections go unless projections are paused. The rows of the batches sent are
+ * acknowledged together at the end (also when a later batch fails), in one transaction. A thread projected in
+ * an earlier batch of the pass is projected again only for rows written after that projection was built.
+ */
+async function deliverProjections(host: DeliveryHost, api: LocalAgentApiClient, projectId: string) {
+  const covered = new Map<string, number>();
+  const delivered: number[] = [];
+  const setAside: number[] = [];
+  let cursor: number | null = null;
+  let after = 0;
+  try {
+    for (let batches = 0; batches < projectionBatchesPerPass; batches += 1) {
+      // Asked again for each batch: a thread projected by an earlier one may be streaming.
+      const window = { held: heldStreamingThreads(host), after, covered };
+      let batch = await projectionBatchAfterQueuedReports(host, api, projectId, window);
+      if (batch === null) break;
+      if (await reconcileBatchSharing(host, api, batch)) {
+        batch = await projectionBatchAfterQueuedReports(host, api, projectId, window);
+        if (batch === null) break;
+      }
+      if (host.now() < host.cloudDelivery.nextProjectionFlushAt) return;
+      const sentAt = host.now();
+      const { oversized } = await api.syncThreadProjections(
+        { cursor: batch.cursor, projections: batch.projections },
+        host.cloudDeliveryAbort.signal,
+      );
+      // A thread whose projection the cloud cannot take is set aside on its rows, so the project's other
+      // threads go on; its next change builds the projection again and tries once more.
+      const refused = new Set<number>();
+      for (const threadId of oversized) {
+        const rows = batch.outboxIdsByThread.get(threadId) ?? [];
+        for (const id of rows) refused.add(id);
+        hostLogger.warn("local_agent.cloud_delivery.projection_set_aside", {
+          error: projectionTooLargeMessage,
+          rows: rows.length,
+          threadId,
+        });
+      }
+      for (const id of batch.outboxIds) (refused.has(id) ? setAside : delivered).push(id);
+      for (const projection of batch.projections) {
+        host.cloudDelivery.projectedAt.set(projection.snapshot.id, sentAt);
+        if (!oversized.includes(projection.snapshot.id))
+          covered.set(projection.snapshot.id, batch.builtThrough);
+      }
+      cursor = batch.cursor;
+      after = batch.cursor;
+    }
+  } finally {
+    host.store.rejectSyncEntries(setAside, projectionTooLargeMessage);
+    host.store.acknowledgeSyncEntries(delivered);
+  }
+  host.store.recordCloudSyncSuccess(
+    cursor === null ? { projectId } : { projectId, acknowledgedCursor: cursor },
+  );
+}
+
+/** Reconciles the share state of the batch's threads; whether any was being shared or unshared. */
+async function reconcileBatchSharing(
+  host: DeliveryHost,
+  api: LocalAgentApiClient,
+  batch: ProjectionBatch,
+): Promise<boolean> {
   let reconciled = false;
   for (const projection of batch.projections) {
     const { id, shareStatus } = projection.snapshot;
@@ -191,33 +317,7 @@ async function deliverProjections(host: DeliveryHost, api: LocalAgentApiClient, 
       host.store.confirmThreadSharing(id, { shared: true, ...answer });
     }
   }
-  if (reconciled) {
-    batch = await projectionBatchAfterQueuedReports(host, api, projectId);
-    if (batch === null) {
-      host.store.recordCloudSyncSuccess({ projectId });
-      return;
-    }
-  }
-  if (host.now() < host.cloudDelivery.nextProjectionFlushAt) return;
-  const { oversized } = await api.syncThreadProjections(
-    { cursor: batch.cursor, projections: batch.projections },
-    host.cloudDeliveryAbort.signal,
-  );
-  // A thread whose projection the cloud cannot take is set aside on its rows, so the project's other threads
-  // go on; its next change builds the projection again and tries once more.
-  const setAside = new Set<number>();
-  for (const threadId of oversized) {
-    const rows = batch.outboxIdsByThread.get(threadId) ?? [];
-    for (const id of rows) setAside.add(id);
-    hostLogger.warn("local_agent.cloud_delivery.projection_set_aside", {
-      error: projectionTooLargeMessage,
-      rows: rows.length,
-      threadId,
-    });
-  }
-  host.store.rejectSyncEntries([...setAside], projectionTooLargeMessage);
-  host.store.acknowledgeSyncEntries(batch.outboxIds.filter((id) => !setAside.has(id)));
-  host.store.recordCloudSyncSuccess({ projectId, acknowledgedCursor: batch.cursor });
+  return reconciled;
 }
 
 /**
@@ -228,11 +328,12 @@ async function projectionBatchAfterQueuedReports(
   host: DeliveryHost,
   api: LocalAgentApiClient,
   projectId: string,
+  window: ProjectionBatchWindow,
 ): Promise<ProjectionBatch | null> {
-  let batch = host.store.pendingLocalProjectionBatch(projectionBatchRows, projectId);
+  let batch = host.store.pendingLocalProjectionBatch(projectionBatchRows, projectId, window);
   for (let tries = 0; batch !== null && tries < projectionBatchTries; tries++) {
     if ((await deliverQueuedCloudChanges(host, api, projectId, batch.cursor + 1)) === 0) return batch;
-    batch = host.store.pendingLocalProjectionBatch(projectionBatchRows, projectId);
+    batch = host.store.pendingLocalProjectionBatch(projectionBatchRows, projectId, window);
   }
   return null;
 }

@@ -12,6 +12,7 @@ import type {
 import {
   LocalAgentApiClient,
   systemApiClientTimers,
+  type ApiClientTimers,
   type LocalAgentApiClientOptions,
 } from "../cloud/api-client.js";
 import { LocalAgentOutbox } from "../cloud/outbox.js";
@@ -236,6 +237,11 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   /** The host's clock, shared with its cloud API clients. */
   now(): number {
     return this.#apiClientOptions.timers?.now() ?? Date.now();
+  }
+
+  /** The host's timers, shared with its cloud API clients. */
+  get timers(): ApiClientTimers {
+    return this.#apiClientOptions.timers ?? systemApiClientTimers;
   }
 
   /** Repairs the pending workspaces of threads that still have work. */

@@ -478,8 +478,13 @@ export class LocalAgentStore {
   pendingLocalProjectionBatch(
     limit = projections.projectionBatchRows,
     projectId: string | null = null,
+    window: projections.ProjectionBatchWindow = {},
   ): projections.ProjectionBatch | null {
-    return projections.pendingLocalProjectionBatch(this.context, this, limit, projectId);
+    return projections.pendingLocalProjectionBatch(this.context, this, limit, projectId, window);
+  }
+
+  threadsWithRunningRuns(): string[] {
+    return projections.threadsWithRunningRuns(this.context);
   }
 
   /** One batch per project with pending rows, in the order of their first pending row. */

@@ -518,7 +518,7 @@ export const migrationSteps: readonly MigrationStep[] = [
 export function ensureSchemaAdditions(context: StoreContext): void {
   context.database.exec(`
     CREATE INDEX IF NOT EXISTS local_runs_thread_created_idx ON local_runs (thread_id, created_at, id);
-    CREATE INDEX IF NOT EXISTS local_approvals_run_idx ON local_approvals (run_id);
+    CREATE INDEX IF NOT EXISTS local_approvals_run_idx ON local_approvals (run_id, created_at, id);
     CREATE INDEX IF NOT EXISTS local_sync_outbox_rejected_idx
       ON local_sync_outbox (rejection_enrollment_id) WHERE rejection IS NOT NULL;
     CREATE INDEX IF NOT EXISTS local_sync_outbox_pending_deletions_idx ON local_sync_outbox (id)

@@ -1,5 +1,5 @@
 import type { ThreadProjection, ThreadProjectionSnapshot } from "../../shared/cloud-host/index.js";
-import { runIdOfRow } from "./cloud-deliveries.js";
+import { latestSyncOutboxId, runIdOfRow } from "./cloud-deliveries.js";
 import { cloudBoundThreadSql } from "./cloud-visibility.js";
 import { rowNumber, rowText, type Row, type StoreContext } from "./core.js";
 import { localPullRequest } from "./git-rows.js";
@@ -28,6 +28,21 @@ export interface ProjectionBatch {
   readonly projections: ThreadProjection[];
   /** The batch's rows of each thread, by thread id. */
   readonly outboxIdsByThread: ReadonlyMap<string, readonly number[]>;
+  /** The highest outbox id when the projections were built: each shows every row of its thread up to it. */
+  readonly builtThrough: number;
+}
+
+/** Which pending rows a projection batch reads. */
+export interface ProjectionBatchWindow {
+  /** Threads whose rows wait where they are: they neither join the batch nor take its places. */
+  readonly held?: readonly string[];
+  /** Only rows after this outbox id. */
+  readonly after?: number;
+  /**
+   * Threads projected already, with the highest outbox id their projection showed: their rows up to it join
+   * the batch to be acknowledged, and the thread is projected again only for rows after it.
+   */
+  readonly covered?: ReadonlyMap<string, number>;
 }
 
 /** Outbox rows read into one projection batch at most. */
@@ -79,6 +94,7 @@ export const projectionRowsSql = `
   JOIN local_threads t ON t.id = ${threadOfRow}
   WHERE s.acknowledged_at IS NULL AND s.project_id = @project AND s.id BETWEEN @first AND @last
     AND NOT (s.entity_type = 'thread' AND s.operation = 'delete')
+    AND t.id NOT IN (SELECT value FROM json_each(@held))
     AND coalesce(r.origin, 'local') != 'cloud'
     AND ${cloudBoundThreadSql("p.sync_mode", "t.share_status")}
   ORDER BY s.id LIMIT @limit`;
@@ -100,8 +116,8 @@ function firstRunOrigins(context: StoreContext, threadIds: readonly string[]): M
 }
 
 /**
- * The next batch of one project's pending rows (or of the oldest pending project), with one projection per
- * thread in order of first appearance. Rows of a thread without a run wait for its first run. Rows of a
+ * The next batch of one project's pending rows (or of the oldest pending project) in the given window, with
+ * one projection per thread in order of first appearance. Rows of a thread without a run wait for its first run. Rows of a
  * thread whose first run the cloud dispatched travel with no projection of their own: the cloud made that
  * thread, and only its run reports go out. Such rows, and rows of threads deleted since, are acknowledged
  * with the batch, so they never stay pending for ever.
@@ -111,6 +127,7 @@ export function pendingLocalProjectionBatch(
   state: EnvironmentState,
   limit = projectionBatchRows,
   projectId: string | null = null,
+  window: ProjectionBatchWindow = {},
 ): ProjectionBatch | null {
   const project =
     projectId ??
@@ -118,17 +135,27 @@ export function pendingLocalProjectionBatch(
   if (project === undefined) return null;
   const span = projectionSpan(context, project);
   if (span === null) return null;
-  const candidates = context
-    .statement(projectionRowsSql)
-    .all({ project, limit, first: span.first, last: span.last }) as Row[];
+  // Rows after `window.after` only: one range over the project's pending index.
+  const first = Math.max(span.first, (window.after ?? 0) + 1);
+  if (first > span.last) return null;
+  const candidates = context.statement(projectionRowsSql).all({
+    project,
+    limit,
+    first,
+    last: span.last,
+    held: JSON.stringify(window.held ?? []),
+  }) as Row[];
   const origins = firstRunOrigins(context, [...new Set(candidates.map((row) => rowText(row, "thread_id")))]);
   const rows = candidates.filter((row) => origins.has(rowText(row, "thread_id")));
   if (rows.length === 0) return null;
   const threadIds = new Set<string>();
   for (const row of rows) {
     const threadId = rowText(row, "thread_id");
-    if (origins.get(threadId) === "local") threadIds.add(threadId);
+    const shown = window.covered?.get(threadId);
+    if (origins.get(threadId) === "local" && (shown === undefined || rowNumber(row, "id") > shown))
+      threadIds.add(threadId);
   }
+  const builtThrough = latestSyncOutboxId(context);
   const projections: ThreadProjection[] = [];
   for (const threadId of threadIds) {
     const projection = threadProjection(context, state, threadId);
@@ -148,7 +175,17 @@ export function pendingLocalProjectionBatch(
     projectId: project,
     projections,
     outboxIdsByThread,
+    builtThrough,
   };
+}
+
+/** The threads that have a run executing now (not waiting for an answer, paused or ended). */
+export function threadsWithRunningRuns(context: StoreContext): string[] {
+  // Found through the runs' status index: only the few running runs are read.
+  return context
+    .statement("SELECT DISTINCT thread_id FROM local_runs WHERE status = 'running'")
+    .pluck()
+    .all() as string[];
 }
 
 /** A thread as the cloud receives it, or null when it is missing or deleted. */

@@ -168,17 +168,31 @@ function readRuns(context: StoreContext, threadId: string): LocalThreadRun[] {
        FROM local_runs WHERE thread_id = ? ORDER BY created_at, id`,
     )
     .all(threadId) as Row[];
-  // The thread view reads every event of every run; plucking the one column spares a row object per event.
-  const events = context
-    .statement("SELECT payload_json AS event_json FROM local_run_events WHERE run_id = ? ORDER BY sequence")
-    .pluck(true);
+  // Every event of every run of the thread in one read, in run order then sequence; raw rows spare an object
+  // per event.
+  const eventRows = context
+    .statement(
+      `SELECT e.run_id, e.payload_json FROM local_runs r
+       JOIN local_run_events e ON e.run_id = r.id
+       WHERE r.thread_id = ? ORDER BY r.created_at, r.id, e.sequence`,
+    )
+    .raw(true)
+    .all(threadId) as unknown[][];
+  const eventsByRun = new Map<string, RunEvent[]>();
+  let current: RunEvent[] = [];
+  let currentRun: unknown = undefined;
+  for (const [runId, text] of eventRows) {
+    if (runId !== currentRun) {
+      currentRun = runId;
+      current = [];
+      eventsByRun.set(String(runId), current);
+    }
+    const event = typeof text === "string" ? readStoredEvent(text) : null;
+    if (event !== null) current.push(event);
+  }
   return runRows.map((row) => {
     const id = rowText(row, "id");
-    const stored: RunEvent[] = [];
-    for (const text of events.all(id) as unknown[]) {
-      const event = typeof text === "string" ? readStoredEvent(text) : null;
-      if (event !== null) stored.push(event);
-    }
+    const stored = eventsByRun.get(id) ?? [];
     return {
       id,
       status: rowText(row, "status") as RunStatus,

@@ -154,6 +154,23 @@ describe("projections", () => {
     expect(project?.lastSuccessAt).not.toBeNull();
   });
 
+  it("projects a thread whose rows fill several batches once, acknowledging every row up to the last cursor", async () => {
+    const { host, cloud } = await startSyncHost({ binding_1: "private", binding_2: "local_only" });
+    const { threadId, runId } = createThread(host);
+    host.store.claimNextRun();
+    for (let sequence = 1; sequence <= 1200; sequence += 1) {
+      host.store.appendEvent(runId!, { type: "assistant_delta", sequence, text: `part ${sequence} ` });
+    }
+    host.store.finishRun(runId!, { status: "completed", finalText: "Done", providerSessionId: null });
+
+    await flushedAll(host);
+    expect(cloud.projections.map((entry) => entry.projection.snapshot.id)).toEqual([threadId]);
+    expect(cloud.projections[0]!.projection.snapshot.runs[0]!.events).toHaveLength(1200);
+    const state = host.getCloudSyncState();
+    expect(state.pendingCount).toBe(0);
+    expect(state.projects[0]?.acknowledgedCursor).toBe(host.store.latestSyncOutboxId());
+  });
+
   it("sets aside a thread whose projection is over the limit while the project's others go on, and retries it after a change", async () => {
     const { host, cloud, advance } = await startSyncHost({ binding_1: "private", binding_2: "local_only" });
     const large = createThread(host, "binding_1", "x".repeat(maxProjectionBytes + 1));
@@ -241,6 +258,123 @@ describe("projections", () => {
       pendingCount: 0,
       projects: [expect.objectContaining({ blockingError: null })],
     });
+  });
+});
+
+describe("projections of a streaming thread", () => {
+  /** A thread projected once at the start, whose run then executes and streams `events` text deltas. */
+  async function streamingThread(sync: SyncHost, events: number) {
+    const created = createThread(sync.host);
+    const { threadId } = created;
+    const runId = created.runId!;
+    await flushedAll(sync.host);
+    sync.host.store.claimNextRun();
+    for (let sequence = 1; sequence <= events; sequence += 1) {
+      sync.host.store.appendEvent(runId, { type: "assistant_delta", sequence, text: `part ${sequence} ` });
+      await flushedAll(sync.host);
+    }
+    const projections = () =>
+      sync.cloud.projections.filter((entry) => entry.projection.snapshot.id === threadId);
+    return { threadId, runId, projections };
+  }
+
+  it("projects a thread whose run streams at most once per interval, with its latest state, without further changes", async () => {
+    const sync = await startSyncHost({ binding_1: "private", binding_2: "private" });
+    const { host, advance } = sync;
+    const { projections, runId } = await streamingThread(sync, 1);
+    const other = createThread(host, "binding_2");
+    for (let step = 2; step <= 8; step += 1) {
+      advance(250);
+      host.store.appendEvent(runId, { type: "assistant_delta", sequence: step, text: `part ${step} ` });
+      await flushedAll(host);
+    }
+    // 1750 ms after the first projection: the streaming thread waits, other threads still go.
+    expect(projections()).toHaveLength(1);
+    expect(sync.cloud.projections.map((entry) => entry.projection.snapshot.id)).toContain(other.threadId);
+    expect(host.getCloudSyncState().pendingCount).toBeGreaterThan(0);
+
+    // The armed flush sends the latest state once the interval is over, though nothing else changed.
+    advance(250);
+    await flushedAll(host);
+    expect(projections()).toHaveLength(2);
+    expect(projections().at(-1)!.projection.snapshot.runs[0]!.events).toHaveLength(8);
+    expect(host.getCloudSyncState().pendingCount).toBe(0);
+
+    // The next event waits for the next interval again.
+    host.store.appendEvent(runId, { type: "assistant_delta", sequence: 9, text: "part 9 " });
+    await flushedAll(host);
+    advance(1999);
+    await flushedAll(host);
+    expect(projections()).toHaveLength(2);
+    advance(1);
+    await flushedAll(host);
+    expect(projections()).toHaveLength(3);
+  });
+
+  it("keeps a streaming thread whose rows fill several batches to one projection while it streams on during the upload", async () => {
+    const sync = await startSyncHost({ binding_1: "private", binding_2: "local_only" });
+    const { host, cloud, advance } = sync;
+    const { projections, runId } = await streamingThread(sync, 1);
+    let sequence = 1;
+    const stream = () => {
+      sequence += 1;
+      host.store.appendEvent(runId, { type: "assistant_delta", sequence, text: `part ${sequence} ` });
+    };
+    for (let event = 0; event < 1200; event += 1) stream();
+    // The run goes on while its projection travels.
+    cloud.handle("projection-chunks", () => {
+      stream();
+      return undefined;
+    });
+
+    advance(2000);
+    await flushedAll(host);
+    expect(projections()).toHaveLength(2);
+    expect(projections()[1]!.projection.snapshot.runs[0]!.events).toHaveLength(1201);
+    expect(host.getCloudSyncState().pendingCount).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [
+      "ends",
+      "completed",
+      (store: LocalAgentHost["store"], runId: string) =>
+        store.finishRun(runId, { status: "completed", finalText: "Done", providerSessionId: null }),
+    ],
+    [
+      "fails",
+      "failed",
+      (store: LocalAgentHost["store"], runId: string) =>
+        store.finishRun(runId, { status: "failed", error: "The agent stopped" }),
+    ],
+    [
+      "pauses",
+      "paused",
+      (store: LocalAgentHost["store"], runId: string) => store.pauseRun(runId, "app_quit"),
+    ],
+    [
+      "waits for an approval",
+      "waiting_for_approval",
+      (store: LocalAgentHost["store"], runId: string) =>
+        store.requestApproval(runId, {
+          approvalId: "approval_1",
+          toolCallId: "tool_1",
+          name: "Bash",
+          input: {},
+        }),
+    ],
+  ])("projects the thread at once when its run %s", async (_case, status, change) => {
+    const sync = await startSyncHost({ binding_1: "private", binding_2: "local_only" });
+    const { projections, runId } = await streamingThread(sync, 3);
+    expect(projections()).toHaveLength(1);
+
+    change(sync.host.store, runId);
+    await flushedAll(sync.host);
+    expect(projections()).toHaveLength(2);
+    const run = projections().at(-1)!.projection.snapshot.runs[0]!;
+    expect(run.status).toBe(status);
+    expect(run.events.filter((event) => event.type === "assistant_delta")).toHaveLength(3);
+    expect(sync.host.getCloudSyncState().pendingCount).toBe(0);
   });
 });
 

@@ -252,6 +252,14 @@ describe("migrate from every earlier version", () => {
       expect(plan.map((row) => row.detail)).toEqual([
         expect.stringMatching(/^SEARCH local_runs USING (COVERING )?INDEX local_runs_thread_created_idx/),
       ]);
+      // So are the approvals of a thread's runs, which its detail and its projection show.
+      const approvals = store.database
+        .prepare(
+          `EXPLAIN QUERY PLAN SELECT a.id FROM local_approvals a JOIN local_runs r ON r.id = a.run_id
+           WHERE r.thread_id = ? ORDER BY a.created_at, a.id`,
+        )
+        .all("t1") as { detail: string }[];
+      expect(approvals.map((row) => row.detail).filter((detail) => detail.startsWith("SCAN"))).toEqual([]);
       expect(rows(store.database, "SELECT * FROM local_sync_pending_threads")).toEqual([
         {
           thread_id: "t1",

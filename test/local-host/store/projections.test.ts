@@ -171,7 +171,7 @@ describe("the delivery reads beside a backlog", () => {
     });
     const plan = store.database
       .prepare(`EXPLAIN QUERY PLAN ${projectionRowsSql}`)
-      .all({ project: projectOf(), limit: 500, first: 1, last: 2 })
+      .all({ project: projectOf(), limit: 500, first: 1, last: 2, held: "[]" })
       .map((row) => (row as { detail: string }).detail);
     expect(plan).toContainEqual(
       expect.stringMatching(
