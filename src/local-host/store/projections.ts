@@ -3,12 +3,7 @@ import { latestSyncOutboxId, runIdOfRow } from "./cloud-deliveries.js";
 import { cloudBoundThreadSql } from "./cloud-visibility.js";
 import { rowNumber, rowText, type Row, type StoreContext } from "./core.js";
 import { localPullRequest } from "./git-rows.js";
-import {
-  pendingWorkByProject,
-  projectionSpan,
-  settledRowColumns,
-  uncountSettledRows,
-} from "./sync-pending.js";
+import { pendingWorkByProject, projectionSpan, settleListedRows } from "./sync-pending.js";
 import type { EnvironmentState } from "./projects.js";
 import { getThread } from "./thread-detail.js";
 
@@ -278,13 +273,19 @@ export function hasPendingSyncRows(context: StoreContext): boolean {
 export function acknowledgeSyncEntries(context: StoreContext, ids: readonly number[]): void {
   if (ids.length === 0) return;
   context.transaction(() => {
-    const settled = context
-      .statement(
-        `UPDATE local_sync_outbox SET acknowledged_at = @now
-         WHERE id IN (SELECT value FROM json_each(@ids)) AND acknowledged_at IS NULL
-         RETURNING ${settledRowColumns}`,
-      )
-      .all({ now: context.now(), ids: JSON.stringify(ids) }) as Row[];
-    uncountSettledRows(context, settled);
+    const now = context.now();
+    settleListedRows(
+      context,
+      ids,
+      (idsJson) =>
+        context
+          .statement(
+            `UPDATE local_sync_outbox SET acknowledged_at = @now
+             WHERE id IN (SELECT value FROM json_each(@ids)) AND acknowledged_at IS NULL
+             RETURNING id`,
+          )
+          .pluck()
+          .all({ now, ids: idsJson }) as number[],
+    );
   });
 }
