@@ -5,7 +5,7 @@ import { rowNumber, rowText, type Row, type StoreContext } from "./core.js";
 import { localPullRequest } from "./git-rows.js";
 import { pendingWorkByProject, projectionSpan, settleListedRows } from "./sync-pending.js";
 import type { EnvironmentState } from "./projects.js";
-import { getThread } from "./thread-detail.js";
+import { getThreadWithBinding } from "./thread-detail.js";
 
 /** A pending deletion of a thread's projection at the cloud. */
 export interface ThreadDeletionDelivery {
@@ -94,18 +94,19 @@ export const projectionRowsSql = `
     AND ${cloudBoundThreadSql("p.sync_mode", "t.share_status")}
   ORDER BY s.id LIMIT @limit`;
 
-// The origin of each listed thread's first run (by creation time, then id), in one read.
-const firstRunOriginsSql = `
-  SELECT thread_id, origin FROM local_runs
-  WHERE thread_id IN (SELECT value FROM json_each(@threads))
-  ORDER BY thread_id, created_at, id`;
+// The origin of each listed thread's first run (by creation time, then id), in one read: one seek of the runs'
+// thread index per thread, whatever number of runs it has. Threads without a run are left out.
+export const firstRunOriginsSql = `
+  SELECT j.value AS thread_id, (
+    SELECT r.origin FROM local_runs r WHERE r.thread_id = j.value ORDER BY r.created_at, r.id LIMIT 1
+  ) AS origin
+  FROM json_each(@threads) j`;
 
 function firstRunOrigins(context: StoreContext, threadIds: readonly string[]): Map<string, string> {
   const origins = new Map<string, string>();
   const rows = context.statement(firstRunOriginsSql).all({ threads: JSON.stringify(threadIds) }) as Row[];
   for (const row of rows) {
-    const threadId = rowText(row, "thread_id");
-    if (!origins.has(threadId)) origins.set(threadId, rowText(row, "origin"));
+    if (row.origin !== null) origins.set(rowText(row, "thread_id"), rowText(row, "origin"));
   }
   return origins;
 }
@@ -189,9 +190,9 @@ export function threadProjection(
   state: EnvironmentState,
   threadId: string,
 ): ThreadProjection | null {
-  const detail = getThread(context, state, threadId);
-  if (detail === null) return null;
-  const row = context.statement("SELECT binding_id FROM local_threads WHERE id = ?").get(threadId) as Row;
+  const read = getThreadWithBinding(context, state, threadId);
+  if (read === null) return null;
+  const { detail, bindingId } = read;
   const pullRequest = localPullRequest(context, threadId);
   const candidate =
     pullRequest?.headSha == null
@@ -253,7 +254,7 @@ export function threadProjection(
     sourceContext: detail.sourceContext,
     updatedAt: detail.updatedAt,
   };
-  return { bindingId: rowText(row, "binding_id"), projectId: detail.projectId, snapshot };
+  return { bindingId, projectId: detail.projectId, snapshot };
 }
 
 /** The projects with pending rows that count, in order of their first such row, from the kept counts. */

@@ -247,6 +247,15 @@ export function getThread(
   state: EnvironmentState,
   threadId: string,
 ): LocalThreadDetail | null {
+  return getThreadWithBinding(context, state, threadId)?.detail ?? null;
+}
+
+/** A thread as the page shows it with its folder binding, or null when it does not exist or is deleted. */
+export function getThreadWithBinding(
+  context: StoreContext,
+  state: EnvironmentState,
+  threadId: string,
+): { detail: LocalThreadDetail; bindingId: string } | null {
   const row = context
     .statement(
       `SELECT t.id, t.project_id, t.title, t.source_context_json, t.created_at, t.updated_at, t.archived_at,
@@ -260,15 +269,15 @@ export function getThread(
     )
     .get(threadId) as Row | undefined;
   if (row === undefined) return null;
-  return {
+  const handoff = rowNullableText(row, "cloud_handoff_json");
+  const detail: LocalThreadDetail = {
     ...readThreadHeader(row),
     shareGeneration: rowNumber(row, "share_generation"),
     executionTarget: executionTarget(row),
-    cloudHandoff: publicCloudHandoff(
-      rowNullableText(row, "cloud_handoff_json"),
-      activeEnrollmentId(context, state),
-      context.now(),
-    ),
+    cloudHandoff:
+      handoff === null
+        ? null
+        : publicCloudHandoff(handoff, activeEnrollmentId(context, state), context.now()),
     goal: readGoal(context, threadId),
     pullRequestCandidate: null,
     pullRequestVerification: null,
@@ -276,6 +285,7 @@ export function getThread(
     runs: readRuns(context, threadId),
     approvals: readApprovals(context, threadId),
   };
+  return { detail, bindingId: rowText(row, "binding_id") };
 }
 
 /** Every thread that is not deleted (of one project when given), most recently updated first. */
