@@ -161,7 +161,14 @@ function readMessages(context: StoreContext, threadId: string): LocalThreadMessa
   });
 }
 
-function readRuns(context: StoreContext, threadId: string): LocalThreadRun[] {
+/**
+ * A thread's runs with their events, and the goal of its newest goal event: newest event time, then the newer
+ * run, then the higher sequence. The goal comes from the same read of the events.
+ */
+function readRuns(
+  context: StoreContext,
+  threadId: string,
+): { runs: LocalThreadRun[]; goal: LocalGoal | null } {
   const runRows = context
     .statement(
       `SELECT id, status, provider, model, workspace_mode, failure, pause_generation, created_at, finished_at
@@ -172,7 +179,7 @@ function readRuns(context: StoreContext, threadId: string): LocalThreadRun[] {
   // per event.
   const eventRows = context
     .statement(
-      `SELECT e.run_id, e.payload_json FROM local_runs r
+      `SELECT e.run_id, e.payload_json, e.type, e.created_at FROM local_runs r
        JOIN local_run_events e ON e.run_id = r.id
        WHERE r.thread_id = ? ORDER BY r.created_at, r.id, e.sequence`,
     )
@@ -181,7 +188,9 @@ function readRuns(context: StoreContext, threadId: string): LocalThreadRun[] {
   const eventsByRun = new Map<string, RunEvent[]>();
   let current: RunEvent[] = [];
   let currentRun: unknown = undefined;
-  for (const [runId, text] of eventRows) {
+  // Rows come in run order, then sequence: a later goal event of the same time is the newer one.
+  let newestGoal: { at: string; event: RunEvent | null } | null = null;
+  for (const [runId, text, type, createdAt] of eventRows) {
     if (runId !== currentRun) {
       currentRun = runId;
       current = [];
@@ -189,8 +198,12 @@ function readRuns(context: StoreContext, threadId: string): LocalThreadRun[] {
     }
     const event = typeof text === "string" ? readStoredEvent(text) : null;
     if (event !== null) current.push(event);
+    if (type === "goal_state" && typeof createdAt === "string") {
+      if (newestGoal === null || createdAt >= newestGoal.at) newestGoal = { at: createdAt, event };
+    }
   }
-  return runRows.map((row) => {
+  const goal = (newestGoal?.event as { goal?: unknown } | null | undefined)?.goal;
+  const runs = runRows.map((row) => {
     const id = rowText(row, "id");
     const stored = eventsByRun.get(id) ?? [];
     return {
@@ -206,22 +219,7 @@ function readRuns(context: StoreContext, threadId: string): LocalThreadRun[] {
       events: stored,
     };
   });
-}
-
-/** The goal of the thread's newest goal event: newest event time, then the newer run, then the higher sequence. */
-function readGoal(context: StoreContext, threadId: string): LocalGoal | null {
-  const row = context
-    .statement(
-      `SELECT e.payload_json FROM local_run_events e
-       JOIN local_runs r ON r.id = e.run_id
-       WHERE e.run_id IN (SELECT id FROM local_runs WHERE thread_id = ?) AND e.type = 'goal_state'
-       ORDER BY e.created_at DESC, r.created_at DESC, r.id DESC, e.sequence DESC
-       LIMIT 1`,
-    )
-    .get(threadId) as Row | undefined;
-  if (row === undefined) return null;
-  const goal = (readStoredEvent(rowText(row, "payload_json")) as { goal?: unknown } | null)?.goal;
-  return isJsonObject(goal) ? (goal as LocalGoal) : null;
+  return { runs, goal: isJsonObject(goal) ? (goal as LocalGoal) : null };
 }
 
 /** A thread's approvals, found through its runs and the index of approvals by run. */
@@ -270,6 +268,7 @@ export function getThreadWithBinding(
     .get(threadId) as Row | undefined;
   if (row === undefined) return null;
   const handoff = rowNullableText(row, "cloud_handoff_json");
+  const { runs, goal } = readRuns(context, threadId);
   const detail: LocalThreadDetail = {
     ...readThreadHeader(row),
     shareGeneration: rowNumber(row, "share_generation"),
@@ -278,11 +277,11 @@ export function getThreadWithBinding(
       handoff === null
         ? null
         : publicCloudHandoff(handoff, activeEnrollmentId(context, state), context.now()),
-    goal: readGoal(context, threadId),
+    goal,
     pullRequestCandidate: null,
     pullRequestVerification: null,
     messages: readMessages(context, threadId),
-    runs: readRuns(context, threadId),
+    runs,
     approvals: readApprovals(context, threadId),
   };
   return { detail, bindingId: rowText(row, "binding_id") };
