@@ -3,7 +3,7 @@ import { latestSyncOutboxId, runIdOfRow } from "./cloud-deliveries.js";
 import { cloudBoundThreadSql } from "./cloud-visibility.js";
 import { rowNumber, rowText, type Row, type StoreContext } from "./core.js";
 import { localPullRequest } from "./git-rows.js";
-import { pendingWorkByProject, projectionSpan, settleListedRows } from "./sync-pending.js";
+import { notePlacedRows, pendingWorkByProject, projectionSpan, settleListedRows } from "./sync-pending.js";
 import type { EnvironmentState } from "./projects.js";
 import { getThreadWithBinding } from "./thread-detail.js";
 
@@ -39,6 +39,8 @@ export interface ProjectionBatchWindow {
    */
   readonly covered?: ReadonlyMap<string, number>;
 }
+
+const runKindTypes = new Set(["run", "provider_session", "run_event"]);
 
 /** Outbox rows read into one projection batch at most. */
 export const projectionBatchRows = 500;
@@ -81,7 +83,7 @@ const threadOfRow = `CASE
       THEN json_extract(s.payload_json, '$.threadId')
   END`;
 export const projectionRowsSql = `
-  SELECT s.id, s.project_id, t.id AS thread_id
+  SELECT s.id, s.project_id, s.entity_type, s.created_at, t.id AS thread_id
   FROM local_sync_outbox s
   JOIN local_projects p ON p.id = s.project_id
   LEFT JOIN local_runs r
@@ -144,6 +146,17 @@ export function pendingLocalProjectionBatch(
   const origins = firstRunOrigins(context, [...new Set(candidates.map((row) => rowText(row, "thread_id")))]);
   const rows = candidates.filter((row) => origins.has(rowText(row, "thread_id")));
   if (rows.length === 0) return null;
+  // Rows of local runs only: reports of cloud-dispatched runs are left out above.
+  notePlacedRows(
+    context,
+    rows.map((row) => ({
+      id: rowNumber(row, "id"),
+      threadId: rowText(row, "thread_id"),
+      projectId: project,
+      kind: runKindTypes.has(rowText(row, "entity_type")) ? "local_run" : "thread",
+      createdAt: rowText(row, "created_at"),
+    })),
+  );
   const threadIds = new Set<string>();
   for (const row of rows) {
     const threadId = rowText(row, "thread_id");

@@ -379,10 +379,36 @@ export const listedGroupsSql = `
       AND s.project_id IS NOT NULL
   ) WHERE thread_id IS NOT NULL GROUP BY thread_id, project_id, kind`;
 
+/** A pending row with the group it belongs to, as a reader that joined its thread and run placed it. */
+export interface PlacedRow {
+  readonly id: number;
+  readonly threadId: string;
+  readonly projectId: string;
+  readonly kind: PendingKind;
+  readonly createdAt: string;
+}
+
+// Where rows that readers placed lately belong, per connection: a row's thread, project and kind never change,
+// so their acknowledgement takes them out of their groups without placing them again.
+const placedRows = new WeakMap<StoreContext, Map<number, PlacedRow>>();
+const placedRowsKept = 100_000;
+
+/** Notes the groups of pending rows a reader placed, for their acknowledgement. */
+export function notePlacedRows(context: StoreContext, rows: readonly PlacedRow[]): void {
+  let placed = placedRows.get(context);
+  if (placed === undefined) {
+    placed = new Map();
+    placedRows.set(context, placed);
+  }
+  if (placed.size + rows.length > placedRowsKept) placed.clear();
+  for (const row of rows) placed.set(row.id, row);
+}
+
 /**
  * Settles the listed rows that are still pending and takes them out of their groups, inside the caller's
- * transaction. `settle` changes exactly the listed rows whose `acknowledged_at` is NULL and gives their ids; the
- * groups are read in SQL before it runs, so a large acknowledgement hands no row back to be placed one by one.
+ * transaction. `settle` changes exactly the listed rows whose `acknowledged_at` is NULL and gives their ids.
+ * Rows a reader placed already are counted from that; the groups of the others are read in SQL before `settle`
+ * runs, so a large acknowledgement hands no row back to be placed one by one.
  */
 export function settleListedRows(
   context: StoreContext,
@@ -390,18 +416,51 @@ export function settleListedRows(
   settle: (idsJson: string) => readonly number[],
 ): void {
   if (ids.length === 0) return;
-  const idsJson = JSON.stringify(ids);
-  const groups = (context.statement(listedGroupsSql).all({ ids: idsJson }) as Row[]).map(
-    (row): SettledGroup => ({
-      threadId: rowText(row, "thread_id"),
-      projectId: rowText(row, "project_id"),
-      kind: rowText(row, "kind") as PendingKind,
-      count: rowNumber(row, "settled"),
-      oldest: rowText(row, "oldest"),
-    }),
-  );
-  const left = new Set(settle(idsJson));
-  uncountGroups(context, groups, left);
+  const placed = placedRows.get(context);
+  const unplaced = placed === undefined ? ids : ids.filter((id) => !placed.has(id));
+  const groups = new Map<string, SettledGroup>();
+  const add = (group: SettledGroup) => {
+    const key = `${group.threadId}\0${group.projectId}\0${group.kind}`;
+    const known = groups.get(key);
+    groups.set(
+      key,
+      known === undefined
+        ? group
+        : {
+            ...known,
+            count: known.count + group.count,
+            oldest: group.oldest < known.oldest ? group.oldest : known.oldest,
+          },
+    );
+  };
+  if (unplaced.length > 0) {
+    for (const row of context.statement(listedGroupsSql).all({ ids: JSON.stringify(unplaced) }) as Row[]) {
+      add({
+        threadId: rowText(row, "thread_id"),
+        projectId: rowText(row, "project_id"),
+        kind: rowText(row, "kind") as PendingKind,
+        count: rowNumber(row, "settled"),
+        oldest: rowText(row, "oldest"),
+      });
+    }
+  }
+  const left = new Set(settle(JSON.stringify(ids)));
+  if (placed !== undefined) {
+    for (const id of ids) {
+      const row = placed.get(id);
+      if (row === undefined) continue;
+      placed.delete(id);
+      if (!left.has(id)) continue;
+      add({
+        threadId: row.threadId,
+        projectId: row.projectId,
+        kind: row.kind,
+        count: 1,
+        oldest: row.createdAt,
+      });
+    }
+  }
+  uncountGroups(context, [...groups.values()], left);
 }
 
 /** Takes settled rows out of their groups and the project sums; `left` holds the ids of every settled row. */
