@@ -10,7 +10,7 @@ import {
   type WorkspaceMode,
 } from "../../shared/local-agent/index.js";
 import type { LocalGoal, RunEvent } from "../../shared/run-events/index.js";
-import { rowNullableText, rowNumber, rowText, type Row, type StoreContext } from "./core.js";
+import { rawRow, rowNullableText, rowNumber, rowText, type Row, type StoreContext } from "./core.js";
 import { attachmentFromRow, type LocalAttachment } from "./attachments.js";
 import { publicCloudHandoff, type PublicCloudHandoff } from "./handoffs.js";
 import { activeEnrollmentId, type EnvironmentState } from "./projects.js";
@@ -141,21 +141,23 @@ function readMessages(context: StoreContext, threadId: string): LocalThreadMessa
     if (list === undefined) attachmentsByMessage.set(messageId, [attachmentFromRow(row)]);
     else list.push(attachmentFromRow(row));
   }
+  // Raw rows: a long thread's messages need no object per row before their own.
   const rows = context
     .statement(
       `SELECT id, role, content, created_at, author_user_id, metadata_json FROM local_messages
        WHERE thread_id = ? ORDER BY created_at, id`,
     )
-    .all(threadId) as Row[];
-  return rows.map((row) => {
-    const id = rowText(row, "id");
+    .raw(true)
+    .all(threadId) as unknown[][];
+  return rows.map(([rawId, role, content, createdAt, authorUserId, metadata]) => {
+    const id = rawRow.text(rawId, "id");
     return {
       id,
-      role: rowText(row, "role") as "user" | "assistant",
-      content: rowText(row, "content"),
-      createdAt: rowText(row, "created_at"),
-      authorUserId: rowNullableText(row, "author_user_id"),
-      metadata: parseStoredObject(rowNullableText(row, "metadata_json")),
+      role: rawRow.text(role, "role") as "user" | "assistant",
+      content: rawRow.text(content, "content"),
+      createdAt: rawRow.text(createdAt, "created_at"),
+      authorUserId: rawRow.nullableText(authorUserId, "author_user_id"),
+      metadata: parseStoredObject(rawRow.nullableText(metadata, "metadata_json")),
       attachments: attachmentsByMessage.get(id) ?? [],
     };
   });
@@ -174,7 +176,8 @@ function readRuns(
       `SELECT id, status, provider, model, workspace_mode, failure, pause_generation, created_at, finished_at
        FROM local_runs WHERE thread_id = ? ORDER BY created_at, id`,
     )
-    .all(threadId) as Row[];
+    .raw(true)
+    .all(threadId) as unknown[][];
   // Every event of every run of the thread in one read, in run order then sequence; raw rows spare an object
   // per event.
   const eventRows = context
@@ -203,22 +206,23 @@ function readRuns(
     }
   }
   const goal = (newestGoal?.event as { goal?: unknown } | null | undefined)?.goal;
-  const runs = runRows.map((row) => {
-    const id = rowText(row, "id");
-    const stored = eventsByRun.get(id) ?? [];
-    return {
-      id,
-      status: rowText(row, "status") as RunStatus,
-      provider: rowText(row, "provider") as LocalAgentProvider,
-      model: rowNullableText(row, "model"),
-      workspaceMode: rowText(row, "workspace_mode") as WorkspaceMode,
-      failure: rowNullableText(row, "failure"),
-      pauseGeneration: rowNumber(row, "pause_generation"),
-      createdAt: rowText(row, "created_at"),
-      finishedAt: rowNullableText(row, "finished_at"),
-      events: stored,
-    };
-  });
+  const runs = runRows.map(
+    ([rawId, status, provider, model, workspaceMode, failure, pauseGeneration, createdAt, finishedAt]) => {
+      const id = rawRow.text(rawId, "id");
+      return {
+        id,
+        status: rawRow.text(status, "status") as RunStatus,
+        provider: rawRow.text(provider, "provider") as LocalAgentProvider,
+        model: rawRow.nullableText(model, "model"),
+        workspaceMode: rawRow.text(workspaceMode, "workspace_mode") as WorkspaceMode,
+        failure: rawRow.nullableText(failure, "failure"),
+        pauseGeneration: rawRow.number(pauseGeneration, "pause_generation"),
+        createdAt: rawRow.text(createdAt, "created_at"),
+        finishedAt: rawRow.nullableText(finishedAt, "finished_at"),
+        events: eventsByRun.get(id) ?? [],
+      };
+    },
+  );
   return { runs, goal: isJsonObject(goal) ? (goal as LocalGoal) : null };
 }
 
