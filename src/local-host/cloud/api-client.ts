@@ -86,6 +86,25 @@ export interface LeaseRenewal {
   readonly leaseExpiresAt: string | null;
 }
 
+/** One projection of a batch made ready to send: its chunks, or why it cannot go. */
+type PreparedProjection = { chunks: ProjectionChunk[] } | { oversized: string } | { error: unknown };
+
+/**
+ * Runs `work` on a later turn of the event loop, once a request started now has been handed to the socket,
+ * and gives its result.
+ */
+function afterRequestWritten<T>(work: () => T): Promise<T> {
+  return new Promise((resolve, reject) => {
+    setImmediate(() => {
+      try {
+        resolve(work());
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  });
+}
+
 /** Result of one raw exchange: the status and the body read as JSON (undefined when it was not JSON). */
 interface RawAnswer {
   readonly status: number;
@@ -324,21 +343,37 @@ export class LocalAgentApiClient {
     }));
     // A projection larger than the cloud takes is left out, so that it does not hold back the others.
     const oversized: string[] = [];
-    for (const projection of mapped) {
-      let chunks: ProjectionChunk[];
+    const path = `${hostApiPrefix}projection-chunks`;
+    const prepare = (index: number): PreparedProjection => {
       try {
-        chunks = projectionChunks(this.configuration.hostId, batch.cursor, projection);
+        return { chunks: projectionChunks(this.configuration.hostId, batch.cursor, mapped[index]!) };
       } catch (error) {
-        if (!(error instanceof ProjectionTooLargeError)) throw error;
-        oversized.push(error.threadId);
-        continue;
+        return error instanceof ProjectionTooLargeError ? { oversized: error.threadId } : { error };
       }
-      for (const chunk of chunks) {
-        const answer = await this.request(`${hostApiPrefix}projection-chunks`, chunk, { signal });
-        if (chunk.chunkIndex === chunk.chunkCount - 1 && answer.acknowledgedCursor !== batch.cursor) {
+    };
+    // The next projection is masked and cut into chunks while the last chunk of the one before is on its way,
+    // so that this work overlaps the cloud's answer instead of following it. Nothing of it is sent, or fails
+    // the batch, before its turn comes.
+    let next: PreparedProjection | null = mapped.length === 0 ? null : prepare(0);
+    for (let index = 0; index < mapped.length; index += 1) {
+      const prepared = next!;
+      next = null;
+      if ("error" in prepared) throw prepared.error;
+      if ("oversized" in prepared) oversized.push(prepared.oversized);
+      for (const chunk of "chunks" in prepared ? prepared.chunks : []) {
+        const last = chunk.chunkIndex === chunk.chunkCount - 1;
+        const sending = this.request(path, chunk, { signal });
+        if (last && index + 1 < mapped.length) {
+          // Awaited below; a failure meanwhile must not count as unhandled.
+          sending.catch(() => undefined);
+          next = await afterRequestWritten(() => prepare(index + 1));
+        }
+        const answer = await sending;
+        if (last && answer.acknowledgedCursor !== batch.cursor) {
           throw new Error(cursorNotAcknowledgedMessage);
         }
       }
+      next ??= index + 1 < mapped.length ? prepare(index + 1) : null;
     }
     return { oversized };
   }

@@ -23,9 +23,23 @@ export function redactProjection(projection: ThreadProjection): ThreadProjection
   return redactValue(projection) as ThreadProjection;
 }
 
+// A projection repeats the same few field names thousands of times: whether each is sensitive is decided once.
+const sensitiveKeys = new Map<string, boolean>();
+const sensitiveKeysKept = 4096;
+
+function isSensitiveKey(key: string): boolean {
+  let sensitive = sensitiveKeys.get(key);
+  if (sensitive === undefined) {
+    sensitive = isSensitiveLogKey(key);
+    if (sensitiveKeys.size >= sensitiveKeysKept) sensitiveKeys.clear();
+    sensitiveKeys.set(key, sensitive);
+  }
+  return sensitive;
+}
+
 /** Masks the text of sensitive fields while the projection is serialised. */
 function maskSensitiveFields(key: string, value: unknown): unknown {
-  return typeof value === "string" && isSensitiveLogKey(key) ? redactedValue : value;
+  return typeof value === "string" && isSensitiveKey(key) ? redactedValue : value;
 }
 
 /**

@@ -87,7 +87,13 @@ const assignedValue = String.raw`\\?["']?[ \t]*[:=][ \t]*\\?["']?(?!\[Redacted\]
  * where the next match would begin). Rules that cannot be written so, the PEM blocks and URL user information,
  * are scans of their own.
  */
-const secretRules: ReadonlyArray<((text: string) => string) | readonly [RegExp, string]> = [
+/**
+ * A rule is a scan of its own, or a pattern and its replacement, with optionally a cheap test that every match
+ * passes: text that fails it cannot match, so the costlier pattern is not run over it.
+ */
+const secretRules: ReadonlyArray<
+  ((text: string) => string) | readonly [RegExp, string] | readonly [RegExp, string, RegExp]
+> = [
   // The token cannot hold ":", so each try ends at the next colon at the latest.
   [/x-access-token:[^@\s"':]+@/g, "x-access-token:********@"],
   redactPemBlocks,
@@ -105,10 +111,14 @@ const secretRules: ReadonlyArray<((text: string) => string) | readonly [RegExp, 
       "gi",
     ),
     "$1=[Redacted]",
+    // Every match holds "_" and an ending, or "sess": text without any of them is passed over unsearched.
+    /_(?:secret|token|passw|pwd|api|access|private|signing|credential)|sess/i,
   ],
   [
     new RegExp(String.raw`\b([A-Za-z0-9_]*[a-z0-9](?:${camelSecretNameEndings}))\b${assignedValue}`, "g"),
     "$1=[Redacted]",
+    // Every match holds one of the endings as written.
+    /Secret|Token|Passw|ApiKey|AccessKey|PrivateKey|SigningKey|Credential/,
   ],
   [/\bghs_[A-Za-z0-9._-]{16,}/g, "[Redacted]"],
   [/\bsk-(?:ant-)?[A-Za-z0-9_-]{16,}\b/g, "[Redacted]"],
@@ -120,9 +130,13 @@ const secretRules: ReadonlyArray<((text: string) => string) | readonly [RegExp, 
   redactUrlUserInfo,
 ];
 
-const secretSteps = secretRules.map((rule) =>
-  typeof rule === "function" ? rule : (text: string) => text.replace(rule[0], rule[1]),
-);
+const secretSteps = secretRules.map((rule) => {
+  if (typeof rule === "function") return rule;
+  const [pattern, replacement, mayMatch] = rule;
+  return mayMatch === undefined
+    ? (text: string) => text.replace(pattern, replacement)
+    : (text: string) => (mayMatch.test(text) ? text.replace(pattern, replacement) : text);
+});
 
 const pemBegin = /-----BEGIN [^-\r\n]+-----/g;
 const pemEnd = /-----END [^-\r\n]+-----/g;

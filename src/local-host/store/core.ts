@@ -67,6 +67,26 @@ export function rowNullableNumber(row: Row, column: string): number | null {
   return value;
 }
 
+/**
+ * The readers for rows read as arrays (a statement in raw mode, which spares an object per row): the value
+ * and its column's name, with the same checks and failures as the row readers.
+ */
+export const rawRow = {
+  text(value: unknown, column: string): string {
+    if (typeof value !== "string") throw invalidRow(column);
+    return value;
+  },
+  nullableText(value: unknown, column: string): string | null {
+    if (value === null) return null;
+    if (typeof value !== "string") throw invalidRow(column);
+    return value;
+  },
+  number(value: unknown, column: string): number {
+    if (typeof value !== "number") throw invalidRow(column);
+    return value;
+  },
+};
+
 export function rowStartPhase(row: Row, column: string): CloudStartPhase {
   const value = row[column];
   if (!(cloudStartPhases as readonly unknown[]).includes(value)) throw invalidRow(column);

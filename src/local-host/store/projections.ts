@@ -3,14 +3,9 @@ import { latestSyncOutboxId, runIdOfRow } from "./cloud-deliveries.js";
 import { cloudBoundThreadSql } from "./cloud-visibility.js";
 import { rowNumber, rowText, type Row, type StoreContext } from "./core.js";
 import { localPullRequest } from "./git-rows.js";
-import {
-  pendingWorkByProject,
-  projectionSpan,
-  settledRowColumns,
-  uncountSettledRows,
-} from "./sync-pending.js";
+import { notePlacedRows, pendingWorkByProject, projectionSpan, settleListedRows } from "./sync-pending.js";
 import type { EnvironmentState } from "./projects.js";
-import { getThread } from "./thread-detail.js";
+import { getThreadWithBinding } from "./thread-detail.js";
 
 /** A pending deletion of a thread's projection at the cloud. */
 export interface ThreadDeletionDelivery {
@@ -44,6 +39,8 @@ export interface ProjectionBatchWindow {
    */
   readonly covered?: ReadonlyMap<string, number>;
 }
+
+const runKindTypes = new Set(["run", "provider_session", "run_event"]);
 
 /** Outbox rows read into one projection batch at most. */
 export const projectionBatchRows = 500;
@@ -86,7 +83,7 @@ const threadOfRow = `CASE
       THEN json_extract(s.payload_json, '$.threadId')
   END`;
 export const projectionRowsSql = `
-  SELECT s.id, s.project_id, t.id AS thread_id
+  SELECT s.id, s.project_id, s.entity_type, s.created_at, t.id AS thread_id
   FROM local_sync_outbox s
   JOIN local_projects p ON p.id = s.project_id
   LEFT JOIN local_runs r
@@ -99,18 +96,19 @@ export const projectionRowsSql = `
     AND ${cloudBoundThreadSql("p.sync_mode", "t.share_status")}
   ORDER BY s.id LIMIT @limit`;
 
-// The origin of each listed thread's first run (by creation time, then id), in one read.
-const firstRunOriginsSql = `
-  SELECT thread_id, origin FROM local_runs
-  WHERE thread_id IN (SELECT value FROM json_each(@threads))
-  ORDER BY thread_id, created_at, id`;
+// The origin of each listed thread's first run (by creation time, then id), in one read: one seek of the runs'
+// thread index per thread, whatever number of runs it has. Threads without a run are left out.
+export const firstRunOriginsSql = `
+  SELECT j.value AS thread_id, (
+    SELECT r.origin FROM local_runs r WHERE r.thread_id = j.value ORDER BY r.created_at, r.id LIMIT 1
+  ) AS origin
+  FROM json_each(@threads) j`;
 
 function firstRunOrigins(context: StoreContext, threadIds: readonly string[]): Map<string, string> {
   const origins = new Map<string, string>();
   const rows = context.statement(firstRunOriginsSql).all({ threads: JSON.stringify(threadIds) }) as Row[];
   for (const row of rows) {
-    const threadId = rowText(row, "thread_id");
-    if (!origins.has(threadId)) origins.set(threadId, rowText(row, "origin"));
+    if (row.origin !== null) origins.set(rowText(row, "thread_id"), rowText(row, "origin"));
   }
   return origins;
 }
@@ -148,6 +146,17 @@ export function pendingLocalProjectionBatch(
   const origins = firstRunOrigins(context, [...new Set(candidates.map((row) => rowText(row, "thread_id")))]);
   const rows = candidates.filter((row) => origins.has(rowText(row, "thread_id")));
   if (rows.length === 0) return null;
+  // Rows of local runs only: reports of cloud-dispatched runs are left out above.
+  notePlacedRows(
+    context,
+    rows.map((row) => ({
+      id: rowNumber(row, "id"),
+      threadId: rowText(row, "thread_id"),
+      projectId: project,
+      kind: runKindTypes.has(rowText(row, "entity_type")) ? "local_run" : "thread",
+      createdAt: rowText(row, "created_at"),
+    })),
+  );
   const threadIds = new Set<string>();
   for (const row of rows) {
     const threadId = rowText(row, "thread_id");
@@ -194,9 +203,9 @@ export function threadProjection(
   state: EnvironmentState,
   threadId: string,
 ): ThreadProjection | null {
-  const detail = getThread(context, state, threadId);
-  if (detail === null) return null;
-  const row = context.statement("SELECT binding_id FROM local_threads WHERE id = ?").get(threadId) as Row;
+  const read = getThreadWithBinding(context, state, threadId);
+  if (read === null) return null;
+  const { detail, bindingId } = read;
   const pullRequest = localPullRequest(context, threadId);
   const candidate =
     pullRequest?.headSha == null
@@ -258,7 +267,7 @@ export function threadProjection(
     sourceContext: detail.sourceContext,
     updatedAt: detail.updatedAt,
   };
-  return { bindingId: rowText(row, "binding_id"), projectId: detail.projectId, snapshot };
+  return { bindingId, projectId: detail.projectId, snapshot };
 }
 
 /** The projects with pending rows that count, in order of their first such row, from the kept counts. */
@@ -278,13 +287,19 @@ export function hasPendingSyncRows(context: StoreContext): boolean {
 export function acknowledgeSyncEntries(context: StoreContext, ids: readonly number[]): void {
   if (ids.length === 0) return;
   context.transaction(() => {
-    const settled = context
-      .statement(
-        `UPDATE local_sync_outbox SET acknowledged_at = @now
-         WHERE id IN (SELECT value FROM json_each(@ids)) AND acknowledged_at IS NULL
-         RETURNING ${settledRowColumns}`,
-      )
-      .all({ now: context.now(), ids: JSON.stringify(ids) }) as Row[];
-    uncountSettledRows(context, settled);
+    const now = context.now();
+    settleListedRows(
+      context,
+      ids,
+      (idsJson) =>
+        context
+          .statement(
+            `UPDATE local_sync_outbox SET acknowledged_at = @now
+             WHERE id IN (SELECT value FROM json_each(@ids)) AND acknowledged_at IS NULL
+             RETURNING id`,
+          )
+          .pluck()
+          .all({ now, ids: idsJson }) as number[],
+    );
   });
 }

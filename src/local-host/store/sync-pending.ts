@@ -342,6 +342,16 @@ function settledRow(row: Row): WrittenOutboxRows | null {
 /** Rows read past at most when a group's first pending row left and its next one is looked for. */
 const nextRowReach = 256;
 
+/** Rows of one group that stopped being pending together. */
+interface SettledGroup {
+  readonly threadId: string;
+  readonly projectId: string;
+  readonly kind: PendingKind;
+  readonly count: number;
+  /** The oldest time among them. */
+  readonly oldest: string;
+}
+
 /**
  * Takes rows that stopped being pending (acknowledged, refused or deleted: `rows` as `RETURNING
  * ${settledRowColumns}` gave them) out of their groups, inside the caller's transaction. A group whose first row
@@ -349,6 +359,116 @@ const nextRowReach = 256;
  */
 export function uncountSettledRows(context: StoreContext, rows: readonly Row[]): void {
   if (rows.length === 0) return;
+  const settled = rows.map(settledRow).filter((row) => row !== null);
+  const groups = [...gather(context, settled, true).values()];
+  const left = new Set(groups.flatMap((group) => [...group.ids]));
+  uncountGroups(context, groups, left);
+}
+
+// The groups of the listed pending rows, placed as `fillSql` places every pending row: one read for a whole
+// acknowledgement, whatever number of runs its rows belong to.
+export const listedGroupsSql = `
+  SELECT thread_id, project_id, kind, count(*) AS settled, min(created_at) AS oldest FROM (
+    SELECT s.created_at, s.project_id,
+      CASE WHEN s.entity_type IN (${runKinds}) THEN r.thread_id ELSE ${groupKeySql("s.")} END AS thread_id,
+      CASE WHEN s.entity_type NOT IN (${runKinds}) THEN 'thread'
+        WHEN r.origin = 'cloud' THEN 'cloud_run' ELSE 'local_run' END AS kind
+    FROM local_sync_outbox s
+    LEFT JOIN local_runs r ON s.entity_type IN (${runKinds}) AND r.id = ${groupKeySql("s.")}
+    WHERE s.id IN (SELECT value FROM json_each(@ids)) AND s.acknowledged_at IS NULL
+      AND s.project_id IS NOT NULL
+  ) WHERE thread_id IS NOT NULL GROUP BY thread_id, project_id, kind`;
+
+/** A pending row with the group it belongs to, as a reader that joined its thread and run placed it. */
+export interface PlacedRow {
+  readonly id: number;
+  readonly threadId: string;
+  readonly projectId: string;
+  readonly kind: PendingKind;
+  readonly createdAt: string;
+}
+
+// Where rows that readers placed lately belong, per connection: a row's thread, project and kind never change,
+// so their acknowledgement takes them out of their groups without placing them again.
+const placedRows = new WeakMap<StoreContext, Map<number, PlacedRow>>();
+const placedRowsKept = 100_000;
+
+/** Notes the groups of pending rows a reader placed, for their acknowledgement. */
+export function notePlacedRows(context: StoreContext, rows: readonly PlacedRow[]): void {
+  let placed = placedRows.get(context);
+  if (placed === undefined) {
+    placed = new Map();
+    placedRows.set(context, placed);
+  }
+  if (placed.size + rows.length > placedRowsKept) placed.clear();
+  for (const row of rows) placed.set(row.id, row);
+}
+
+/**
+ * Settles the listed rows that are still pending and takes them out of their groups, inside the caller's
+ * transaction. `settle` changes exactly the listed rows whose `acknowledged_at` is NULL and gives their ids.
+ * Rows a reader placed already are counted from that; the groups of the others are read in SQL before `settle`
+ * runs, so a large acknowledgement hands no row back to be placed one by one.
+ */
+export function settleListedRows(
+  context: StoreContext,
+  ids: readonly number[],
+  settle: (idsJson: string) => readonly number[],
+): void {
+  if (ids.length === 0) return;
+  const placed = placedRows.get(context);
+  const unplaced = placed === undefined ? ids : ids.filter((id) => !placed.has(id));
+  const groups = new Map<string, SettledGroup>();
+  const add = (group: SettledGroup) => {
+    const key = `${group.threadId}\0${group.projectId}\0${group.kind}`;
+    const known = groups.get(key);
+    groups.set(
+      key,
+      known === undefined
+        ? group
+        : {
+            ...known,
+            count: known.count + group.count,
+            oldest: group.oldest < known.oldest ? group.oldest : known.oldest,
+          },
+    );
+  };
+  if (unplaced.length > 0) {
+    for (const row of context.statement(listedGroupsSql).all({ ids: JSON.stringify(unplaced) }) as Row[]) {
+      add({
+        threadId: rowText(row, "thread_id"),
+        projectId: rowText(row, "project_id"),
+        kind: rowText(row, "kind") as PendingKind,
+        count: rowNumber(row, "settled"),
+        oldest: rowText(row, "oldest"),
+      });
+    }
+  }
+  const left = new Set(settle(JSON.stringify(ids)));
+  if (placed !== undefined) {
+    for (const id of ids) {
+      const row = placed.get(id);
+      if (row === undefined) continue;
+      placed.delete(id);
+      if (!left.has(id)) continue;
+      add({
+        threadId: row.threadId,
+        projectId: row.projectId,
+        kind: row.kind,
+        count: 1,
+        oldest: row.createdAt,
+      });
+    }
+  }
+  uncountGroups(context, [...groups.values()], left);
+}
+
+/** Takes settled rows out of their groups and the project sums; `left` holds the ids of every settled row. */
+function uncountGroups(
+  context: StoreContext,
+  groups: readonly SettledGroup[],
+  left: ReadonlySet<number>,
+): void {
   const shrink = context.statement(
     `UPDATE local_sync_pending_threads SET pending_count = pending_count - @count
      WHERE ${groupKey} RETURNING pending_count, first_id, counted`,
@@ -359,8 +479,7 @@ export function uncountSettledRows(context: StoreContext, rows: readonly Row[]):
   );
   const runs: RunPlaces = new Map();
   const sums = new Map<string, number>();
-  const settled = rows.map(settledRow).filter((row) => row !== null);
-  for (const group of gather(context, settled, true).values()) {
+  for (const group of groups) {
     const key = { thread: group.threadId, project: group.projectId, kind: group.kind };
     const row = shrink.get({ ...key, count: group.count }) as Row | undefined;
     if (row === undefined) continue;
@@ -372,7 +491,7 @@ export function uncountSettledRows(context: StoreContext, rows: readonly Row[]):
       continue;
     }
     const first = rowNumber(row, "first_id");
-    if (!group.ids.has(first)) continue;
+    if (!left.has(first)) continue;
     moveFirst.run({ ...key, ...nextPendingRow(context, runs, group, first) });
   }
   for (const [projectId, count] of sums) addToProject(context, projectId, count, 0);
@@ -381,7 +500,7 @@ export function uncountSettledRows(context: StoreContext, rows: readonly Row[]):
 function nextPendingRow(
   context: StoreContext,
   runs: RunPlaces,
-  group: GroupChange,
+  group: SettledGroup,
   after: number,
 ): { first: number; oldest: string } {
   const rows = context

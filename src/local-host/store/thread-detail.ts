@@ -10,7 +10,7 @@ import {
   type WorkspaceMode,
 } from "../../shared/local-agent/index.js";
 import type { LocalGoal, RunEvent } from "../../shared/run-events/index.js";
-import { rowNullableText, rowNumber, rowText, type Row, type StoreContext } from "./core.js";
+import { rawRow, rowNullableText, rowNumber, rowText, type Row, type StoreContext } from "./core.js";
 import { attachmentFromRow, type LocalAttachment } from "./attachments.js";
 import { publicCloudHandoff, type PublicCloudHandoff } from "./handoffs.js";
 import { activeEnrollmentId, type EnvironmentState } from "./projects.js";
@@ -141,38 +141,48 @@ function readMessages(context: StoreContext, threadId: string): LocalThreadMessa
     if (list === undefined) attachmentsByMessage.set(messageId, [attachmentFromRow(row)]);
     else list.push(attachmentFromRow(row));
   }
+  // Raw rows: a long thread's messages need no object per row before their own.
   const rows = context
     .statement(
       `SELECT id, role, content, created_at, author_user_id, metadata_json FROM local_messages
        WHERE thread_id = ? ORDER BY created_at, id`,
     )
-    .all(threadId) as Row[];
-  return rows.map((row) => {
-    const id = rowText(row, "id");
+    .raw(true)
+    .all(threadId) as unknown[][];
+  return rows.map(([rawId, role, content, createdAt, authorUserId, metadata]) => {
+    const id = rawRow.text(rawId, "id");
     return {
       id,
-      role: rowText(row, "role") as "user" | "assistant",
-      content: rowText(row, "content"),
-      createdAt: rowText(row, "created_at"),
-      authorUserId: rowNullableText(row, "author_user_id"),
-      metadata: parseStoredObject(rowNullableText(row, "metadata_json")),
+      role: rawRow.text(role, "role") as "user" | "assistant",
+      content: rawRow.text(content, "content"),
+      createdAt: rawRow.text(createdAt, "created_at"),
+      authorUserId: rawRow.nullableText(authorUserId, "author_user_id"),
+      metadata: parseStoredObject(rawRow.nullableText(metadata, "metadata_json")),
       attachments: attachmentsByMessage.get(id) ?? [],
     };
   });
 }
 
-function readRuns(context: StoreContext, threadId: string): LocalThreadRun[] {
+/**
+ * A thread's runs with their events, and the goal of its newest goal event: newest event time, then the newer
+ * run, then the higher sequence. The goal comes from the same read of the events.
+ */
+function readRuns(
+  context: StoreContext,
+  threadId: string,
+): { runs: LocalThreadRun[]; goal: LocalGoal | null } {
   const runRows = context
     .statement(
       `SELECT id, status, provider, model, workspace_mode, failure, pause_generation, created_at, finished_at
        FROM local_runs WHERE thread_id = ? ORDER BY created_at, id`,
     )
-    .all(threadId) as Row[];
+    .raw(true)
+    .all(threadId) as unknown[][];
   // Every event of every run of the thread in one read, in run order then sequence; raw rows spare an object
   // per event.
   const eventRows = context
     .statement(
-      `SELECT e.run_id, e.payload_json FROM local_runs r
+      `SELECT e.run_id, e.payload_json, e.type, e.created_at FROM local_runs r
        JOIN local_run_events e ON e.run_id = r.id
        WHERE r.thread_id = ? ORDER BY r.created_at, r.id, e.sequence`,
     )
@@ -181,7 +191,9 @@ function readRuns(context: StoreContext, threadId: string): LocalThreadRun[] {
   const eventsByRun = new Map<string, RunEvent[]>();
   let current: RunEvent[] = [];
   let currentRun: unknown = undefined;
-  for (const [runId, text] of eventRows) {
+  // Rows come in run order, then sequence: a later goal event of the same time is the newer one.
+  let newestGoal: { at: string; event: RunEvent | null } | null = null;
+  for (const [runId, text, type, createdAt] of eventRows) {
     if (runId !== currentRun) {
       currentRun = runId;
       current = [];
@@ -189,39 +201,29 @@ function readRuns(context: StoreContext, threadId: string): LocalThreadRun[] {
     }
     const event = typeof text === "string" ? readStoredEvent(text) : null;
     if (event !== null) current.push(event);
+    if (type === "goal_state" && typeof createdAt === "string") {
+      if (newestGoal === null || createdAt >= newestGoal.at) newestGoal = { at: createdAt, event };
+    }
   }
-  return runRows.map((row) => {
-    const id = rowText(row, "id");
-    const stored = eventsByRun.get(id) ?? [];
-    return {
-      id,
-      status: rowText(row, "status") as RunStatus,
-      provider: rowText(row, "provider") as LocalAgentProvider,
-      model: rowNullableText(row, "model"),
-      workspaceMode: rowText(row, "workspace_mode") as WorkspaceMode,
-      failure: rowNullableText(row, "failure"),
-      pauseGeneration: rowNumber(row, "pause_generation"),
-      createdAt: rowText(row, "created_at"),
-      finishedAt: rowNullableText(row, "finished_at"),
-      events: stored,
-    };
-  });
-}
-
-/** The goal of the thread's newest goal event: newest event time, then the newer run, then the higher sequence. */
-function readGoal(context: StoreContext, threadId: string): LocalGoal | null {
-  const row = context
-    .statement(
-      `SELECT e.payload_json FROM local_run_events e
-       JOIN local_runs r ON r.id = e.run_id
-       WHERE e.run_id IN (SELECT id FROM local_runs WHERE thread_id = ?) AND e.type = 'goal_state'
-       ORDER BY e.created_at DESC, r.created_at DESC, r.id DESC, e.sequence DESC
-       LIMIT 1`,
-    )
-    .get(threadId) as Row | undefined;
-  if (row === undefined) return null;
-  const goal = (readStoredEvent(rowText(row, "payload_json")) as { goal?: unknown } | null)?.goal;
-  return isJsonObject(goal) ? (goal as LocalGoal) : null;
+  const goal = (newestGoal?.event as { goal?: unknown } | null | undefined)?.goal;
+  const runs = runRows.map(
+    ([rawId, status, provider, model, workspaceMode, failure, pauseGeneration, createdAt, finishedAt]) => {
+      const id = rawRow.text(rawId, "id");
+      return {
+        id,
+        status: rawRow.text(status, "status") as RunStatus,
+        provider: rawRow.text(provider, "provider") as LocalAgentProvider,
+        model: rawRow.nullableText(model, "model"),
+        workspaceMode: rawRow.text(workspaceMode, "workspace_mode") as WorkspaceMode,
+        failure: rawRow.nullableText(failure, "failure"),
+        pauseGeneration: rawRow.number(pauseGeneration, "pause_generation"),
+        createdAt: rawRow.text(createdAt, "created_at"),
+        finishedAt: rawRow.nullableText(finishedAt, "finished_at"),
+        events: eventsByRun.get(id) ?? [],
+      };
+    },
+  );
+  return { runs, goal: isJsonObject(goal) ? (goal as LocalGoal) : null };
 }
 
 /** A thread's approvals, found through its runs and the index of approvals by run. */
@@ -247,6 +249,15 @@ export function getThread(
   state: EnvironmentState,
   threadId: string,
 ): LocalThreadDetail | null {
+  return getThreadWithBinding(context, state, threadId)?.detail ?? null;
+}
+
+/** A thread as the page shows it with its folder binding, or null when it does not exist or is deleted. */
+export function getThreadWithBinding(
+  context: StoreContext,
+  state: EnvironmentState,
+  threadId: string,
+): { detail: LocalThreadDetail; bindingId: string } | null {
   const row = context
     .statement(
       `SELECT t.id, t.project_id, t.title, t.source_context_json, t.created_at, t.updated_at, t.archived_at,
@@ -260,22 +271,24 @@ export function getThread(
     )
     .get(threadId) as Row | undefined;
   if (row === undefined) return null;
-  return {
+  const handoff = rowNullableText(row, "cloud_handoff_json");
+  const { runs, goal } = readRuns(context, threadId);
+  const detail: LocalThreadDetail = {
     ...readThreadHeader(row),
     shareGeneration: rowNumber(row, "share_generation"),
     executionTarget: executionTarget(row),
-    cloudHandoff: publicCloudHandoff(
-      rowNullableText(row, "cloud_handoff_json"),
-      activeEnrollmentId(context, state),
-      context.now(),
-    ),
-    goal: readGoal(context, threadId),
+    cloudHandoff:
+      handoff === null
+        ? null
+        : publicCloudHandoff(handoff, activeEnrollmentId(context, state), context.now()),
+    goal,
     pullRequestCandidate: null,
     pullRequestVerification: null,
     messages: readMessages(context, threadId),
-    runs: readRuns(context, threadId),
+    runs,
     approvals: readApprovals(context, threadId),
   };
+  return { detail, bindingId: rowText(row, "binding_id") };
 }
 
 /** Every thread that is not deleted (of one project when given), most recently updated first. */

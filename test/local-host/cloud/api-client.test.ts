@@ -443,6 +443,45 @@ describe("projection uploads, sharing and attachment staging", () => {
     });
   });
 
+  it("sends a batch's projections one after another in batch order, past one over the limit, and none after a failed one", async () => {
+    fixture = await startClientFixture({ cloudBindingIds: { binding_1: "cloud_binding_9" } });
+    const of = (id: string, contentLength = 1): ThreadProjection => {
+      const base = projection(contentLength);
+      return { ...base, snapshot: { ...base.snapshot, id } };
+    };
+    const big = of("local_thread_big", 1_000_000);
+    // Seventeen messages of a million characters: more than the 16 MiB the cloud takes.
+    const oversized = {
+      ...big,
+      snapshot: { ...big.snapshot, messages: Array.from({ length: 17 }, () => big.snapshot.messages[0]!) },
+    };
+    const sentIds = () =>
+      fixture.cloud.projections.map((entry) => [entry.cursor, entry.projection.snapshot.id]);
+    await expect(
+      fixture.client.syncThreadProjections({
+        cursor: 3,
+        projections: [of("local_thread_a"), oversized, of("local_thread_b")],
+      }),
+    ).resolves.toEqual({ oversized: ["local_thread_big"] });
+    expect(sentIds()).toEqual([
+      [3, "local_thread_a"],
+      [3, "local_thread_b"],
+    ]);
+
+    let seen = 0;
+    fixture.cloud.handle("projection-chunks", () =>
+      ++seen === 2 ? { status: 503, body: { ok: false, error: "unavailable" } } : undefined,
+    );
+    await expect(
+      fixture.client.syncThreadProjections({
+        cursor: 4,
+        projections: [of("local_thread_c"), of("local_thread_d"), of("local_thread_e")],
+      }),
+    ).rejects.toMatchObject({ status: 503 });
+    expect(sentIds().slice(2)).toEqual([[4, "local_thread_c"]]);
+    expect(fixture.cloud.requestsTo("projection-chunks")).toHaveLength(4);
+  });
+
   it("fails a batch whose binding has no cloud id before sending, and one whose cursor the cloud did not take", async () => {
     fixture = await startClientFixture({ cloudBindingIds: {} });
     await expect(

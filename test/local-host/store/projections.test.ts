@@ -1,8 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { threadProjectionSchema } from "../../../src/shared/cloud-host/index.js";
 import type { LocalAgentStore } from "../../../src/local-host/store/local-agent-store.js";
-import { pendingDeletionsSql, projectionRowsSql } from "../../../src/local-host/store/projections.js";
-import { projectionSpan } from "../../../src/local-host/store/sync-pending.js";
+import {
+  firstRunOriginsSql,
+  pendingDeletionsSql,
+  projectionRowsSql,
+} from "../../../src/local-host/store/projections.js";
+import { listedGroupsSql, projectionSpan } from "../../../src/local-host/store/sync-pending.js";
 import {
   binding,
   configure,
@@ -132,6 +136,27 @@ describe("projection batches", () => {
 });
 
 describe("the delivery reads beside a backlog", () => {
+  it("places a batch's threads and acknowledged rows through indexes, one seek per thread or row", () => {
+    const store = stores.open();
+    const plan = (sql: string, values: Record<string, unknown>) =>
+      store.database
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(values)
+        .map((row) => (row as { detail: string }).detail);
+    expect(plan(firstRunOriginsSql, { threads: "[]" })).toContainEqual(
+      expect.stringMatching(
+        /^SEARCH r USING (?:COVERING )?INDEX local_runs_thread_created_idx \(thread_id=\?\)/,
+      ),
+    );
+    const groups = plan(listedGroupsSql, { ids: "[]" });
+    expect(groups).toContainEqual(
+      expect.stringMatching(
+        /^SEARCH s USING INDEX local_sync_outbox_pending_idx \(acknowledged_at=\? AND id=\?\)/,
+      ),
+    );
+    expect(groups.filter((detail) => /SCAN (local_sync_outbox|local_runs)\b/.test(detail))).toEqual([]);
+  });
+
   /**
    * A local_only project with a private thread's history, a cloud run's event rows and a thread being shared,
    * their rows interleaved.

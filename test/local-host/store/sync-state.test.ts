@@ -198,6 +198,36 @@ describe("pending rows that count", () => {
     expect(store.database.prepare("SELECT count(*) FROM local_sync_pending_threads").pluck().get()).toBe(0);
   });
 
+  it("keeps its counts equal to the rows that count when rows a projection batch read are acknowledged", () => {
+    const { store, runId } = storeWithEventRows("private");
+    createThread(store, { workspaceMode: "direct" });
+    store.appendEvent(runId, { type: "assistant_delta", sequence: 2, text: "there" } as never);
+    const check = () => {
+      const rows = store.pendingEligibleSyncRows();
+      expect([store.pendingSyncRowCount(), store.pendingSyncProjectIds()]).toEqual([
+        rows.length,
+        [...new Set(rows.map((row) => row.projectId))],
+      ]);
+    };
+    const batch = store.pendingLocalProjectionBatch(3, projectOf())!;
+    expect(batch.outboxIds).toHaveLength(3);
+    // Some of the batch's rows, one it did not read, and one acknowledged before.
+    const notRead = store
+      .pendingEligibleSyncRows()
+      .map((row) => row.id)
+      .find((id) => !batch.outboxIds.includes(id))!;
+    store.acknowledgeSyncEntries([batch.outboxIds[0]!]);
+    check();
+    store.acknowledgeSyncEntries([...batch.outboxIds, notRead]);
+    check();
+    const third = createThread(store, { workspaceMode: "direct" });
+    const rest = store.pendingLocalProjectionBatch(500, projectOf())!;
+    expect(rest.projections.map((projection) => projection.snapshot.id)).toContain(third.threadId);
+    store.acknowledgeSyncEntries(rest.outboxIds);
+    check();
+    expect(store.pendingSyncRowCount()).toBe(0);
+  });
+
   // The index of refused rows holds only those, so walking it is not a scan of the outbox.
   it("reads the pending work through indexes, never by scanning the outbox", () => {
     const store = stores.open();

@@ -439,6 +439,37 @@ describe("listThreads and getThread", () => {
     expect(store.getThread(threadId)?.goal).toBeNull();
   });
 
+  it("takes the goal by event time before run order, and of two at one time the newer run's", () => {
+    const clock = manualClock();
+    const store = stores.open({ clock });
+    configure(store);
+    const { threadId, runId: first } = createThread(store);
+    claim(store, first);
+    const goal = (objective: string) => ({
+      objective,
+      provider: "claude" as const,
+      status: "active" as const,
+      tokenBudget: null,
+      tokensUsed: null,
+      timeUsedSeconds: null,
+      createdAt: "2025-01-01T00:00:00Z",
+      updatedAt: "2025-01-01T00:00:00Z",
+    });
+    clock.advance(60_000);
+    store.appendEvent(first, { type: "goal_state", sequence: 1, goal: goal("later time") });
+    store.finishRun(first, { status: "completed", finalText: "done", providerSessionId: null });
+    clock.advance(1);
+    const { runId: second } = store.appendMessage({ commandId: nextCommandId(), threadId, message: "more" });
+    claim(store, second!);
+    // The clock went back: the newer run's goal event is older than the first run's.
+    clock.advance(-30_000);
+    store.appendEvent(second!, { type: "goal_state", sequence: 1, goal: goal("earlier time") });
+    expect(store.getThread(threadId)?.goal?.objective).toBe("later time");
+    clock.advance(30_000 - 1);
+    store.appendEvent(second!, { type: "goal_state", sequence: 2, goal: goal("same time, newer run") });
+    expect(store.getThread(threadId)?.goal?.objective).toBe("same time, newer run");
+  });
+
   it("reads stored JSON that does not parse as absent instead of failing", () => {
     const store = stores.open();
     configure(store);
