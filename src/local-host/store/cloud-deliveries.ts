@@ -65,19 +65,21 @@ export function pendingCloudDeliveries(
   }));
 }
 
-/** Marks delivered rows as acknowledged, in one transaction; rows already acknowledged stay as they are. */
+/**
+ * Marks delivered rows as acknowledged, with one statement in one transaction (the ids go as one JSON array,
+ * each looked up by its key); rows already acknowledged stay as they are.
+ */
 export function acknowledgeCloudDeliveries(context: StoreContext, ids: readonly number[]): void {
   if (ids.length === 0) return;
   context.transaction(() => {
-    const t = context.now();
-    const statement = context.statement(
-      `UPDATE local_sync_outbox SET acknowledged_at = ? WHERE id = ? AND acknowledged_at IS NULL
-       RETURNING ${settledRowColumns}`,
-    );
-    uncountSettledRows(
-      context,
-      ids.flatMap((id) => statement.all(t, id) as Row[]),
-    );
+    const settled = context
+      .statement(
+        `UPDATE local_sync_outbox SET acknowledged_at = ?
+         WHERE id IN (SELECT value FROM json_each(?)) AND acknowledged_at IS NULL
+         RETURNING ${settledRowColumns}`,
+      )
+      .all(context.now(), JSON.stringify(ids)) as Row[];
+    uncountSettledRows(context, settled);
   });
 }
 
