@@ -2,7 +2,12 @@ import type { CloudRunIdentity } from "../../shared/cloud-host/index.js";
 import { rowNullableText, rowNumber, rowText, type Row, type StoreContext } from "./core.js";
 import type { SyncOutboxOperation } from "./core.js";
 import { activeEnrollmentId, type EnvironmentState } from "./projects.js";
-import { firstPendingCloudRunId, settledRowColumns, uncountSettledRows } from "./sync-pending.js";
+import {
+  firstPendingCloudRunId,
+  settledRowColumns,
+  settlePendingRows,
+  uncountSettledRows,
+} from "./sync-pending.js";
 
 /** A pending report of a cloud-dispatched run, for the run's current attempt. */
 export interface CloudDelivery {
@@ -72,14 +77,15 @@ export function pendingCloudDeliveries(
 export function acknowledgeCloudDeliveries(context: StoreContext, ids: readonly number[]): void {
   if (ids.length === 0) return;
   context.transaction(() => {
-    const settled = context
-      .statement(
-        `UPDATE local_sync_outbox SET acknowledged_at = ?
-         WHERE id IN (SELECT value FROM json_each(?)) AND acknowledged_at IS NULL
-         RETURNING ${settledRowColumns}`,
-      )
-      .all(context.now(), JSON.stringify(ids)) as Row[];
-    uncountSettledRows(context, settled);
+    const t = context.now();
+    settlePendingRows(context, ids, (idsJson) => {
+      context
+        .statement(
+          `UPDATE local_sync_outbox SET acknowledged_at = ?
+           WHERE id IN (SELECT value FROM json_each(?)) AND acknowledged_at IS NULL`,
+        )
+        .run(t, idsJson);
+    });
   });
 }
 

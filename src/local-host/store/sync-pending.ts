@@ -349,6 +349,60 @@ const nextRowReach = 256;
  */
 export function uncountSettledRows(context: StoreContext, rows: readonly Row[]): void {
   if (rows.length === 0) return;
+  const settled = rows.map(settledRow).filter((row) => row !== null);
+  uncountSettledGroups(context, settled, (group, first) => group.ids.has(first));
+}
+
+// The pending rows among a JSON array of outbox ids, summed per group in SQL: their group, how many, the lowest
+// and highest id and the oldest time. Each id is looked up by the key.
+const pendingGroupsOfIdsSql = `
+  SELECT entity_type, ${groupKeySql("")} AS owner_id, project_id, count(*) AS count, min(id) AS first,
+    max(id) AS last, min(created_at) AS oldest
+  FROM local_sync_outbox
+  WHERE id IN (SELECT value FROM json_each(?)) AND acknowledged_at IS NULL AND project_id IS NOT NULL
+  GROUP BY entity_type, owner_id, project_id`;
+
+/**
+ * Settles the pending rows among `ids` with `settle` (a statement over the same rows, inside the caller's
+ * transaction) and takes them out of their groups. What they take out is summed per group in SQL before, so
+ * that a large acknowledgement hands no row to JavaScript.
+ */
+export function settlePendingRows(
+  context: StoreContext,
+  ids: readonly number[],
+  settle: (idsJson: string) => void,
+): void {
+  const idsJson = JSON.stringify(ids);
+  const settled: WrittenOutboxRows[] = [];
+  for (const row of context.statement(pendingGroupsOfIdsSql).all(idsJson) as Row[]) {
+    const ownerId = row.owner_id;
+    if (typeof ownerId !== "string") continue;
+    settled.push({
+      owner: ["thread", "message"].includes(rowText(row, "entity_type")) ? "thread" : "run",
+      ownerId,
+      projectId: rowText(row, "project_id"),
+      count: rowNumber(row, "count"),
+      first: rowNumber(row, "first"),
+      last: rowNumber(row, "last"),
+      oldest: rowText(row, "oldest"),
+    });
+  }
+  settle(idsJson);
+  if (settled.length === 0) return;
+  const given = new Set(ids);
+  // A group's first id among the settled rows is one of them; any other id there stays a lower bound.
+  uncountSettledGroups(context, settled, (_group, first) => given.has(first));
+}
+
+/**
+ * Takes settled rows, in groups of their own or summed, out of their groups (`settledFirst`: whether a group's
+ * first id is one of the settled rows, so that the group's next row is to be found).
+ */
+function uncountSettledGroups(
+  context: StoreContext,
+  settled: readonly WrittenOutboxRows[],
+  settledFirst: (group: GroupChange, first: number) => boolean,
+): void {
   const shrink = context.statement(
     `UPDATE local_sync_pending_threads SET pending_count = pending_count - @count
      WHERE ${groupKey} RETURNING pending_count, first_id, counted`,
@@ -359,7 +413,6 @@ export function uncountSettledRows(context: StoreContext, rows: readonly Row[]):
   );
   const runs: RunPlaces = new Map();
   const sums = new Map<string, number>();
-  const settled = rows.map(settledRow).filter((row) => row !== null);
   for (const group of gather(context, settled, true).values()) {
     const key = { thread: group.threadId, project: group.projectId, kind: group.kind };
     const row = shrink.get({ ...key, count: group.count }) as Row | undefined;
@@ -372,7 +425,7 @@ export function uncountSettledRows(context: StoreContext, rows: readonly Row[]):
       continue;
     }
     const first = rowNumber(row, "first_id");
-    if (!group.ids.has(first)) continue;
+    if (!settledFirst(group, first)) continue;
     moveFirst.run({ ...key, ...nextPendingRow(context, runs, group, first) });
   }
   for (const [projectId, count] of sums) addToProject(context, projectId, count, 0);
@@ -433,6 +486,7 @@ export const pendingWorkStatements: readonly string[] = [
   oldestSql,
   projectCountSql,
   projectCountsSql,
+  pendingGroupsOfIdsSql,
 ];
 
 function firstOfKinds(

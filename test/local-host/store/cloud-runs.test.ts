@@ -369,7 +369,15 @@ describe("pending cloud-run reports", () => {
       }
       const ids = store.pendingCloudDeliveries(1000).map((delivery) => delivery.id);
       expect(ids).toHaveLength(events);
-      const runs = statementsRun(store, () => store.acknowledgeCloudDeliveries(ids));
+      // The first rows and one in the middle: the run's first pending row moves past the first ones.
+      const half = Math.floor(events / 2);
+      const some = [...ids.slice(0, half), ids[half + 1]!];
+      const runs = statementsRun(store, () => store.acknowledgeCloudDeliveries(some));
+      expect(store.pendingSyncRowCount()).toBe(events - some.length);
+      expect(store.pendingCloudDeliveries(2).map((delivery) => delivery.id)).toEqual(
+        events > 3 ? [ids[half], ids[half + 2]] : [ids[half]],
+      );
+      store.acknowledgeCloudDeliveries(ids);
       expect([store.pendingCloudDeliveries(), store.pendingSyncRowCount()]).toEqual([[], 0]);
       // Acknowledged again, they stay as they are.
       store.acknowledgeCloudDeliveries(ids);
