@@ -1,5 +1,5 @@
 import type { CloudRunIdentity } from "../../shared/cloud-host/index.js";
-import { rowNullableText, rowNumber, rowText, type Row, type StoreContext } from "./core.js";
+import { invalidRow, rowNumber, type Row, type StoreContext } from "./core.js";
 import type { SyncOutboxOperation } from "./core.js";
 import { activeEnrollmentId, type EnvironmentState } from "./projects.js";
 import {
@@ -54,20 +54,33 @@ export function pendingCloudDeliveries(
   const first = firstPendingCloudRunId(context, projectId);
   if (first === null) return [];
   const from = Math.max(after, first - 1);
+  // Read as arrays of the selected columns, in their order: a backlog is read a few thousand rows at a time.
   const rows = context
     .statement(pendingSql(projectId !== null))
-    .all(projectId === null ? { limit, after: from } : { limit, after: from, projectId }) as Row[];
-  return rows.map((row) => ({
-    id: rowNumber(row, "id"),
-    identity: {
-      runId: rowText(row, "run_id"),
-      attemptId: rowText(row, "cloud_attempt_id"),
-      leaseId: rowText(row, "cloud_lease_id"),
-    },
-    operation: rowText(row, "operation") as SyncOutboxOperation,
-    payload: JSON.parse(rowText(row, "payload_json")) as unknown,
-    projectId: rowNullableText(row, "project_id"),
-  }));
+    .raw(true)
+    .all(projectId === null ? { limit, after: from } : { limit, after: from, projectId }) as unknown[][];
+  // The rows of one attempt share its identity.
+  let identity: CloudRunIdentity | null = null;
+  return rows.map((values) => {
+    const [id, operation, payload, project, runId, attemptId, leaseId] = values;
+    if (typeof id !== "number") throw invalidRow("id");
+    if (typeof payload !== "string") throw invalidRow("payload_json");
+    if (project !== null && typeof project !== "string") throw invalidRow("project_id");
+    if (typeof operation !== "string") throw invalidRow("operation");
+    if (typeof runId !== "string") throw invalidRow("run_id");
+    if (typeof attemptId !== "string") throw invalidRow("cloud_attempt_id");
+    if (typeof leaseId !== "string") throw invalidRow("cloud_lease_id");
+    if (identity?.runId !== runId || identity.attemptId !== attemptId || identity.leaseId !== leaseId) {
+      identity = { runId, attemptId, leaseId };
+    }
+    return {
+      id,
+      identity,
+      operation: operation as SyncOutboxOperation,
+      payload: JSON.parse(payload) as unknown,
+      projectId: project,
+    };
+  });
 }
 
 /**
