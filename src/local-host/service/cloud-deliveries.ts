@@ -29,11 +29,11 @@ import { cloudPauseReason } from "./pausing.js";
 import { publishThreadAttachments, reconcileThreadSharing } from "./share-reconciliation.js";
 
 /**
- * Reports of cloud-dispatched runs read from the store at once: as many as one project's pass hands over. The
- * run events among them go to the event outbox with one disk sync per run and are acknowledged with one
- * statement, so a long run's backlog pays two syncs per pass rather than two per upload.
+ * Reports of cloud-dispatched runs read from the store at once. The run events among them go to the event
+ * outbox with one disk sync per run and are acknowledged with one statement, so a long run's backlog pays two
+ * syncs per thousand events rather than two per upload; between reads, the uploads of what moved go on.
  */
-export const cloudDeliveryBatch = 5000;
+export const cloudDeliveryBatch = 1000;
 /**
  * Reports of cloud-dispatched runs one project's pass hands over at most: batch after batch while they are
  * pending, as the event outbox takes them as fast as the disk syncs, so that a long run's backlog does not pay
@@ -380,6 +380,9 @@ export async function deliverQueuedCloudChanges(
 ): Promise<number> {
   const tried = new Set<number>();
   for (;;) {
+    // The uploads of the events moved so far go on between reads: each read and acknowledgement holds the
+    // event loop while it runs.
+    if (tried.size > 0) await new Promise((resume) => setImmediate(resume));
     if (host.api !== api || host.shuttingDown) return tried.size;
     const rows = host.store
       .pendingCloudDeliveries(cloudDeliveryBatch, projectId, host.cloudDelivery.settledThrough)
