@@ -4,6 +4,7 @@ import type { SyncOutboxOperation } from "./core.js";
 import { activeEnrollmentId, type EnvironmentState } from "./projects.js";
 import {
   firstPendingCloudRunId,
+  runOfEventSql,
   settledRowColumns,
   settlePendingRows,
   uncountSettledRows,
@@ -24,9 +25,7 @@ export interface CloudDelivery {
 export const rejectionMaxChars = 2048;
 
 // The run of a run event row is its entity id up to the last ":".
-export const runIdOfRow = `CASE s.entity_type WHEN 'run_event' THEN substr(
-    rtrim(s.entity_id, replace(s.entity_id, ':', '')), 1,
-    length(rtrim(s.entity_id, replace(s.entity_id, ':', ''))) - 1)
+export const runIdOfRow = `CASE s.entity_type WHEN 'run_event' THEN ${runOfEventSql("s.entity_id")}
   ELSE s.entity_id END`;
 
 const pendingSql = (withProject: boolean) => `
