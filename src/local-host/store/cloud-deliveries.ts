@@ -4,7 +4,6 @@ import type { SyncOutboxOperation } from "./core.js";
 import { activeEnrollmentId, type EnvironmentState } from "./projects.js";
 import {
   firstPendingCloudRunId,
-  runOfEventSql,
   settledRowColumns,
   settlePendingRows,
   uncountSettledRows,
@@ -25,7 +24,9 @@ export interface CloudDelivery {
 export const rejectionMaxChars = 2048;
 
 // The run of a run event row is its entity id up to the last ":".
-export const runIdOfRow = `CASE s.entity_type WHEN 'run_event' THEN ${runOfEventSql("s.entity_id")}
+export const runIdOfRow = `CASE s.entity_type WHEN 'run_event' THEN substr(
+    rtrim(s.entity_id, replace(s.entity_id, ':', '')), 1,
+    length(rtrim(s.entity_id, replace(s.entity_id, ':', ''))) - 1)
   ELSE s.entity_id END`;
 
 const pendingSql = (withProject: boolean) => `

@@ -31,23 +31,11 @@ export const runKinds = "'run', 'provider_session', 'run_event'";
 
 export type PendingKind = "thread" | "local_run" | "cloud_run";
 
-/**
- * The run of a run event row, over an SQL expression for its entity id (the run id, ":" and the sequence): the
- * part before the id's last ":". The sequence's digits are stripped first, which reaches that ":" at once for
- * every id the store writes; any other id takes the general form, which walks the whole id.
- */
-export function runOfEventSql(id: string): string {
-  const digitsOff = `rtrim(${id}, '0123456789')`;
-  const lastColonOff = `rtrim(${id}, replace(${id}, ':', ''))`;
-  return `(CASE WHEN substr(${digitsOff}, -1) = ':' THEN substr(${digitsOff}, 1, length(${digitsOff}) - 1)
-    ELSE substr(${lastColonOff}, 1, length(${lastColonOff}) - 1) END)`;
-}
-
 /** The group key of an outbox row; `row` prefixes its columns ("NEW.", "OLD.", an alias and dot, or "" for none). */
 export function groupKeySql(row: string): string {
   const id = `${row}entity_id`;
   const payload = `${row}payload_json`;
-  const runOfEvent = runOfEventSql(id);
+  const runOfEvent = `substr(rtrim(${id}, replace(${id}, ':', '')), 1, length(rtrim(${id}, replace(${id}, ':', ''))) - 1)`;
   return `(CASE ${row}entity_type
     WHEN 'run' THEN ${id}
     WHEN 'provider_session' THEN ${id}

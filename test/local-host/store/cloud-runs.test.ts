@@ -6,7 +6,6 @@ import {
   LocalAgentCloudRunStillActiveError,
 } from "../../../src/local-host/store/errors.js";
 import type { LocalAgentStore } from "../../../src/local-host/store/local-agent-store.js";
-import { runOfEventSql } from "../../../src/local-host/store/sync-pending.js";
 import { claim, configure, count, createThread, useSeededStores } from "./seeded-store.js";
 
 const stores = useSeededStores();
@@ -332,32 +331,6 @@ describe("remote commands", () => {
     const answer = command({ type: "resolve_approval", threadId, approvalId, approved: true });
     expect(store.applyRemoteCommand(answer)).toBe(true);
     expect(store.applyRemoteCommand({ ...answer, approved: false } as RemoteCommand)).toBe(true);
-  });
-});
-
-describe("the run of a run event row", () => {
-  // The part of the entity id before its last ":", whatever the run id holds.
-  it.each([
-    "run_cloud_1:1",
-    "run_cloud_1:12345",
-    "run:7:3",
-    "run_9:",
-    "run:",
-    ":4",
-    "run:1a",
-    "run:-1",
-    "run:4:x",
-    "12345",
-    "run",
-    "",
-  ])("%j", (entityId) => {
-    const store = stores.open();
-    const run = store.database
-      .prepare(`SELECT ${runOfEventSql("@id")} AS run`)
-      .pluck()
-      .get({ id: entityId });
-    const colon = entityId.lastIndexOf(":");
-    expect(run).toBe(colon === -1 ? "" : entityId.slice(0, colon));
   });
 });
 
