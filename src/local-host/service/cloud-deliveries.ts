@@ -34,7 +34,7 @@ import { publishThreadAttachments, reconcileThreadSharing } from "./share-reconc
  * event outbox with one disk sync per run and are acknowledged with one statement, so a long run's backlog pays
  * two syncs per pass rather than two per upload.
  */
-export const cloudDeliveryBatch = 1000;
+export const cloudDeliveryBatch = 250;
 /**
  * Reports of cloud-dispatched runs one project's pass hands over at most: batch after batch while they are
  * pending, as the event outbox takes them as fast as the disk syncs, so that a long run's backlog does not pay
