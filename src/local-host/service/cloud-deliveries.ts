@@ -28,8 +28,13 @@ import { withJitter } from "./helpers.js";
 import { cloudPauseReason } from "./pausing.js";
 import { publishThreadAttachments, reconcileThreadSharing } from "./share-reconciliation.js";
 
-/** Reports of cloud-dispatched runs read from the store at once. */
-export const cloudDeliveryBatch = 100;
+/**
+ * Reports of cloud-dispatched runs read from the store at once. A pass reads batch after batch, up to
+ * `cloudDeliveryRowsPerPass`, letting uploads go on between reads; the run events among them then go to the
+ * event outbox with one disk sync per run and are acknowledged with one statement, so a long run's backlog pays
+ * two syncs per pass rather than two per upload.
+ */
+export const cloudDeliveryBatch = 250;
 /**
  * Reports of cloud-dispatched runs one project's pass hands over at most: batch after batch while they are
  * pending, as the event outbox takes them as fast as the disk syncs, so that a long run's backlog does not pay
@@ -376,10 +381,11 @@ export async function deliverQueuedCloudChanges(
 ): Promise<number> {
   const tried = new Set<number>();
   for (;;) {
+    // The uploads of the events moved so far go on between reads: each read and acknowledgement holds the
+    // event loop while it runs.
+    if (tried.size > 0) await new Promise((resume) => setImmediate(resume));
     if (host.api !== api || host.shuttingDown) return tried.size;
-    const rows = host.store
-      .pendingCloudDeliveries(cloudDeliveryBatch, projectId, host.cloudDelivery.settledThrough)
-      .filter((row) => (below === null || row.id < below) && !tried.has(row.id));
+    const rows = await untriedReports(host, api, projectId, below, tried);
     if (rows.length === 0) return tried.size;
     let deferral: { error: unknown } | null = null;
     for (let index = 0; index < rows.length;) {
@@ -415,6 +421,35 @@ export async function deliverQueuedCloudChanges(
     // A report that waits for its events is tried again after the flush's back-off.
     if (deferral !== null) throw deferral.error;
     if (below === null && tried.size >= cloudDeliveryRowsPerPass) return tried.size;
+  }
+}
+
+/**
+ * The project's next pending reports not tried yet (below the outbox id `below` when given), in outbox order,
+ * up to a pass's worth: read a batch at a time, with the event loop let go between reads so that uploads go
+ * on. They are then moved together, with one outbox sync per run and one acknowledgement.
+ */
+async function untriedReports(
+  host: DeliveryHost,
+  api: LocalAgentApiClient,
+  projectId: string,
+  below: number | null,
+  tried: ReadonlySet<number>,
+): Promise<CloudDelivery[]> {
+  const rows: CloudDelivery[] = [];
+  let after = host.cloudDelivery.settledThrough;
+  for (;;) {
+    const page = host.store.pendingCloudDeliveries(cloudDeliveryBatch, projectId, after);
+    for (const row of page) {
+      if ((below === null || row.id < below) && !tried.has(row.id)) rows.push(row);
+    }
+    const last = page.at(-1)?.id;
+    if (last === undefined || page.length < cloudDeliveryBatch || (below !== null && last >= below))
+      return rows;
+    if (rows.length >= cloudDeliveryRowsPerPass) return rows;
+    after = last;
+    await new Promise((resume) => setImmediate(resume));
+    if (host.api !== api || host.shuttingDown) return rows;
   }
 }
 

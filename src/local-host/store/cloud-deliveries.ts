@@ -1,8 +1,13 @@
 import type { CloudRunIdentity } from "../../shared/cloud-host/index.js";
-import { rowNullableText, rowNumber, rowText, type Row, type StoreContext } from "./core.js";
+import { invalidRow, rowNumber, type Row, type StoreContext } from "./core.js";
 import type { SyncOutboxOperation } from "./core.js";
 import { activeEnrollmentId, type EnvironmentState } from "./projects.js";
-import { firstPendingCloudRunId, settledRowColumns, uncountSettledRows } from "./sync-pending.js";
+import {
+  firstPendingCloudRunId,
+  settledRowColumns,
+  settleListedRows,
+  uncountSettledRows,
+} from "./sync-pending.js";
 
 /** A pending report of a cloud-dispatched run, for the run's current attempt. */
 export interface CloudDelivery {
@@ -49,34 +54,55 @@ export function pendingCloudDeliveries(
   const first = firstPendingCloudRunId(context, projectId);
   if (first === null) return [];
   const from = Math.max(after, first - 1);
+  // Read as arrays of the selected columns, in their order: a backlog is read a few thousand rows at a time.
   const rows = context
     .statement(pendingSql(projectId !== null))
-    .all(projectId === null ? { limit, after: from } : { limit, after: from, projectId }) as Row[];
-  return rows.map((row) => ({
-    id: rowNumber(row, "id"),
-    identity: {
-      runId: rowText(row, "run_id"),
-      attemptId: rowText(row, "cloud_attempt_id"),
-      leaseId: rowText(row, "cloud_lease_id"),
-    },
-    operation: rowText(row, "operation") as SyncOutboxOperation,
-    payload: JSON.parse(rowText(row, "payload_json")) as unknown,
-    projectId: rowNullableText(row, "project_id"),
-  }));
+    .raw(true)
+    .all(projectId === null ? { limit, after: from } : { limit, after: from, projectId }) as unknown[][];
+  // The rows of one attempt share its identity.
+  let identity: CloudRunIdentity | null = null;
+  return rows.map((values) => {
+    const [id, operation, payload, project, runId, attemptId, leaseId] = values;
+    if (typeof id !== "number") throw invalidRow("id");
+    if (typeof payload !== "string") throw invalidRow("payload_json");
+    if (project !== null && typeof project !== "string") throw invalidRow("project_id");
+    if (typeof operation !== "string") throw invalidRow("operation");
+    if (typeof runId !== "string") throw invalidRow("run_id");
+    if (typeof attemptId !== "string") throw invalidRow("cloud_attempt_id");
+    if (typeof leaseId !== "string") throw invalidRow("cloud_lease_id");
+    if (identity?.runId !== runId || identity.attemptId !== attemptId || identity.leaseId !== leaseId) {
+      identity = { runId, attemptId, leaseId };
+    }
+    return {
+      id,
+      identity,
+      operation: operation as SyncOutboxOperation,
+      payload: JSON.parse(payload) as unknown,
+      projectId: project,
+    };
+  });
 }
 
-/** Marks delivered rows as acknowledged, in one transaction; rows already acknowledged stay as they are. */
+/**
+ * Marks delivered rows as acknowledged, with one statement in one transaction (the ids go as one JSON array,
+ * each looked up by its key); rows already acknowledged stay as they are.
+ */
 export function acknowledgeCloudDeliveries(context: StoreContext, ids: readonly number[]): void {
   if (ids.length === 0) return;
   context.transaction(() => {
     const t = context.now();
-    const statement = context.statement(
-      `UPDATE local_sync_outbox SET acknowledged_at = ? WHERE id = ? AND acknowledged_at IS NULL
-       RETURNING ${settledRowColumns}`,
-    );
-    uncountSettledRows(
+    settleListedRows(
       context,
-      ids.flatMap((id) => statement.all(t, id) as Row[]),
+      ids,
+      (idsJson) =>
+        context
+          .statement(
+            `UPDATE local_sync_outbox SET acknowledged_at = ?
+             WHERE id IN (SELECT value FROM json_each(?)) AND acknowledged_at IS NULL
+             RETURNING id`,
+          )
+          .pluck()
+          .all(t, idsJson) as number[],
     );
   });
 }

@@ -37,7 +37,7 @@ export function localProjectId(bindingId: string): string {
 export const cloudStartPhases = ["acknowledged", "legacy_unknown", "pending"] as const;
 export type CloudStartPhase = (typeof cloudStartPhases)[number];
 
-function invalidRow(column: string): Error {
+export function invalidRow(column: string): Error {
   return new Error(`Invalid local row ${column}`);
 }
 

@@ -519,6 +519,30 @@ describe("cloud-run event backlog", () => {
     await host.api!.flushEvents(identity);
     expect(cloud.eventsOf(cloudJob.runId, cloudJob.attemptId)).toHaveLength(250);
   });
+
+  it("moves a backlog read over several reads in order, each event uploaded once", async () => {
+    const { host, cloud } = await startSyncHost({ binding_1: "private", binding_2: "local_only" });
+    host.store.ingestCloudJob(cloudJob);
+    host.store.claimNextRun();
+    const events = 2_650;
+    for (let sequence = 1; sequence <= events; sequence++) {
+      host.store.appendEvent(cloudJob.runId, { type: "assistant_delta", sequence, text: `t${sequence}` });
+    }
+
+    await host.flushCloudDeliveries();
+    expect(host.store.pendingCloudDeliveries(1000, projectOf("binding_1"))).toEqual([]);
+    const identity = { runId: cloudJob.runId, attemptId: cloudJob.attemptId, leaseId: cloudJob.leaseId };
+    await host.api!.flushEventsUntilAcknowledged(identity);
+    const sequences = Array.from({ length: events }, (_, index) => index + 1);
+    expect(cloud.eventsOf(cloudJob.runId, cloudJob.attemptId).map((event) => event.sequence)).toEqual(
+      sequences,
+    );
+    const uploaded = cloud
+      .requestsTo("jobs/:runId/events")
+      .flatMap((request) => (request.json as { events: { sequence: number }[] }).events)
+      .map((event) => event.sequence);
+    expect(uploaded).toEqual(sequences);
+  });
 });
 
 describe("sharing", () => {

@@ -358,4 +358,61 @@ describe("pending cloud-run reports", () => {
     expect(store.pendingCloudDeliveries()).toEqual([]);
     expect(store.latestSyncOutboxId()).toBeGreaterThanOrEqual(deliveries[1]!.id);
   });
+
+  it("acknowledges a run's event rows with as many statements for 60 rows as for 3", () => {
+    const counts = [3, 60].map((events) => {
+      const store = seeded();
+      store.ingestCloudJob(job());
+      claim(store, "run_cloud_1");
+      for (let sequence = 1; sequence <= events; sequence++) {
+        store.appendEvent("run_cloud_1", { type: "assistant_delta", sequence, text: "cloud" });
+      }
+      const ids = store.pendingCloudDeliveries(1000).map((delivery) => delivery.id);
+      expect(ids).toHaveLength(events);
+      // The first rows and one in the middle: the run's first pending row moves past the first ones.
+      const half = Math.floor(events / 2);
+      const some = [...ids.slice(0, half), ids[half + 1]!];
+      const runs = statementsRun(store, () => store.acknowledgeCloudDeliveries(some));
+      expect(store.pendingSyncRowCount()).toBe(events - some.length);
+      expect(store.pendingCloudDeliveries(2).map((delivery) => delivery.id)).toEqual(
+        events > 3 ? [ids[half], ids[half + 2]] : [ids[half]],
+      );
+      store.acknowledgeCloudDeliveries(ids);
+      expect([store.pendingCloudDeliveries(), store.pendingSyncRowCount()]).toEqual([[], 0]);
+      // Acknowledged again, they stay as they are.
+      store.acknowledgeCloudDeliveries(ids);
+      expect(store.pendingSyncRowCount()).toBe(0);
+      return runs;
+    });
+    expect(counts[1]).toBe(counts[0]);
+  });
 });
+
+/** How many statements `work` runs on the store's connection. */
+function statementsRun(store: LocalAgentStore, work: () => void): number {
+  const { context } = store;
+  const prepare = context.statement;
+  let runs = 0;
+  context.statement = (sql) => {
+    const statement = prepare(sql);
+    return new Proxy(statement, {
+      get(target, key) {
+        const value = Reflect.get(target, key) as unknown;
+        if (typeof value !== "function") return value;
+        if (key === "get" || key === "all" || key === "run" || key === "iterate") {
+          return (...values: unknown[]) => {
+            runs += 1;
+            return (value as (...args: unknown[]) => unknown).apply(target, values);
+          };
+        }
+        return (value as (...args: unknown[]) => unknown).bind(target);
+      },
+    });
+  };
+  try {
+    work();
+  } finally {
+    context.statement = prepare;
+  }
+  return runs;
+}
