@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { LocalAgentOutbox } from "../src/local-host/cloud/outbox.js";
+import { summaryLine } from "./bench-kit.js";
 import type { RunEvent } from "../src/shared/run-events/index.js";
 
 const sizes = [10_000, 1_000_000];
@@ -93,9 +94,16 @@ export async function run(): Promise<void> {
         `  ${entry.events} acknowledged events: tick ${entry.tickMs.toFixed(3)} ms, outbox heap ${entry.heapMiB.toFixed(2)} MiB`,
       );
     }
+    const tickRatio = large!.tickMs / small!.tickMs;
+    const moreHeapMiB = large!.heapMiB - small!.heapMiB;
     console.log(
-      `  1M against the 10k limit: tick ratio ${(large!.tickMs / small!.tickMs).toFixed(2)} (goal about 1), ` +
-        `heap ${(large!.heapMiB - small!.heapMiB).toFixed(2)} MiB more (goal about 0)`,
+      summaryLine("outbox", {
+        measured: `tick ${large!.tickMs.toFixed(3)} ms and heap ${moreHeapMiB.toFixed(2)} MiB more at ${large!.events} events`,
+        limit: `the limit, the same at ${small!.events} events`,
+        ratio: tickRatio,
+        goal: "the tick within 1.2x and at most 1 MiB more heap",
+        met: tickRatio <= 1.2 && moreHeapMiB <= 1,
+      }),
     );
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -4,6 +4,7 @@
 // Rounds alternate after a warm-up; the ratio is the reader's time over the bare drain's.
 import { spawn } from "node:child_process";
 import { createProviderProcessGroups } from "../src/local-host/processes/provider-process-groups.js";
+import { summaryLine } from "./bench-kit.js";
 
 const lineBytes = 32 * 1024 * 1024;
 const script = `head -c ${lineBytes} /dev/zero | tr '\\0' x; printf '\\nshort\\nlines\\n'`;
@@ -56,5 +57,15 @@ export async function run(): Promise<void> {
   console.log(
     `provider lines: one 32 MiB line, median of ${rounds} rounds: reader ${readerMedian.toFixed(0)} ms, ` +
       `bare pipe drain (limit) ${bareMedian.toFixed(0)} ms, ratio ${(readerMedian / bareMedian).toFixed(2)}`,
+  );
+  const ratio = readerMedian / bareMedian;
+  console.log(
+    summaryLine("provider-lines", {
+      measured: `reading one 32 MiB line ${readerMedian.toFixed(0)} ms`,
+      limit: `the limit, a bare drain of the same pipe, ${bareMedian.toFixed(0)} ms`,
+      ratio,
+      goal: "within 2x of the limit",
+      met: ratio <= 2,
+    }),
   );
 }
