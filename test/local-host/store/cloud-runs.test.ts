@@ -6,6 +6,7 @@ import {
   LocalAgentCloudRunStillActiveError,
 } from "../../../src/local-host/store/errors.js";
 import type { LocalAgentStore } from "../../../src/local-host/store/local-agent-store.js";
+import { statementsRun } from "../../support/statement-count.js";
 import { claim, configure, count, createThread, useSeededStores } from "./seeded-store.js";
 
 const stores = useSeededStores();
@@ -387,32 +388,3 @@ describe("pending cloud-run reports", () => {
     expect(counts[1]).toBe(counts[0]);
   });
 });
-
-/** How many statements `work` runs on the store's connection. */
-function statementsRun(store: LocalAgentStore, work: () => void): number {
-  const { context } = store;
-  const prepare = context.statement;
-  let runs = 0;
-  context.statement = (sql) => {
-    const statement = prepare(sql);
-    return new Proxy(statement, {
-      get(target, key) {
-        const value = Reflect.get(target, key) as unknown;
-        if (typeof value !== "function") return value;
-        if (key === "get" || key === "all" || key === "run" || key === "iterate") {
-          return (...values: unknown[]) => {
-            runs += 1;
-            return (value as (...args: unknown[]) => unknown).apply(target, values);
-          };
-        }
-        return (value as (...args: unknown[]) => unknown).bind(target);
-      },
-    });
-  };
-  try {
-    work();
-  } finally {
-    context.statement = prepare;
-  }
-  return runs;
-}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CloudSyncError } from "../../../src/shared/local-agent/index.js";
 import type { LocalAgentStore } from "../../../src/local-host/store/local-agent-store.js";
+import { statementsRun } from "../../support/statement-count.js";
 import { rejectedDeliveriesSql, syncErrorFromRow } from "../../../src/local-host/store/sync-state.js";
 import { pendingWorkStatements } from "../../../src/local-host/store/sync-pending.js";
 import {
@@ -247,35 +248,6 @@ describe("pending rows that count", () => {
       ).toEqual([]);
     }
   });
-
-  /** How many statements `work` runs on the store's connection. */
-  function statementsRun(store: LocalAgentStore, work: () => void): number {
-    const { context } = store;
-    const prepare = context.statement;
-    let runs = 0;
-    context.statement = (sql) => {
-      const statement = prepare(sql);
-      return new Proxy(statement, {
-        get(target, key) {
-          const value = Reflect.get(target, key) as unknown;
-          if (typeof value !== "function") return value;
-          if (key === "get" || key === "all" || key === "run" || key === "iterate") {
-            return (...values: unknown[]) => {
-              runs += 1;
-              return (value as (...args: unknown[]) => unknown).apply(target, values);
-            };
-          }
-          return (value as (...args: unknown[]) => unknown).bind(target);
-        },
-      });
-    };
-    try {
-      work();
-    } finally {
-      context.statement = prepare;
-    }
-    return runs;
-  }
 
   it("reads the sync state and the sign-in decision with as many statements at 40 threads as at 2", () => {
     const counts = [2, 40].map((threads) => {
