@@ -4,7 +4,11 @@ import { fileURLToPath } from "node:url";
 import type { CloudOrder, CloudStats } from "./cloud-process.js";
 import type { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
 import type { LocalThreadRunIds } from "../src/local-host/store/threads.js";
-import type { LocalFolderBinding } from "../src/shared/host-protocol/index.js";
+import { join } from "node:path";
+import { LocalAgentApiClient, type LocalAgentApiClientOptions } from "../src/local-host/cloud/api-client.js";
+import { initialDeliveryState, type DeliveryHost } from "../src/local-host/service/cloud-deliveries.js";
+import type { LocalAgentHostConfiguration, LocalFolderBinding } from "../src/shared/host-protocol/index.js";
+import { builtinExecutionPreference } from "../src/shared/local-agent/index.js";
 
 export function elapsedMs(work: () => void): number {
   const started = process.hrtime.bigint();
@@ -131,4 +135,75 @@ export function summaryLine(
 /** At least `goal` of the limit: the goal of a rate. */
 export function atLeast(ratio: number, goal: number): { ratio: number; goal: string; met: boolean } {
   return { ratio, goal: `at least ${goal} of the limit`, met: ratio >= goal };
+}
+
+/** The benchmarks' host token and host id. */
+export const benchToken = "bench-token";
+export const benchHostId = "host_bench";
+
+/**
+ * What the delivery flush needs of a host, over `store`, signed in to the cloud at `apiOrigin` with its folders
+ * bound as `cloudBindingIds` give; its outbox and worktrees live under `root`.
+ */
+export function benchDeliveryHost(
+  store: LocalAgentStore,
+  options: {
+    apiOrigin: string;
+    root: string;
+    cloudBindingIds: Record<string, string>;
+    databasePath?: string;
+    api?: LocalAgentApiClientOptions;
+  },
+): DeliveryHost {
+  const configuration: LocalAgentHostConfiguration = {
+    apiOrigin: options.apiOrigin,
+    bindings: [],
+    cloudBindingIds: options.cloudBindingIds,
+    databasePath: options.databasePath ?? join(options.root, "unused.sqlite"),
+    hostId: benchHostId,
+    outboxRoot: join(options.root, "outbox"),
+    preferences: builtinExecutionPreference,
+    token: benchToken,
+    worktreeRoot: join(options.root, "worktrees"),
+  };
+  return {
+    store,
+    configuration,
+    api: new LocalAgentApiClient(configuration, options.api),
+    shuttingDown: false,
+    cloudDeliveryAbort: new AbortController(),
+    cloudDelivery: initialDeliveryState(),
+    recordedSyncErrors: new WeakSet(),
+    outboxMetrics: [],
+    hasCloudApi: () => true,
+    now: Date.now,
+    emitChange: () => undefined,
+  };
+}
+
+/**
+ * Writes event rows `from` to `to` of a run through the store's outbox writer, in one transaction, as a burst
+ * of events writes them.
+ */
+export function enqueueRunEvents(
+  store: LocalAgentStore,
+  runId: string,
+  projectId: string,
+  from: number,
+  to: number,
+): void {
+  const { context } = store;
+  const at = new Date().toISOString();
+  context.transaction(() => {
+    for (let sequence = from; sequence <= to; sequence += 1) {
+      context.enqueueSync({
+        entityType: "run_event",
+        entityId: `${runId}:${sequence}`,
+        operation: "append",
+        payload: { type: "assistant_delta", sequence, text: `token ${sequence} ` },
+        timestamp: at,
+        projectId,
+      });
+    }
+  });
 }

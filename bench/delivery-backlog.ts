@@ -9,24 +9,18 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { LocalAgentApiClient } from "../src/local-host/cloud/api-client.js";
-import {
-  flushCloudDeliveries,
-  initialDeliveryState,
-  type DeliveryHost,
-} from "../src/local-host/service/cloud-deliveries.js";
+import { flushCloudDeliveries, type DeliveryHost } from "../src/local-host/service/cloud-deliveries.js";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
-import type { LocalAgentHostConfiguration, LocalFolderBinding } from "../src/shared/host-protocol/index.js";
-import { builtinExecutionPreference } from "../src/shared/local-agent/index.js";
-import { benchBinding } from "./bench-kit.js";
+import type { LocalFolderBinding } from "../src/shared/host-protocol/index.js";
+import { benchBinding, benchDeliveryHost, benchHostId, benchToken, enqueueRunEvents } from "./bench-kit.js";
 import { startFakeHostCloud, type FakeHostCloud } from "../test/support/fake-cloud/host-api.js";
 
 const backlogRows = Number(process.env.BENCH_ROWS ?? 1_000_000);
 const streamRounds = 20;
 const cloudFlushes = 6;
 const smallCloudBacklog = 40_000;
-const token = "bench-token";
-const hostId = "host_bench";
+const token = benchToken;
+const hostId = benchHostId;
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 const privateBinding: LocalFolderBinding = {
@@ -41,49 +35,17 @@ const privateProject = "local_project_binding_private";
 const syncingProject = "local_project_binding_syncing";
 
 function deliveryHost(cloud: FakeHostCloud, store: LocalAgentStore, root: string): DeliveryHost {
-  const configuration: LocalAgentHostConfiguration = {
+  return benchDeliveryHost(store, {
     apiOrigin: cloud.origin,
-    bindings: [],
+    root,
     cloudBindingIds: { binding_syncing: "cloud_binding_syncing", binding_private: "cloud_binding_private" },
-    databasePath: join(root, "unused.sqlite"),
-    hostId,
-    outboxRoot: join(root, "outbox"),
-    preferences: builtinExecutionPreference,
-    token,
-    worktreeRoot: join(root, "worktrees"),
-  };
-  return {
-    store,
-    configuration,
-    api: new LocalAgentApiClient(configuration),
-    shuttingDown: false,
-    cloudDeliveryAbort: new AbortController(),
-    cloudDelivery: initialDeliveryState(),
-    recordedSyncErrors: new WeakSet(),
-    outboxMetrics: [],
-    hasCloudApi: () => true,
-    now: Date.now,
-    emitChange: () => undefined,
-  };
+  });
 }
 
 /** Writes `count` event rows of a run through the store's outbox writer, 10,000 per transaction. */
 function enqueueEvents(store: LocalAgentStore, runId: string, projectId: string, count: number): void {
-  const { context } = store;
-  const at = new Date().toISOString();
   for (let from = 1; from <= count; from += 10_000) {
-    context.transaction(() => {
-      for (let sequence = from; sequence < Math.min(from + 10_000, count + 1); sequence += 1) {
-        context.enqueueSync({
-          entityType: "run_event",
-          entityId: `${runId}:${sequence}`,
-          operation: "append",
-          payload: { type: "assistant_delta", sequence, text: `token ${sequence} ` },
-          timestamp: at,
-          projectId,
-        });
-      }
-    });
+    enqueueRunEvents(store, runId, projectId, from, Math.min(from + 9_999, count));
   }
 }
 

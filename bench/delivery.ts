@@ -8,16 +8,9 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { LocalAgentApiClient } from "../src/local-host/cloud/api-client.js";
-import {
-  flushCloudDeliveries,
-  initialDeliveryState,
-  type DeliveryHost,
-} from "../src/local-host/service/cloud-deliveries.js";
+import { flushCloudDeliveries } from "../src/local-host/service/cloud-deliveries.js";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
 import type { CloudJob } from "../src/shared/cloud-host/index.js";
-import type { LocalAgentHostConfiguration } from "../src/shared/host-protocol/index.js";
-import { builtinExecutionPreference } from "../src/shared/local-agent/index.js";
 import type { RunEvent } from "../src/shared/run-events/index.js";
 import {
   atLeast,
@@ -26,6 +19,9 @@ import {
   startCloudProcess,
   summaryLine,
   type CloudProcess,
+  benchDeliveryHost,
+  benchHostId,
+  benchToken,
 } from "./bench-kit.js";
 
 const events = 20_000;
@@ -34,8 +30,8 @@ const rounds = 3;
 /** Events the run's group commit writes at once. */
 const group = 100;
 const batch = 100;
-const token = "bench-token";
-const hostId = "host_bench";
+const token = benchToken;
+const hostId = benchHostId;
 const goal = 0.5;
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
@@ -92,30 +88,12 @@ async function throughHost(cloud: CloudProcess, root: string, round: string, lis
   mkdirSync(folder);
   const cloudJob = job(round);
   const store = seededStore(join(folder, "local-agent.sqlite"), cloudJob, list);
-  const configuration: LocalAgentHostConfiguration = {
+  const host = benchDeliveryHost(store, {
     apiOrigin: cloud.origin,
-    bindings: [],
+    root: folder,
     cloudBindingIds: {},
     databasePath: join(folder, "local-agent.sqlite"),
-    hostId,
-    outboxRoot: join(folder, "outbox"),
-    preferences: builtinExecutionPreference,
-    token,
-    worktreeRoot: join(folder, "worktrees"),
-  };
-  const host: DeliveryHost = {
-    store,
-    configuration,
-    api: new LocalAgentApiClient(configuration),
-    shuttingDown: false,
-    cloudDeliveryAbort: new AbortController(),
-    cloudDelivery: initialDeliveryState(),
-    recordedSyncErrors: new WeakSet(),
-    outboxMetrics: [],
-    hasCloudApi: () => true,
-    now: Date.now,
-    emitChange: () => undefined,
-  };
+  });
   const identity = { runId: cloudJob.runId, attemptId: cloudJob.attemptId, leaseId: cloudJob.leaseId };
   try {
     const before = (await cloud.stats()).bytesByRoute["jobs/:id/events"] ?? 0;

@@ -6,16 +6,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { LocalAgentApiClient } from "../src/local-host/cloud/api-client.js";
-import {
-  flushCloudDeliveries,
-  initialDeliveryState,
-  type DeliveryHost,
-} from "../src/local-host/service/cloud-deliveries.js";
+import { flushCloudDeliveries, type DeliveryHost } from "../src/local-host/service/cloud-deliveries.js";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
 import { rebuildPendingCounts } from "../src/local-host/store/sync-pending.js";
-import type { LocalAgentHostConfiguration } from "../src/shared/host-protocol/index.js";
-import { builtinExecutionPreference } from "../src/shared/local-agent/index.js";
 import {
   benchBinding,
   benchProjectId,
@@ -24,14 +17,17 @@ import {
   atLeast,
   summaryLine,
   type CloudProcess,
+  benchDeliveryHost,
+  benchHostId,
+  benchToken,
 } from "./bench-kit.js";
 
 const threads = 1_000;
 /** Messages per thread: a user message and the assistant's answer, ten times. */
 const messagesPerThread = 20;
 const rounds = 3;
-const token = "bench-token";
-const hostId = "host_bench";
+const token = benchToken;
+const hostId = benchHostId;
 const bindingId = "binding_bench";
 const projectId = benchProjectId;
 
@@ -97,36 +93,18 @@ function deliveryHost(
   root: string,
   fetchBodies: string[],
 ): DeliveryHost {
-  const configuration: LocalAgentHostConfiguration = {
+  return benchDeliveryHost(store, {
     apiOrigin: cloud.origin,
-    bindings: [],
+    root,
     cloudBindingIds: { [bindingId]: "cloud_binding_bench" },
-    databasePath: join(root, "unused.sqlite"),
-    hostId,
-    outboxRoot: join(root, "outbox"),
-    preferences: builtinExecutionPreference,
-    token,
-    worktreeRoot: join(root, "worktrees"),
-  };
-  return {
-    store,
-    configuration,
-    api: new LocalAgentApiClient(configuration, {
+    api: {
       // Keeps the bodies of the warm-up round for the raw loop.
       fetch: (input, init) => {
         if (fetchBodies.length < maxKeptBodies && typeof init?.body === "string") fetchBodies.push(init.body);
         return fetch(input, init);
       },
-    }),
-    shuttingDown: false,
-    cloudDeliveryAbort: new AbortController(),
-    cloudDelivery: initialDeliveryState(),
-    recordedSyncErrors: new WeakSet(),
-    outboxMetrics: [],
-    hasCloudApi: () => true,
-    now: Date.now,
-    emitChange: () => undefined,
-  };
+    },
+  });
 }
 
 /** The host's path: flushes, with the follow-up flushes a flush that made progress starts, until none is left. */

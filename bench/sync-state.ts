@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
 import type { LocalFolderBinding } from "../src/shared/host-protocol/index.js";
-import { benchBinding, elapsedMs, summaryLine } from "./bench-kit.js";
+import { benchBinding, elapsedMs, enqueueRunEvents, summaryLine } from "./bench-kit.js";
 
 const pendingRows = 1_000_000;
 const threads = 10_000;
@@ -44,24 +44,10 @@ function seededStore(path: string, threadCount: number, rowCount: number): Local
     });
     runIds.push({ runId: ids.runId as string, projectId });
   }
-  const { context } = store;
   const perRun = Math.ceil(rowCount / threadCount);
   const at = new Date().toISOString();
   // Through the store's own outbox writer, a run's rows per transaction, as a burst of events writes them.
-  for (const { runId, projectId } of runIds) {
-    context.transaction(() => {
-      for (let sequence = 1; sequence <= perRun; sequence += 1) {
-        context.enqueueSync({
-          entityType: "run_event",
-          entityId: `${runId}:${sequence}`,
-          operation: "append",
-          payload: { type: "assistant_delta", sequence, text: `token ${sequence} ` },
-          timestamp: at,
-          projectId,
-        });
-      }
-    });
-  }
+  for (const { runId, projectId } of runIds) enqueueRunEvents(store, runId, projectId, 1, perRun);
   const failure = (occurredAt: string) => ({
     category: "retryable_server" as const,
     code: "bad_gateway",
