@@ -113,6 +113,12 @@ async function startCloudHost(
 }
 
 /** The cloud's refusal of a start, with its view of the job when given. */
+/** A turn that says "Done" and ends. */
+async function saysDone(request: ProviderRunRequest): Promise<ProviderRunResult> {
+  await request.onEvent({ type: "assistant_delta", sequence: 1, text: "Done" });
+  return { finalText: "Done", providerSessionId: "s" };
+}
+
 /** A claimed cloud run, started and renewed, then paused for a handoff: its turn ends when interrupted. */
 async function startPausedCloudRun(): Promise<CloudHost> {
   const started = await startCloudHost(
@@ -346,10 +352,7 @@ describe("cloud-dispatched runs", () => {
   });
 
   it("keeps a finished run's report back while its events cannot be uploaded, and still stops at once", async () => {
-    const { host, cloud, stop } = await startCloudHost(async (request) => {
-      await request.onEvent({ type: "assistant_delta", sequence: 1, text: "Done" });
-      return { finalText: "Done", providerSessionId: "s" };
-    });
+    const { host, cloud, stop } = await startCloudHost(saysDone);
     cloud.handle("jobs/:runId/events", () => ({ status: 503, body: { ok: false } }));
     cloud.script("jobs/claim", { body: { ok: true, job: job() } });
     await eventually(() => host.store.runStatus("local_run_cloud") === "completed");
@@ -371,10 +374,7 @@ describe("run ids from the cloud", () => {
   it.each(["..", ".", ""])(
     "fails a job whose run id %j can never be sent, and the folder's next job runs and is reported",
     async (runId) => {
-      const { host, cloud } = await startCloudHost(async (request) => {
-        await request.onEvent({ type: "assistant_delta", sequence: 1, text: "Done" });
-        return { finalText: "Done", providerSessionId: "s" };
-      });
+      const { host, cloud } = await startCloudHost(saysDone);
       cloud.script(
         "jobs/claim",
         { body: { ok: true, job: job({ runId }) } },
@@ -396,10 +396,7 @@ describe("run ids from the cloud", () => {
     { name: "300 ASCII characters", runId: `local_run_${"r".repeat(290)}` },
     { name: "40 CJK characters", runId: "運".repeat(40) },
   ])("runs and reports a job whose run id of $name is too long for a file name", async ({ runId }) => {
-    const { cloud, home } = await startCloudHost(async (request) => {
-      await request.onEvent({ type: "assistant_delta", sequence: 1, text: "Done" });
-      return { finalText: "Done", providerSessionId: "s" };
-    });
+    const { cloud, home } = await startCloudHost(saysDone);
     cloud.script(
       "jobs/claim",
       { body: { ok: true, job: job({ runId }) } },

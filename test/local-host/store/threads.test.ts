@@ -37,6 +37,18 @@ function threadRow(store: ReturnType<typeof stores.open>, threadId: string) {
   };
 }
 
+/** An active goal of Claude Code with the given objective. */
+const goal = (objective: string) => ({
+  objective,
+  provider: "claude" as const,
+  status: "active" as const,
+  tokenBudget: null,
+  tokensUsed: null,
+  timeUsedSeconds: null,
+  createdAt: "2025-01-01T00:00:00Z",
+  updatedAt: "2025-01-01T00:00:00Z",
+});
+
 describe("createThread", () => {
   it("writes the thread, its message, a queued run, its workspace row, the receipt and the outbox row", () => {
     const store = stores.open();
@@ -420,16 +432,6 @@ describe("listThreads and getThread", () => {
     configure(store);
     const { threadId, runId } = createThread(store);
     claim(store, runId);
-    const goal = (objective: string) => ({
-      objective,
-      provider: "claude" as const,
-      status: "active" as const,
-      tokenBudget: null,
-      tokensUsed: null,
-      timeUsedSeconds: null,
-      createdAt: "2025-01-01T00:00:00Z",
-      updatedAt: "2025-01-01T00:00:00Z",
-    });
     store.appendEvent(runId, { type: "goal_state", sequence: 1, goal: goal("first") });
     clock.advance(5);
     store.appendEvent(runId, { type: "goal_state", sequence: 2, goal: goal("second") });
@@ -445,16 +447,6 @@ describe("listThreads and getThread", () => {
     configure(store);
     const { threadId, runId: first } = createThread(store);
     claim(store, first);
-    const goal = (objective: string) => ({
-      objective,
-      provider: "claude" as const,
-      status: "active" as const,
-      tokenBudget: null,
-      tokensUsed: null,
-      timeUsedSeconds: null,
-      createdAt: "2025-01-01T00:00:00Z",
-      updatedAt: "2025-01-01T00:00:00Z",
-    });
     clock.advance(60_000);
     store.appendEvent(first, { type: "goal_state", sequence: 1, goal: goal("later time") });
     store.finishRun(first, { status: "completed", finalText: "done", providerSessionId: null });
