@@ -43,12 +43,31 @@ function maskSensitiveFields(key: string, value: unknown): unknown {
 }
 
 /**
+ * Whether serialising the value could mask a field: some text field has a sensitive name, or a value converts
+ * itself (`toJSON`), whose result the walk does not see. Without such a field the text comes from the plain
+ * serialiser, which is several times faster than one that calls back for every field.
+ */
+function mayHoldSensitiveField(value: unknown): boolean {
+  if (value === null || typeof value !== "object") return false;
+  if (typeof (value as { toJSON?: unknown }).toJSON === "function") return true;
+  if (Array.isArray(value)) return value.some(mayHoldSensitiveField);
+  const fields = value as Record<string, unknown>;
+  for (const key of Object.keys(fields)) {
+    const field = fields[key];
+    if (typeof field === "string" ? isSensitiveKey(key) : mayHoldSensitiveField(field)) return true;
+  }
+  return false;
+}
+
+/**
  * The projection's JSON text as it may leave the machine, masked as `redactProjection` masks it. The secret
  * patterns run once over the whole text; should that ever leave text that is not JSON, the projection is
  * masked value by value instead.
  */
 export function redactedProjectionJson(projection: ThreadProjection): string {
-  const text = JSON.stringify(projection, maskSensitiveFields);
+  const text = mayHoldSensitiveField(projection)
+    ? JSON.stringify(projection, maskSensitiveFields)
+    : JSON.stringify(projection);
   const masked = redactSecrets(text);
   if (masked === text) return text;
   try {

@@ -512,8 +512,10 @@ export const migrationSteps: readonly MigrationStep[] = [
 /**
  * What the current schema holds beyond its migration steps, created when missing at every open, so that files
  * already at the current version get them too: the index of runs by thread, of approvals by run, of refused
- * deliveries and of pending thread deletions (both few however long the outbox is), and the counts of pending
- * sync work.
+ * deliveries and of pending thread deletions (both few however long the outbox is), the outbox's indexes of
+ * pending rows, and the counts of pending sync work. The pending indexes hold pending rows only: an
+ * acknowledgement takes its rows out of them rather than moving them within, and delivered history costs them
+ * nothing. They replace the first indexes, which held every row by its acknowledgement time.
  */
 export function ensureSchemaAdditions(context: StoreContext): void {
   context.database.exec(`
@@ -523,6 +525,12 @@ export function ensureSchemaAdditions(context: StoreContext): void {
       ON local_sync_outbox (rejection_enrollment_id) WHERE rejection IS NOT NULL;
     CREATE INDEX IF NOT EXISTS local_sync_outbox_pending_deletions_idx ON local_sync_outbox (id)
       WHERE acknowledged_at IS NULL AND entity_type = 'thread' AND operation = 'delete';
+    CREATE INDEX IF NOT EXISTS local_sync_outbox_pending_rows_idx ON local_sync_outbox (id)
+      WHERE acknowledged_at IS NULL;
+    CREATE INDEX IF NOT EXISTS local_sync_outbox_project_pending_rows_idx ON local_sync_outbox (project_id, id)
+      WHERE acknowledged_at IS NULL;
+    DROP INDEX IF EXISTS local_sync_outbox_pending_idx;
+    DROP INDEX IF EXISTS local_sync_outbox_project_pending_idx;
   `);
   ensurePendingCounts(context);
 }

@@ -505,7 +505,7 @@ function nextPendingRow(
 ): { first: number; oldest: string } {
   const rows = context
     .statement(
-      `SELECT ${settledRowColumns} FROM local_sync_outbox INDEXED BY local_sync_outbox_project_pending_idx
+      `SELECT ${settledRowColumns} FROM local_sync_outbox INDEXED BY local_sync_outbox_project_pending_rows_idx
        WHERE project_id = ? AND acknowledged_at IS NULL AND id > ? ORDER BY id LIMIT ${nextRowReach}`,
     )
     .iterate(group.projectId, after) as IterableIterator<Row>;

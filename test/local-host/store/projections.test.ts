@@ -149,11 +149,7 @@ describe("the delivery reads beside a backlog", () => {
       ),
     );
     const groups = plan(listedGroupsSql, { ids: "[]" });
-    expect(groups).toContainEqual(
-      expect.stringMatching(
-        /^SEARCH s USING INDEX local_sync_outbox_pending_idx \(acknowledged_at=\? AND id=\?\)/,
-      ),
-    );
+    expect(groups).toContainEqual(expect.stringMatching(/^SEARCH s USING INTEGER PRIMARY KEY \(rowid=\?\)/));
     expect(groups.filter((detail) => /SCAN (local_sync_outbox|local_runs)\b/.test(detail))).toEqual([]);
   });
 
@@ -200,7 +196,7 @@ describe("the delivery reads beside a backlog", () => {
       .map((row) => (row as { detail: string }).detail);
     expect(plan).toContainEqual(
       expect.stringMatching(
-        /^SEARCH s USING INDEX local_sync_outbox_project_pending_idx \(project_id=\? AND acknowledged_at=\? AND id>\? AND id<\?\)/,
+        /^SEARCH s USING INDEX local_sync_outbox_project_pending_rows_idx \(project_id=\? AND id>\? AND id<\?\)/,
       ),
     );
     // Pending deletions are found through their own index, which holds nothing else.

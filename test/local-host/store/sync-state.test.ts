@@ -279,8 +279,8 @@ describe("pending rows that count", () => {
       .all();
     expect(schema).toEqual([
       { type: "index", name: "local_sync_outbox_pending_deletions_idx" },
-      { type: "index", name: "local_sync_outbox_pending_idx" },
-      { type: "index", name: "local_sync_outbox_project_pending_idx" },
+      { type: "index", name: "local_sync_outbox_pending_rows_idx" },
+      { type: "index", name: "local_sync_outbox_project_pending_rows_idx" },
       { type: "index", name: "local_sync_outbox_rejected_idx" },
     ]);
   });
