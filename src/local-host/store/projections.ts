@@ -1,9 +1,15 @@
 import type { ThreadProjection, ThreadProjectionSnapshot } from "../../shared/cloud-host/index.js";
 import { latestSyncOutboxId, runIdOfRow } from "./cloud-deliveries.js";
 import { cloudBoundThreadSql } from "./cloud-visibility.js";
-import { rowNumber, rowText, type Row, type StoreContext } from "./core.js";
+import { rawRow, rowNumber, rowText, type Row, type StoreContext } from "./core.js";
 import { localPullRequest } from "./git-rows.js";
-import { notePlacedRows, pendingWorkByProject, projectionSpan, settleListedRows } from "./sync-pending.js";
+import {
+  notePlacedRows,
+  pendingWorkByProject,
+  projectionSpan,
+  settleListedRows,
+  type PlacedRow,
+} from "./sync-pending.js";
 import type { EnvironmentState } from "./projects.js";
 import { getThreadWithBinding } from "./thread-detail.js";
 
@@ -83,7 +89,7 @@ const threadOfRow = `CASE
       THEN json_extract(s.payload_json, '$.threadId')
   END`;
 export const projectionRowsSql = `
-  SELECT s.id, s.project_id, s.entity_type, s.created_at, t.id AS thread_id
+  SELECT s.id, s.entity_type, s.created_at, t.id AS thread_id
   FROM local_sync_outbox s
   JOIN local_projects p ON p.id = s.project_id
   LEFT JOIN local_runs r
@@ -136,47 +142,40 @@ export function pendingLocalProjectionBatch(
   // Rows after `window.after` only: one range over the project's pending index.
   const first = Math.max(span.first, (window.after ?? 0) + 1);
   if (first > span.last) return null;
-  const candidates = context.statement(projectionRowsSql).all({
-    project,
-    limit,
-    first,
-    last: span.last,
-    held: JSON.stringify(window.held ?? []),
-  }) as Row[];
-  const origins = firstRunOrigins(context, [...new Set(candidates.map((row) => rowText(row, "thread_id")))]);
-  const rows = candidates.filter((row) => origins.has(rowText(row, "thread_id")));
-  if (rows.length === 0) return null;
-  // Rows of local runs only: reports of cloud-dispatched runs are left out above.
-  notePlacedRows(
-    context,
-    rows.map((row) => ({
-      id: rowNumber(row, "id"),
-      threadId: rowText(row, "thread_id"),
-      projectId: project,
-      kind: runKindTypes.has(rowText(row, "entity_type")) ? "local_run" : "thread",
-      createdAt: rowText(row, "created_at"),
-    })),
-  );
+  // Raw rows: a batch of hundreds of rows needs no object per row. Columns as `projectionRowsSql` lists them.
+  const candidates = context
+    .statement(projectionRowsSql)
+    .raw(true)
+    .all({ project, limit, first, last: span.last, held: JSON.stringify(window.held ?? []) }) as unknown[][];
+  const candidateThreads = new Set<string>();
+  for (const row of candidates) candidateThreads.add(rawRow.text(row[3], "thread_id"));
+  const origins = firstRunOrigins(context, [...candidateThreads]);
+  const outboxIds: number[] = [];
+  const placed: PlacedRow[] = [];
+  const outboxIdsByThread = new Map<string, number[]>();
   const threadIds = new Set<string>();
-  for (const row of rows) {
-    const threadId = rowText(row, "thread_id");
+  for (const row of candidates) {
+    const threadId = row[3] as string;
+    const origin = origins.get(threadId);
+    if (origin === undefined) continue;
+    const id = rawRow.number(row[0], "id");
+    const kind = runKindTypes.has(rawRow.text(row[1], "entity_type")) ? "local_run" : "thread";
+    // Rows of local runs only: reports of cloud-dispatched runs are left out above.
+    placed.push({ id, threadId, projectId: project, kind, createdAt: rawRow.text(row[2], "created_at") });
+    outboxIds.push(id);
+    const ids = outboxIdsByThread.get(threadId);
+    if (ids === undefined) outboxIdsByThread.set(threadId, [id]);
+    else ids.push(id);
     const shown = window.covered?.get(threadId);
-    if (origins.get(threadId) === "local" && (shown === undefined || rowNumber(row, "id") > shown))
-      threadIds.add(threadId);
+    if (origin === "local" && (shown === undefined || id > shown)) threadIds.add(threadId);
   }
+  if (outboxIds.length === 0) return null;
+  notePlacedRows(context, placed);
   const builtThrough = latestSyncOutboxId(context);
   const projections: ThreadProjection[] = [];
   for (const threadId of threadIds) {
     const projection = threadProjection(context, state, threadId);
     if (projection !== null) projections.push(projection);
-  }
-  const outboxIds = rows.map((row) => rowNumber(row, "id"));
-  const outboxIdsByThread = new Map<string, number[]>();
-  for (const row of rows) {
-    const threadId = rowText(row, "thread_id");
-    const ids = outboxIdsByThread.get(threadId) ?? [];
-    ids.push(rowNumber(row, "id"));
-    outboxIdsByThread.set(threadId, ids);
   }
   return {
     cursor: outboxIds.at(-1)!,

@@ -418,30 +418,26 @@ export function settleListedRows(
   if (ids.length === 0) return;
   const placed = placedRows.get(context);
   const unplaced = placed === undefined ? ids : ids.filter((id) => !placed.has(id));
-  const groups = new Map<string, SettledGroup>();
-  const add = (group: SettledGroup) => {
-    const key = `${group.threadId}\0${group.projectId}\0${group.kind}`;
+  const groups = new Map<string, { -readonly [K in keyof SettledGroup]: SettledGroup[K] }>();
+  const add = (threadId: string, projectId: string, kind: PendingKind, count: number, oldest: string) => {
+    const key = `${threadId}\0${projectId}\0${kind}`;
     const known = groups.get(key);
-    groups.set(
-      key,
-      known === undefined
-        ? group
-        : {
-            ...known,
-            count: known.count + group.count,
-            oldest: group.oldest < known.oldest ? group.oldest : known.oldest,
-          },
-    );
+    if (known === undefined) {
+      groups.set(key, { threadId, projectId, kind, count, oldest });
+      return;
+    }
+    known.count += count;
+    if (oldest < known.oldest) known.oldest = oldest;
   };
   if (unplaced.length > 0) {
     for (const row of context.statement(listedGroupsSql).all({ ids: JSON.stringify(unplaced) }) as Row[]) {
-      add({
-        threadId: rowText(row, "thread_id"),
-        projectId: rowText(row, "project_id"),
-        kind: rowText(row, "kind") as PendingKind,
-        count: rowNumber(row, "settled"),
-        oldest: rowText(row, "oldest"),
-      });
+      add(
+        rowText(row, "thread_id"),
+        rowText(row, "project_id"),
+        rowText(row, "kind") as PendingKind,
+        rowNumber(row, "settled"),
+        rowText(row, "oldest"),
+      );
     }
   }
   const left = new Set(settle(JSON.stringify(ids)));
@@ -451,13 +447,7 @@ export function settleListedRows(
       if (row === undefined) continue;
       placed.delete(id);
       if (!left.has(id)) continue;
-      add({
-        threadId: row.threadId,
-        projectId: row.projectId,
-        kind: row.kind,
-        count: 1,
-        oldest: row.createdAt,
-      });
+      add(row.threadId, row.projectId, row.kind, 1, row.createdAt);
     }
   }
   uncountGroups(context, [...groups.values()], left);
@@ -469,6 +459,10 @@ function uncountGroups(
   groups: readonly SettledGroup[],
   left: ReadonlySet<number>,
 ): void {
+  // A group whose every row settled goes in one statement; the others shrink.
+  const removeWhole = context.statement(
+    `DELETE FROM local_sync_pending_threads WHERE ${groupKey} AND pending_count <= @count RETURNING counted`,
+  );
   const shrink = context.statement(
     `UPDATE local_sync_pending_threads SET pending_count = pending_count - @count
      WHERE ${groupKey} RETURNING pending_count, first_id, counted`,
@@ -481,6 +475,13 @@ function uncountGroups(
   const sums = new Map<string, number>();
   for (const group of groups) {
     const key = { thread: group.threadId, project: group.projectId, kind: group.kind };
+    const removed = removeWhole.get({ ...key, count: group.count }) as Row | undefined;
+    if (removed !== undefined) {
+      if (rowNumber(removed, "counted") === 1) {
+        sums.set(group.projectId, (sums.get(group.projectId) ?? 0) - group.count);
+      }
+      continue;
+    }
     const row = shrink.get({ ...key, count: group.count }) as Row | undefined;
     if (row === undefined) continue;
     if (rowNumber(row, "counted") === 1) {
