@@ -9,6 +9,7 @@ import { LocalAgentApiClient, type LocalAgentApiClientOptions } from "../src/loc
 import { initialDeliveryState, type DeliveryHost } from "../src/local-host/service/cloud-deliveries.js";
 import type { LocalAgentHostConfiguration, LocalFolderBinding } from "../src/shared/host-protocol/index.js";
 import { builtinExecutionPreference } from "../src/shared/local-agent/index.js";
+import { ProjectionBuilder } from "../src/local-host/service/projection-builder.js";
 
 export function elapsedMs(work: () => void): number {
   const started = process.hrtime.bigint();
@@ -178,6 +179,8 @@ export function benchDeliveryHost(
     hasCloudApi: () => true,
     now: Date.now,
     emitChange: () => undefined,
+    // As the host has it for its file store.
+    projectionBuilder: new ProjectionBuilder(store.databasePath),
   };
 }
 

@@ -154,6 +154,7 @@ export async function run(): Promise<void> {
       }
     }
     await host.api?.settleEventDelivery();
+    await host.projectionBuilder?.close();
     const seconds = (ms: readonly number[]) => ms.reduce((sum, each) => sum + each, 0) / 1000;
     const flushThreads = (threads * rounds) / seconds(flushMs);
     const rawThreads = (threads * rounds) / seconds(rawMs);

@@ -32,9 +32,8 @@ import { EventDelivery, type CompletionInput } from "./event-delivery.js";
 import { LocalAgentOutbox } from "./outbox.js";
 import {
   cursorNotAcknowledgedMessage,
-  projectionChunks,
-  ProjectionTooLargeError,
-  type ProjectionChunk,
+  prepareProjection,
+  type PreparedProjection,
 } from "./projection-upload.js";
 
 /** Default time-out of every JSON call and of the handoff probe. */
@@ -85,9 +84,6 @@ export interface LeaseRenewal {
   readonly cancelRequested: boolean;
   readonly leaseExpiresAt: string | null;
 }
-
-/** One projection of a batch made ready to send: its chunks, or why it cannot go. */
-type PreparedProjection = { chunks: ProjectionChunk[] } | { oversized: string } | { error: unknown };
 
 /**
  * Runs `work` on a later turn of the event loop, once a request started now has been handed to the socket,
@@ -341,41 +337,56 @@ export class LocalAgentApiClient {
       ...projection,
       bindingId: this.cloudBindingId(projection.bindingId),
     }));
-    // A projection larger than the cloud takes is left out, so that it does not hold back the others.
+    const { oversized } = await this.sendProjections(
+      batch.cursor,
+      mapped.length,
+      (index) => prepareProjection(this.configuration.hostId, batch.cursor, mapped[index]!),
+      signal,
+    );
+    return { oversized };
+  }
+
+  /**
+   * Uploads `count` projections made ready by `prepare` (the index-th one's chunks, or why it cannot go), in
+   * order, as `syncThreadProjections` does: a projection larger than the cloud takes is left out, so that it
+   * does not hold back the others, and so is one whose thread no longer exists; a failure to build one fails
+   * the batch when its turn comes. Gives the threads left out for each reason.
+   */
+  async sendProjections(
+    cursor: number,
+    count: number,
+    prepare: (index: number) => PreparedProjection | Promise<PreparedProjection>,
+    signal?: AbortSignal,
+  ): Promise<{ oversized: string[]; missing: string[] }> {
     const oversized: string[] = [];
+    const missing: string[] = [];
     const path = `${hostApiPrefix}projection-chunks`;
-    const prepare = (index: number): PreparedProjection => {
-      try {
-        return { chunks: projectionChunks(this.configuration.hostId, batch.cursor, mapped[index]!) };
-      } catch (error) {
-        return error instanceof ProjectionTooLargeError ? { oversized: error.threadId } : { error };
-      }
-    };
-    // The next projection is masked and cut into chunks while the last chunk of the one before is on its way,
-    // so that this work overlaps the cloud's answer instead of following it. Nothing of it is sent, or fails
-    // the batch, before its turn comes.
-    let next: PreparedProjection | null = mapped.length === 0 ? null : prepare(0);
-    for (let index = 0; index < mapped.length; index += 1) {
+    // The next projection is made ready while the last chunk of the one before is on its way, so that this
+    // work overlaps the cloud's answer instead of following it. Nothing of it is sent, or fails the batch,
+    // before its turn comes.
+    let next: PreparedProjection | null = count === 0 ? null : await prepare(0);
+    for (let index = 0; index < count; index += 1) {
       const prepared = next!;
       next = null;
       if ("error" in prepared) throw prepared.error;
       if ("oversized" in prepared) oversized.push(prepared.oversized);
+      if ("missing" in prepared) missing.push(prepared.missing);
       for (const chunk of "chunks" in prepared ? prepared.chunks : []) {
         const last = chunk.chunkIndex === chunk.chunkCount - 1;
         const sending = this.request(path, chunk, { signal });
-        if (last && index + 1 < mapped.length) {
+        if (last && index + 1 < count) {
           // Awaited below; a failure meanwhile must not count as unhandled.
           sending.catch(() => undefined);
           next = await afterRequestWritten(() => prepare(index + 1));
         }
         const answer = await sending;
-        if (last && answer.acknowledgedCursor !== batch.cursor) {
+        if (last && answer.acknowledgedCursor !== cursor) {
           throw new Error(cursorNotAcknowledgedMessage);
         }
       }
-      next ??= index + 1 < mapped.length ? prepare(index + 1) : null;
+      next ??= index + 1 < count ? await prepare(index + 1) : null;
     }
-    return { oversized };
+    return { oversized, missing };
   }
 
   /** Shares a thread with the team or stops sharing it, with its attachments and its projection when given. */

@@ -59,3 +59,26 @@ export function projectionChunks(
     transferId,
   }));
 }
+
+/**
+ * One projection of a batch made ready to send: its chunks; or the thread whose projection is larger than the
+ * cloud takes, or which no longer exists; or the failure of building it.
+ */
+export type PreparedProjection =
+  | { readonly chunks: readonly ProjectionChunk[] }
+  | { readonly oversized: string }
+  | { readonly missing: string }
+  | { readonly error: unknown };
+
+/** The chunks of one projection, or why it cannot go; never throws. */
+export function prepareProjection(
+  hostId: string,
+  cursor: number,
+  projection: ThreadProjection,
+): PreparedProjection {
+  try {
+    return { chunks: projectionChunks(hostId, cursor, projection) };
+  } catch (error) {
+    return error instanceof ProjectionTooLargeError ? { oversized: error.threadId } : { error };
+  }
+}

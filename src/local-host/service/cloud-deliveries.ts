@@ -18,13 +18,15 @@ import { hostLogger } from "../diagnostics/logger.js";
 import type { CloudDelivery } from "../store/cloud-deliveries.js";
 import {
   projectionBatchRows,
-  type ProjectionBatch,
+  type ProjectionBatchRows,
   type ProjectionBatchWindow,
 } from "../store/projections.js";
 import { baseRetryDelayMs, maxRetryDelayMs, runReportConflictCodes } from "./constants.js";
 import type { CloudSyncContext } from "./cloud-sync.js";
 import { recordSyncFailure, type SyncFailureRecorder } from "./cloud-sync.js";
 import { withJitter } from "./helpers.js";
+import type { ProjectionBuilder } from "./projection-builder.js";
+import { prepareThreadProjection, type ProjectionRequest } from "./projection-preparation.js";
 import { cloudPauseReason } from "./pausing.js";
 import { publishThreadAttachments, reconcileThreadSharing } from "./share-reconciliation.js";
 
@@ -99,6 +101,8 @@ export interface DeliveryHost extends CloudSyncContext, SyncFailureRecorder {
   readonly random?: () => number;
   /** The timers of the flush armed for held projections; the real ones (never keeping the process) by default. */
   readonly timers?: Pick<ApiClientTimers, "setTimeout" | "clearTimeout">;
+  /** Builds large batches' projections beside the event loop; without it every projection is built here. */
+  readonly projectionBuilder?: ProjectionBuilder | null;
 }
 
 /**
@@ -270,10 +274,7 @@ async function deliverProjections(host: DeliveryHost, api: LocalAgentApiClient, 
       }
       if (host.now() < host.cloudDelivery.nextProjectionFlushAt) return;
       const sentAt = host.now();
-      const { oversized } = await api.syncThreadProjections(
-        { cursor: batch.cursor, projections: batch.projections },
-        host.cloudDeliveryAbort.signal,
-      );
+      const { oversized, missing } = await sendBatchProjections(host, api, batch);
       // A thread whose projection the cloud cannot take is set aside on its rows, so the project's other
       // threads go on; its next change builds the projection again and tries once more.
       const refused = new Set<number>();
@@ -287,10 +288,10 @@ async function deliverProjections(host: DeliveryHost, api: LocalAgentApiClient, 
         });
       }
       for (const id of batch.outboxIds) (refused.has(id) ? setAside : delivered).push(id);
-      for (const projection of batch.projections) {
-        host.cloudDelivery.projectedAt.set(projection.snapshot.id, sentAt);
-        if (!oversized.includes(projection.snapshot.id))
-          covered.set(projection.snapshot.id, batch.builtThrough);
+      for (const { threadId } of batch.threads) {
+        if (missing.includes(threadId)) continue;
+        host.cloudDelivery.projectedAt.set(threadId, sentAt);
+        if (!oversized.includes(threadId)) covered.set(threadId, batch.builtThrough);
       }
       cursor = batch.cursor;
       after = batch.cursor;
@@ -304,15 +305,50 @@ async function deliverProjections(host: DeliveryHost, api: LocalAgentApiClient, 
   );
 }
 
+/**
+ * Sends the projections of the batch's threads, each built when its turn nears: a large batch's on the
+ * projection thread while the ones before it are on their way, a small one's here. A thread whose folder has
+ * no cloud binding fails the batch before anything is sent.
+ */
+async function sendBatchProjections(
+  host: DeliveryHost,
+  api: LocalAgentApiClient,
+  batch: ProjectionBatchRows,
+): Promise<{ oversized: string[]; missing: string[] }> {
+  const request: ProjectionRequest = {
+    hostId: api.configuration.hostId,
+    cursor: batch.cursor,
+    threads: batch.threads.map(({ threadId, bindingId }) => ({
+      threadId,
+      cloudBindingId: api.cloudBindingId(bindingId),
+    })),
+  };
+  const { store } = host;
+  const here = (index: number) => prepareThreadProjection(store.context, store, request, index);
+  const signal = host.cloudDeliveryAbort.signal;
+  const builder = host.projectionBuilder;
+  if (builder === undefined || builder === null || !builder.takes(request.threads.length)) {
+    return api.sendProjections(batch.cursor, request.threads.length, here, signal);
+  }
+  const preparation = builder.start(
+    { ...request, activeEnvironmentId: store.activeEnvironmentId, now: store.context.clock.now() },
+    here,
+  );
+  try {
+    return await api.sendProjections(batch.cursor, request.threads.length, preparation.prepare, signal);
+  } finally {
+    preparation.release();
+  }
+}
+
 /** Reconciles the share state of the batch's threads; whether any was being shared or unshared. */
 async function reconcileBatchSharing(
   host: DeliveryHost,
   api: LocalAgentApiClient,
-  batch: ProjectionBatch,
+  batch: ProjectionBatchRows,
 ): Promise<boolean> {
   let reconciled = false;
-  for (const projection of batch.projections) {
-    const { id, shareStatus } = projection.snapshot;
+  for (const { threadId: id, shareStatus } of batch.threads) {
     if (shareStatus === "sharing" || shareStatus === "unsharing") {
       await reconcileThreadSharing(host, api, id, shareStatus === "sharing");
       host.emitChange();
@@ -334,11 +370,11 @@ async function projectionBatchAfterQueuedReports(
   api: LocalAgentApiClient,
   projectId: string,
   window: ProjectionBatchWindow,
-): Promise<ProjectionBatch | null> {
-  let batch = host.store.pendingLocalProjectionBatch(projectionBatchRows, projectId, window);
+): Promise<ProjectionBatchRows | null> {
+  let batch = host.store.pendingLocalProjectionRows(projectionBatchRows, projectId, window);
   for (let tries = 0; batch !== null && tries < projectionBatchTries; tries++) {
     if ((await deliverQueuedCloudChanges(host, api, projectId, batch.cursor + 1)) === 0) return batch;
-    batch = host.store.pendingLocalProjectionBatch(projectionBatchRows, projectId, window);
+    batch = host.store.pendingLocalProjectionRows(projectionBatchRows, projectId, window);
   }
   return null;
 }

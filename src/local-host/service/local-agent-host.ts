@@ -85,6 +85,8 @@ import * as threadContinuation from "./thread-continuation.js";
 import type { ContinueThreadRequest } from "./thread-continuation.js";
 import * as threads from "./threads.js";
 import * as threadSharing from "./thread-sharing.js";
+import { ProjectionBuilder } from "./projection-builder.js";
+import { memoryDatabasePath } from "../store/database.js";
 
 /** Left on a git operation that an earlier host process began and never finished. */
 export const interruptedGitOperationMessage =
@@ -164,6 +166,7 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
   readonly cloudHandoffClockFloor = new Map<string, number>();
   readonly random?: () => number;
   readonly cloudDeliveryAbort = new AbortController();
+  readonly projectionBuilder: ProjectionBuilder | null;
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   readonly #terminateProviderProcesses: () => Promise<void>;
   readonly detectProviders: () => Promise<ProviderAvailability[]>;
@@ -183,6 +186,8 @@ export class LocalAgentHost implements ServiceContext, RunHost, CloudHandoffCont
     for (const engine of options.engines ?? [new CodexEngine(), new ClaudeCodeEngine()])
       this.engines.set(engine.provider, engine);
     this.store = (options.openStore ?? ((path) => new LocalAgentStore(path)))(configuration.databasePath);
+    this.projectionBuilder =
+      this.store.databasePath === memoryDatabasePath ? null : new ProjectionBuilder(this.store.databasePath);
     this.runEvents = new RunEventGroup(this.store, (events) => publishRunEvents(this, events));
     try {
       storeEnvironment(this.store, configuration);

@@ -4,6 +4,7 @@ import type { LocalAgentApiClient } from "../cloud/api-client.js";
 import type { AgentEngine, PauseReason } from "../engines/agent-engine.js";
 import type { LocalAgentStore } from "../store/local-agent-store.js";
 import type { RunEventGroup } from "./run-event-group.js";
+import type { ProjectionBuilder } from "./projection-builder.js";
 
 /** What the thread's workspace materialisation is given. */
 export interface WorkspaceMaterializationInput {
@@ -62,6 +63,8 @@ export interface RunHost {
   readonly cloudDeliveryAbort?: AbortController;
   /** The cloud API client; null or absent while no host token is configured. */
   readonly api?: LocalAgentApiClient | null;
+  /** The thread that builds projections beside the event loop, stopped before the store closes. */
+  readonly projectionBuilder?: ProjectionBuilder | null;
   /** Waits the time or until the signal aborts; the real timers when absent. */
   sleep?(ms: number, signal: AbortSignal): Promise<void>;
   /** Keeps a failed cloud exchange as a sync failure (of no project unless one is given). */

@@ -104,6 +104,7 @@ export async function runHost(host: RunHost, signal: AbortSignal): Promise<void>
       deliveryFailure = { error };
     }
   } finally {
+    await host.projectionBuilder?.close();
     host.store.close();
   }
   if (deliveryFailure !== undefined) throw deliveryFailure.error;

@@ -483,6 +483,14 @@ export class LocalAgentStore {
     return projections.pendingLocalProjectionBatch(this.context, this, limit, projectId, window);
   }
 
+  pendingLocalProjectionRows(
+    limit = projections.projectionBatchRows,
+    projectId: string | null = null,
+    window: projections.ProjectionBatchWindow = {},
+  ): projections.ProjectionBatchRows | null {
+    return projections.pendingLocalProjectionRows(this.context, limit, projectId, window);
+  }
+
   threadsWithRunningRuns(): string[] {
     return projections.threadsWithRunningRuns(this.context);
   }

@@ -33,6 +33,19 @@ export interface ProjectionBatch {
   readonly builtThrough: number;
 }
 
+/** A projection batch before its projections are built: its rows, and the threads to project. */
+export interface ProjectionBatchRows extends Omit<ProjectionBatch, "projections"> {
+  /**
+   * The threads to project (deleted ones are not), in order of first appearance, with their share status and
+   * folder binding as the rows were read.
+   */
+  readonly threads: readonly {
+    readonly threadId: string;
+    readonly shareStatus: string;
+    readonly bindingId: string;
+  }[];
+}
+
 /** Which pending rows a projection batch reads. */
 export interface ProjectionBatchWindow {
   /** Threads whose rows wait where they are: they neither join the batch nor take its places. */
@@ -89,7 +102,7 @@ const threadOfRow = `CASE
       THEN json_extract(s.payload_json, '$.threadId')
   END`;
 export const projectionRowsSql = `
-  SELECT s.id, s.entity_type, s.created_at, t.id AS thread_id
+  SELECT s.id, s.entity_type, s.created_at, t.id AS thread_id, t.share_status, t.binding_id, t.deleted_at
   FROM local_sync_outbox s
   JOIN local_projects p ON p.id = s.project_id
   LEFT JOIN local_runs r
@@ -133,6 +146,27 @@ export function pendingLocalProjectionBatch(
   projectId: string | null = null,
   window: ProjectionBatchWindow = {},
 ): ProjectionBatch | null {
+  const rows = pendingLocalProjectionRows(context, limit, projectId, window);
+  if (rows === null) return null;
+  const { threads, ...batch } = rows;
+  const projections: ThreadProjection[] = [];
+  for (const { threadId } of threads) {
+    const projection = threadProjection(context, state, threadId);
+    if (projection !== null) projections.push(projection);
+  }
+  return { ...batch, projections };
+}
+
+/**
+ * The rows of the next projection batch and the threads it projects, as `pendingLocalProjectionBatch` reads
+ * them, without building the projections: whoever sends them builds each when its turn comes.
+ */
+export function pendingLocalProjectionRows(
+  context: StoreContext,
+  limit = projectionBatchRows,
+  projectId: string | null = null,
+  window: ProjectionBatchWindow = {},
+): ProjectionBatchRows | null {
   const project =
     projectId ??
     pendingWorkByProject(context).find((work) => projectionSpan(context, work.projectId) !== null)?.projectId;
@@ -153,7 +187,7 @@ export function pendingLocalProjectionBatch(
   const outboxIds: number[] = [];
   const placed: PlacedRow[] = [];
   const outboxIdsByThread = new Map<string, number[]>();
-  const threadIds = new Set<string>();
+  const threads = new Map<string, { threadId: string; shareStatus: string; bindingId: string }>();
   for (const row of candidates) {
     const threadId = row[3] as string;
     const origin = origins.get(threadId);
@@ -167,23 +201,27 @@ export function pendingLocalProjectionBatch(
     if (ids === undefined) outboxIdsByThread.set(threadId, [id]);
     else ids.push(id);
     const shown = window.covered?.get(threadId);
-    if (origin === "local" && (shown === undefined || id > shown)) threadIds.add(threadId);
+    if (
+      origin === "local" &&
+      (shown === undefined || id > shown) &&
+      row[6] === null &&
+      !threads.has(threadId)
+    )
+      threads.set(threadId, {
+        threadId,
+        shareStatus: rawRow.text(row[4], "share_status"),
+        bindingId: rawRow.text(row[5], "binding_id"),
+      });
   }
   if (outboxIds.length === 0) return null;
   notePlacedRows(context, placed);
-  const builtThrough = latestSyncOutboxId(context);
-  const projections: ThreadProjection[] = [];
-  for (const threadId of threadIds) {
-    const projection = threadProjection(context, state, threadId);
-    if (projection !== null) projections.push(projection);
-  }
   return {
     cursor: outboxIds.at(-1)!,
     outboxIds,
     projectId: project,
-    projections,
     outboxIdsByThread,
-    builtThrough,
+    builtThrough: latestSyncOutboxId(context),
+    threads: [...threads.values()],
   };
 }
 

@@ -1,0 +1,40 @@
+import { prepareProjection, type PreparedProjection } from "../cloud/projection-upload.js";
+import type { StoreContext } from "../store/core.js";
+import type { EnvironmentState } from "../store/projects.js";
+import { threadProjection } from "../store/projections.js";
+
+/** A thread of a projection batch, with the cloud's id of its folder binding. */
+export interface ProjectionOrder {
+  readonly threadId: string;
+  readonly cloudBindingId: string;
+}
+
+/** What building the projections of one batch needs to know beyond the store. */
+export interface ProjectionRequest {
+  readonly hostId: string;
+  readonly cursor: number;
+  readonly threads: readonly ProjectionOrder[];
+}
+
+/**
+ * A thread's projection read from the store, under the cloud's binding id, made ready to send: its chunks, or
+ * why it cannot go. Never throws.
+ */
+export function prepareThreadProjection(
+  context: StoreContext,
+  state: EnvironmentState,
+  request: ProjectionRequest,
+  index: number,
+): PreparedProjection {
+  const order = request.threads[index]!;
+  try {
+    const projection = threadProjection(context, state, order.threadId);
+    if (projection === null) return { missing: order.threadId };
+    return prepareProjection(request.hostId, request.cursor, {
+      ...projection,
+      bindingId: order.cloudBindingId,
+    });
+  } catch (error) {
+    return { error };
+  }
+}
