@@ -1,5 +1,5 @@
 // The store's outbox writes against the bare insert of the same rows: a database file holding only the
-// outbox table with the indexes it has always had, on the same disk with the same pragmas. That file is the
+// outbox table with the indexes the store gives it, on the same disk with the same pragmas. That file is the
 // limit: whatever the store keeps beside a row (its pending counts) costs the difference. Measured for single
 // changes (one row per synced commit) and for bursts (100 rows of one run per commit, as streamed events are
 // grouped), and as bytes per stored event. Goal: the write within 1.2x of the bare insert.
@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { SyncOutboxEntry } from "../src/local-host/store/core.js";
+import { memoryDatabasePath } from "../src/local-host/store/database.js";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
 import type { RunEvent } from "../src/shared/run-events/index.js";
 import { benchBinding, benchProjectId, elapsedMs } from "./bench-kit.js";
@@ -22,21 +23,25 @@ const shapes = [
 const bytesEvents = 20_000;
 const writeGoal = 1.2;
 
-const bareOutboxSql = `
-  CREATE TABLE local_sync_outbox (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    entity_type TEXT NOT NULL,
-    entity_id TEXT NOT NULL,
-    operation TEXT NOT NULL,
-    payload_json TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    acknowledged_at TEXT,
-    project_id TEXT,
-    rejection TEXT,
-    rejection_enrollment_id TEXT
-  ) STRICT;
-  CREATE INDEX local_sync_outbox_pending_idx ON local_sync_outbox (acknowledged_at, id);
-  CREATE INDEX local_sync_outbox_project_pending_idx ON local_sync_outbox (project_id, acknowledged_at, id);`;
+/**
+ * The outbox table and its indexes exactly as the store's schema has them now, read from a new store: the bare
+ * side then keeps beside a row only what the outbox itself keeps, and the difference is the pending counts.
+ */
+function storeOutboxSql(): string {
+  const store = new LocalAgentStore(memoryDatabasePath);
+  try {
+    const rows = store.database
+      .prepare(
+        `SELECT sql FROM sqlite_schema WHERE tbl_name = 'local_sync_outbox' AND sql IS NOT NULL
+         ORDER BY type = 'index', name`,
+      )
+      .all() as { sql: string }[];
+    return rows.map((row) => `${row.sql};`).join("\n");
+  } finally {
+    store.close();
+  }
+}
+const bareOutboxSql = storeOutboxSql();
 const bareEventsSql = `
   CREATE TABLE local_run_events (
     run_id TEXT NOT NULL,
