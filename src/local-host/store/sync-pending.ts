@@ -240,8 +240,10 @@ function gather(
     const key = `${placed.threadId}\0${rows.projectId}\0${placed.kind}`;
     const group = groups.get(key);
     if (group === undefined) {
+      // Fields written out rather than spread: a spread costs about a microsecond, a commit of one row a few.
       groups.set(key, {
-        ...placed,
+        threadId: placed.threadId,
+        kind: placed.kind,
         projectId: rows.projectId,
         count: rows.count,
         first: rows.first,
@@ -262,39 +264,38 @@ function gather(
 
 const groupKey = "thread_id = @thread AND project_id = @project AND kind = @kind";
 
+const addToProjectSql = `INSERT INTO local_sync_pending_projects (project_id, pending_count, projected_last_id)
+  VALUES (?, ?, ?)
+  ON CONFLICT (project_id) DO UPDATE SET pending_count = pending_count + excluded.pending_count,
+    projected_last_id = max(projected_last_id, excluded.projected_last_id)`;
+
 /** Adds to a project's sum, raising the highest id its rows that go out as projections have reached. */
 function addToProject(context: StoreContext, projectId: string, count: number, projectedLast: number): void {
-  context
-    .statement(
-      `INSERT INTO local_sync_pending_projects (project_id, pending_count, projected_last_id) VALUES (?, ?, ?)
-       ON CONFLICT (project_id) DO UPDATE SET pending_count = pending_count + excluded.pending_count,
-         projected_last_id = max(projected_last_id, excluded.projected_last_id)`,
-    )
-    .run(projectId, count, projectedLast);
+  context.statement(addToProjectSql).run(projectId, count, projectedLast);
 }
+
+// The statement texts of the writers, built once: a commit of one row looks its statements up by them.
+// New ids are higher than every id of a group, so its first id stays; its oldest time too, unless the clock
+// went back. Only the group's own row changes then, not the indexes over its first id and time.
+const growSql = `UPDATE local_sync_pending_threads
+  SET pending_count = pending_count + @count, last_id = max(last_id, @last)
+  WHERE ${groupKey} AND oldest_at <= @oldest RETURNING counted`;
+const growOlderSql = `UPDATE local_sync_pending_threads
+  SET pending_count = pending_count + @count, last_id = max(last_id, @last),
+    first_id = min(first_id, @first), oldest_at = min(oldest_at, @oldest)
+  WHERE ${groupKey} RETURNING counted`;
+const createSql = `INSERT INTO local_sync_pending_threads
+    (thread_id, project_id, kind, pending_count, first_id, last_id, oldest_at, counted)
+  VALUES (@thread, @project, @kind, @count, @first, @last, @oldest, ${countsSql("@project", "@thread", "@kind")})
+  RETURNING counted`;
 
 /** Counts the rows the committing transaction wrote: one update per group and one per project. */
 function countWrittenRows(context: StoreContext): void {
   const written = context.outboxWritten;
   context.outboxWritten = [];
-  // New ids are higher than every id of a group, so its first id stays; its oldest time too, unless the
-  // clock went back. Only the group's own row changes then, not the indexes over its first id and time.
-  const grow = context.statement(
-    `UPDATE local_sync_pending_threads SET pending_count = pending_count + @count, last_id = max(last_id, @last)
-     WHERE ${groupKey} AND oldest_at <= @oldest RETURNING counted`,
-  );
-  const growOlder = context.statement(
-    `UPDATE local_sync_pending_threads SET pending_count = pending_count + @count, last_id = max(last_id, @last),
-       first_id = min(first_id, @first), oldest_at = min(oldest_at, @oldest)
-     WHERE ${groupKey} RETURNING counted`,
-  );
-  const create = context.statement(
-    `INSERT INTO local_sync_pending_threads
-       (thread_id, project_id, kind, pending_count, first_id, last_id, oldest_at, counted)
-     VALUES (@thread, @project, @kind, @count, @first, @last, @oldest,
-       ${countsSql("@project", "@thread", "@kind")})
-     RETURNING counted`,
-  );
+  const grow = context.statement(growSql);
+  const growOlder = context.statement(growOlderSql);
+  const create = context.statement(createSql);
   const sums = new Map<string, { count: number; projectedLast: number }>();
   for (const group of gather(context, written, false).values()) {
     const values = {
@@ -463,20 +464,20 @@ export function settleListedRows(
   uncountGroups(context, [...groups.values()], left);
 }
 
+const shrinkSql = `UPDATE local_sync_pending_threads SET pending_count = pending_count - @count
+  WHERE ${groupKey} RETURNING pending_count, first_id, counted`;
+const removeSql = `DELETE FROM local_sync_pending_threads WHERE ${groupKey}`;
+const moveFirstSql = `UPDATE local_sync_pending_threads SET first_id = @first, oldest_at = @oldest WHERE ${groupKey}`;
+
 /** Takes settled rows out of their groups and the project sums; `left` holds the ids of every settled row. */
 function uncountGroups(
   context: StoreContext,
   groups: readonly SettledGroup[],
   left: ReadonlySet<number>,
 ): void {
-  const shrink = context.statement(
-    `UPDATE local_sync_pending_threads SET pending_count = pending_count - @count
-     WHERE ${groupKey} RETURNING pending_count, first_id, counted`,
-  );
-  const remove = context.statement(`DELETE FROM local_sync_pending_threads WHERE ${groupKey}`);
-  const moveFirst = context.statement(
-    `UPDATE local_sync_pending_threads SET first_id = @first, oldest_at = @oldest WHERE ${groupKey}`,
-  );
+  const shrink = context.statement(shrinkSql);
+  const remove = context.statement(removeSql);
+  const moveFirst = context.statement(moveFirstSql);
   const runs: RunPlaces = new Map();
   const sums = new Map<string, number>();
   for (const group of groups) {
