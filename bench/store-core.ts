@@ -1,16 +1,19 @@
 // The store's outbox writes against the bare insert of the same rows: a database file holding only the
-// outbox table with the indexes it has always had, on the same disk with the same pragmas. That file is the
+// outbox table with the indexes the store gives it, on the same disk with the same pragmas. That file is the
 // limit: whatever the store keeps beside a row (its pending counts) costs the difference. Measured for single
 // changes (one row per synced commit) and for bursts (100 rows of one run per commit, as streamed events are
-// grouped), and as bytes per stored event. Goal: the write within 1.2x of the bare insert.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+// grouped), and as bytes per stored event, with the pages each commit writes on both sides: in WAL mode with
+// synchronous FULL every dirty page is a frame written before the commit's fsync, so the pages the counts add
+// are what a one-row commit pays for them. Goal: the write within 1.2x of the bare insert.
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { SyncOutboxEntry } from "../src/local-host/store/core.js";
+import { memoryDatabasePath } from "../src/local-host/store/database.js";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
 import type { RunEvent } from "../src/shared/run-events/index.js";
-import { benchBinding, benchProjectId, elapsedMs } from "./bench-kit.js";
+import { benchBinding, benchProjectId, elapsedMs, summaryLine } from "./bench-kit.js";
 import { durableWritesLine } from "./durable-writes.js";
 
 const rounds = 6;
@@ -22,21 +25,25 @@ const shapes = [
 const bytesEvents = 20_000;
 const writeGoal = 1.2;
 
-const bareOutboxSql = `
-  CREATE TABLE local_sync_outbox (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    entity_type TEXT NOT NULL,
-    entity_id TEXT NOT NULL,
-    operation TEXT NOT NULL,
-    payload_json TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    acknowledged_at TEXT,
-    project_id TEXT,
-    rejection TEXT,
-    rejection_enrollment_id TEXT
-  ) STRICT;
-  CREATE INDEX local_sync_outbox_pending_idx ON local_sync_outbox (acknowledged_at, id);
-  CREATE INDEX local_sync_outbox_project_pending_idx ON local_sync_outbox (project_id, acknowledged_at, id);`;
+/**
+ * The outbox table and its indexes exactly as the store's schema has them now, read from a new store: the bare
+ * side then keeps beside a row only what the outbox itself keeps, and the difference is the pending counts.
+ */
+function storeOutboxSql(): string {
+  const store = new LocalAgentStore(memoryDatabasePath);
+  try {
+    const rows = store.database
+      .prepare(
+        `SELECT sql FROM sqlite_schema WHERE tbl_name = 'local_sync_outbox' AND sql IS NOT NULL
+         ORDER BY type = 'index', name`,
+      )
+      .all() as { sql: string }[];
+    return rows.map((row) => `${row.sql};`).join("\n");
+  } finally {
+    store.close();
+  }
+}
+const bareOutboxSql = storeOutboxSql();
 const bareEventsSql = `
   CREATE TABLE local_run_events (
     run_id TEXT NOT NULL,
@@ -92,7 +99,14 @@ function storeWrites(store: LocalAgentStore, runId: string, from: number, count:
   }
 }
 
-function bareWrites(database: Database.Database, from: number, count: number, perCommit: number) {
+/** The same rows as `storeWrites` (the same run id, so rows of the same size), by bare statements. */
+function bareWrites(
+  database: Database.Database,
+  runId: string,
+  from: number,
+  count: number,
+  perCommit: number,
+) {
   const begin = database.prepare("BEGIN IMMEDIATE");
   const commit = database.prepare("COMMIT");
   const insert = database.prepare(
@@ -102,7 +116,7 @@ function bareWrites(database: Database.Database, from: number, count: number, pe
   for (let index = from; index < from + count; index += perCommit) {
     begin.run();
     for (let row = index; row < index + perCommit; row += 1) {
-      const next = entry("local_run_bench", row);
+      const next = entry(runId, row);
       insert.run(
         next.entityType,
         next.entityId,
@@ -122,6 +136,27 @@ function usedBytes(database: Database.Database): number {
   const free = database.pragma("freelist_count", { simple: true }) as number;
   const size = database.pragma("page_size", { simple: true }) as number;
   return (pages - free) * size;
+}
+
+const pagesCommits = 200;
+
+/**
+ * Pages a commit writes: each dirty page is one WAL frame, written before the commit's fsync. Counted from the
+ * WAL's growth over `pagesCommits` commits of `write`, with the automatic checkpoint held off meanwhile.
+ */
+function pagesPerCommit(database: Database.Database, write: (commits: number) => void): number {
+  database.pragma("wal_checkpoint(TRUNCATE)");
+  const checkpointPages = database.pragma("wal_autocheckpoint", { simple: true }) as number;
+  database.pragma("wal_autocheckpoint = 0");
+  try {
+    write(pagesCommits);
+    const pageSize = database.pragma("page_size", { simple: true }) as number;
+    const walBytes = statSync(`${database.name}-wal`).size;
+    // A WAL is a 32-byte header and frames of a 24-byte header and one page.
+    return (walBytes - 32) / (pageSize + 24) / pagesCommits;
+  } finally {
+    database.pragma(`wal_autocheckpoint = ${checkpointPages}`);
+  }
 }
 
 function event(sequence: number): RunEvent {
@@ -178,6 +213,7 @@ export function run(): void {
     );
     opened!.close();
     console.log(`  open and migrate 0 to 23: ${openMs.toFixed(1)} ms`);
+    const ratios: { name: string; ratio: number }[] = [];
     for (const shape of shapes) {
       const { store, runId } = storeWithRun(
         join(folder, `store-${shape.rowsPerCommit}`, "local-agent.sqlite"),
@@ -185,7 +221,7 @@ export function run(): void {
       const bare = bareDatabase(join(folder, `bare-${shape.rowsPerCommit}`, "bare.sqlite"), bareOutboxSql);
       try {
         storeWrites(store, runId, 0, warmUp, shape.rowsPerCommit === 1 ? 1 : 100);
-        bareWrites(bare, 0, warmUp, shape.rowsPerCommit === 1 ? 1 : 100);
+        bareWrites(bare, runId, 0, warmUp, shape.rowsPerCommit === 1 ? 1 : 100);
         const perRound = shape.rows / rounds;
         let storeMs = 0;
         let bareMs = 0;
@@ -195,7 +231,7 @@ export function run(): void {
           const storeRound = () =>
             (storeMs += elapsedMs(() => storeWrites(store, runId, from, perRound, shape.rowsPerCommit)));
           const bareRound = () =>
-            (bareMs += elapsedMs(() => bareWrites(bare, from, perRound, shape.rowsPerCommit)));
+            (bareMs += elapsedMs(() => bareWrites(bare, runId, from, perRound, shape.rowsPerCommit)));
           if (round % 2 === 0) {
             bareRound();
             storeRound();
@@ -206,12 +242,21 @@ export function run(): void {
         }
         const storeRate = shape.rows / (storeMs / 1000);
         const bareRate = shape.rows / (bareMs / 1000);
-        const ratio = storeMs / bareMs;
+        ratios.push({ name: shape.name, ratio: storeMs / bareMs });
         console.log(
-          `  ${shape.name}: store ${storeRate.toFixed(0)} rows/s, bare insert ${bareRate.toFixed(0)} rows/s (the limit)`,
+          `  ${shape.name}: store ${storeRate.toFixed(0)} rows/s, bare insert ${bareRate.toFixed(0)} rows/s (the limit), ${(storeMs / bareMs).toFixed(2)}x`,
+        );
+        let next = warmUp + shape.rows;
+        const perCommit = shape.rowsPerCommit;
+        const storePages = pagesPerCommit(store.database, (commits) => {
+          storeWrites(store, runId, next, commits * perCommit, perCommit);
+          next += commits * perCommit;
+        });
+        const barePages = pagesPerCommit(bare, (commits) =>
+          bareWrites(bare, runId, next, commits * perCommit, perCommit),
         );
         console.log(
-          `  summary outbox write, ${shape.name}: ${ratio.toFixed(2)}x the bare insert, goal within ${writeGoal}x: ${ratio <= writeGoal ? "met" : "not met"}`,
+          `  ${shape.name}: pages written per commit, store ${storePages.toFixed(2)}, bare insert ${barePages.toFixed(2)} (one WAL frame each, before the commit's fsync)`,
         );
       } finally {
         store.close();
@@ -222,9 +267,16 @@ export function run(): void {
     console.log(
       `  bytes per stored event: store ${bytes.store.toFixed(0)} B, bare event and outbox rows ${bytes.bare.toFixed(0)} B (the limit)`,
     );
-    const ratio = bytes.store / bytes.bare;
+    ratios.push({ name: "bytes per event", ratio: bytes.store / bytes.bare });
+    const worst = Math.max(...ratios.map((entry) => entry.ratio));
     console.log(
-      `  summary bytes per event: ratio ${ratio.toFixed(2)}, goal back to the bare rows (within 1.2): ${ratio <= 1.2 ? "met" : "not met"}`,
+      summaryLine("store-core", {
+        measured: ratios.map((entry) => `${entry.name} ${entry.ratio.toFixed(2)}x`).join(", "),
+        limit: "the bare insert of the same rows",
+        ratio: worst,
+        goal: `each within ${writeGoal}x`,
+        met: worst <= writeGoal,
+      }),
     );
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -347,7 +347,8 @@ function writeOutboxRow(context: StoreContext, entry: SyncOutboxEntry): number {
       if (entry.timestamp < last.oldest) last.oldest = entry.timestamp;
     } else {
       context.outboxWritten.push({
-        ...placed,
+        owner: placed.owner,
+        ownerId: placed.ownerId,
         projectId: entry.projectId,
         count: 1,
         first: id,

@@ -15,11 +15,16 @@ import {
 // message row to the thread its payload names. A row without a project or a thread counts nowhere.
 //
 // Each group keeps its number of pending rows, the lowest of their ids (`first_id`), the highest (`last_id`)
-// and the oldest time, and whether it counts now (`counted`). Each project also keeps the highest id its
-// counted rows that go out as projections ever reached, which bounds a projection batch's read. The writers keep them per transaction, one update
-// per group: the outbox writer as a transaction commits, the acknowledgements and deletions as they take rows
-// out. `local_sync_pending_projects` keeps the sum of the counted groups of each project, so the sync state
-// reads one row per project however many threads it has.
+// and the oldest time, and whether it counts now (`counted`). Each project keeps the sum of its counted groups,
+// so the sync state reads one row per project however many threads it has, and the highest id its counted rows
+// that go out as projections ever reached, which bounds a projection batch's read. The writers keep them per
+// transaction, one update per group and one per project: the outbox writer as a transaction commits, the
+// acknowledgements and deletions as they take rows out.
+//
+// A project's sum is a row of the groups' own table (`projectRowSql`): its thread id is empty, its kind
+// `project`, `pending_count` the sum, `last_id` the highest id reached, and it never counts itself. Empty thread
+// ids sort first, so while the pending groups fit one page (some thirty of them) a commit's group and its
+// project's sum share that page, and a synced commit of one row writes one page for its counts, not two.
 //
 // Whether a group counts follows its project and its thread, which change seldom: the triggers below turn a
 // thread's groups on and off when its sharing changes, a project's when its sync mode leaves or enters
@@ -61,18 +66,29 @@ function countsSql(project: string, thread: string, kind: string): string {
       ORDER BY first.created_at, first.id LIMIT 1), 'local') = 'cloud'))`;
 }
 
+/** The key of a project's sum among the groups, over an SQL expression for the project id. */
+function projectRowSql(project: string, row = ""): string {
+  return `${row}thread_id = '' AND ${row}project_id = ${project} AND ${row}kind = 'project'`;
+}
+
+// Adds to a project's sum (creating it at first), raising the highest id its rows that go out as projections
+// have reached; the values come as `pending_count` and `last_id`, after an INSERT's column list.
+const addToSumSql = `
+  ON CONFLICT (thread_id, project_id, kind) DO UPDATE SET pending_count = pending_count + excluded.pending_count,
+    last_id = max(last_id, excluded.last_id)`;
+const pendingColumns = "(thread_id, project_id, kind, pending_count, first_id, last_id, oldest_at, counted)";
+
 /** Turns the selected groups on or off where whether they count changed, keeping the project sums. */
 function recountSql(selector: string): string {
   const counts = countsSql("g.project_id", "g.thread_id", "g.kind");
+  const changed = `${selector} AND g.kind != 'project' AND g.counted != ${counts}`;
   return `
-    INSERT INTO local_sync_pending_projects (project_id, pending_count, projected_last_id)
-    SELECT g.project_id, sum(CASE WHEN g.counted = 1 THEN -g.pending_count ELSE g.pending_count END),
-      coalesce(max(CASE WHEN g.counted = 0 AND g.kind != 'cloud_run' THEN g.last_id END), 0)
-    FROM local_sync_pending_threads g WHERE ${selector} AND g.counted != ${counts}
-    GROUP BY g.project_id
-    ON CONFLICT (project_id) DO UPDATE SET pending_count = pending_count + excluded.pending_count,
-      projected_last_id = max(projected_last_id, excluded.projected_last_id);
-    UPDATE local_sync_pending_threads AS g SET counted = 1 - counted WHERE ${selector} AND g.counted != ${counts};`;
+    INSERT INTO local_sync_pending_threads ${pendingColumns}
+    SELECT '', g.project_id, 'project', sum(CASE WHEN g.counted = 1 THEN -g.pending_count ELSE g.pending_count END),
+      0, coalesce(max(CASE WHEN g.counted = 0 AND g.kind != 'cloud_run' THEN g.last_id END), 0), '', 0
+    FROM local_sync_pending_threads g WHERE ${changed}
+    GROUP BY g.project_id ${addToSumSql};
+    UPDATE local_sync_pending_threads AS g SET counted = 1 - counted WHERE ${changed};`;
 }
 
 const sharedSql = (row: string) => `(${cloudBoundShareSql(`${row}share_status`)})`;
@@ -93,11 +109,6 @@ const pendingCountsSql = `
     ON local_sync_pending_threads (project_id, counted, kind, first_id);
   CREATE INDEX local_sync_pending_threads_oldest_idx
     ON local_sync_pending_threads (project_id, counted, oldest_at);
-  CREATE TABLE local_sync_pending_projects (
-    project_id TEXT PRIMARY KEY,
-    pending_count INTEGER NOT NULL,
-    projected_last_id INTEGER NOT NULL DEFAULT 0
-  ) STRICT, WITHOUT ROWID;
 `;
 
 // Created at every open when missing: a rebuild of a table drops its triggers.
@@ -115,7 +126,6 @@ const pendingTriggersSql = `
 // Every pending row placed in its group, from the rows themselves: how the counts are built the first time.
 const fillSql = `
   DELETE FROM local_sync_pending_threads;
-  DELETE FROM local_sync_pending_projects;
   INSERT INTO local_sync_pending_threads
     (thread_id, project_id, kind, pending_count, first_id, last_id, oldest_at, counted)
   SELECT thread_id, project_id, kind, count(*), min(id), max(id), min(created_at), 0 FROM (
@@ -128,8 +138,9 @@ const fillSql = `
     WHERE s.acknowledged_at IS NULL AND s.project_id IS NOT NULL
   ) WHERE thread_id IS NOT NULL GROUP BY thread_id, project_id, kind;
   UPDATE local_sync_pending_threads AS g SET counted = ${countsSql("g.project_id", "g.thread_id", "g.kind")};
-  INSERT INTO local_sync_pending_projects (project_id, pending_count, projected_last_id)
-  SELECT project_id, sum(pending_count), coalesce(max(CASE WHEN kind != 'cloud_run' THEN last_id END), 0)
+  INSERT INTO local_sync_pending_threads ${pendingColumns}
+  SELECT '', project_id, 'project', sum(pending_count), 0,
+    coalesce(max(CASE WHEN kind != 'cloud_run' THEN last_id END), 0), '', 0
   FROM local_sync_pending_threads WHERE counted = 1 GROUP BY project_id;`;
 
 // The first form of the counts kept them with a trigger per outbox row and two expression indexes over every
@@ -142,6 +153,14 @@ const firstFormSql = `
   DROP INDEX IF EXISTS local_sync_outbox_group_created_idx;
   DROP TABLE IF EXISTS local_sync_pending_groups;`;
 
+// The second form kept the project sums in a table of their own, which a one-row commit dirtied as a page of
+// its own; its triggers wrote to it. Files that have it get their counts built again at their next open.
+const secondFormSql = `
+  DROP TRIGGER IF EXISTS local_sync_pending_thread_sharing;
+  DROP TRIGGER IF EXISTS local_sync_pending_project_mode;
+  DROP TRIGGER IF EXISTS local_sync_pending_cloud_run;
+  DROP TABLE local_sync_pending_projects;`;
+
 function hasTable(context: StoreContext, name: string): boolean {
   return (
     context.database.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(name) !==
@@ -150,14 +169,17 @@ function hasTable(context: StoreContext, name: string): boolean {
 }
 
 /**
- * Sets up the pending-work counts at every open: a file without them (or with their first form) gets the
- * tables, filled once from the rows pending now, and their triggers. From then on the writers keep them.
+ * Sets up the pending-work counts at every open: a file without them (or with an earlier form) gets the table,
+ * filled once from the rows pending now, and its triggers. From then on the writers keep them.
  */
 export function ensurePendingCounts(context: StoreContext): void {
   context.transaction(() => {
     context.database.exec(firstFormSql);
     if (!hasTable(context, "local_sync_pending_threads")) {
       context.database.exec(pendingCountsSql);
+      context.database.exec(fillSql);
+    } else if (hasTable(context, "local_sync_pending_projects")) {
+      context.database.exec(secondFormSql);
       context.database.exec(fillSql);
     }
     context.database.exec(pendingTriggersSql);
@@ -240,8 +262,10 @@ function gather(
     const key = `${placed.threadId}\0${rows.projectId}\0${placed.kind}`;
     const group = groups.get(key);
     if (group === undefined) {
+      // Fields written out rather than spread: a spread costs about a microsecond, a commit of one row a few.
       groups.set(key, {
-        ...placed,
+        threadId: placed.threadId,
+        kind: placed.kind,
         projectId: rows.projectId,
         count: rows.count,
         first: rows.first,
@@ -262,39 +286,36 @@ function gather(
 
 const groupKey = "thread_id = @thread AND project_id = @project AND kind = @kind";
 
+const addToProjectSql = `INSERT INTO local_sync_pending_threads ${pendingColumns}
+  VALUES ('', ?, 'project', ?, 0, ?, '', 0) ${addToSumSql}`;
+
 /** Adds to a project's sum, raising the highest id its rows that go out as projections have reached. */
 function addToProject(context: StoreContext, projectId: string, count: number, projectedLast: number): void {
-  context
-    .statement(
-      `INSERT INTO local_sync_pending_projects (project_id, pending_count, projected_last_id) VALUES (?, ?, ?)
-       ON CONFLICT (project_id) DO UPDATE SET pending_count = pending_count + excluded.pending_count,
-         projected_last_id = max(projected_last_id, excluded.projected_last_id)`,
-    )
-    .run(projectId, count, projectedLast);
+  context.statement(addToProjectSql).run(projectId, count, projectedLast);
 }
+
+// The statement texts of the writers, built once: a commit of one row looks its statements up by them.
+// New ids are higher than every id of a group, so its first id stays; its oldest time too, unless the clock
+// went back. Only the group's own row changes then, not the indexes over its first id and time.
+const growSql = `UPDATE local_sync_pending_threads
+  SET pending_count = pending_count + @count, last_id = max(last_id, @last)
+  WHERE ${groupKey} AND oldest_at <= @oldest RETURNING counted`;
+const growOlderSql = `UPDATE local_sync_pending_threads
+  SET pending_count = pending_count + @count, last_id = max(last_id, @last),
+    first_id = min(first_id, @first), oldest_at = min(oldest_at, @oldest)
+  WHERE ${groupKey} RETURNING counted`;
+const createSql = `INSERT INTO local_sync_pending_threads
+    (thread_id, project_id, kind, pending_count, first_id, last_id, oldest_at, counted)
+  VALUES (@thread, @project, @kind, @count, @first, @last, @oldest, ${countsSql("@project", "@thread", "@kind")})
+  RETURNING counted`;
 
 /** Counts the rows the committing transaction wrote: one update per group and one per project. */
 function countWrittenRows(context: StoreContext): void {
   const written = context.outboxWritten;
   context.outboxWritten = [];
-  // New ids are higher than every id of a group, so its first id stays; its oldest time too, unless the
-  // clock went back. Only the group's own row changes then, not the indexes over its first id and time.
-  const grow = context.statement(
-    `UPDATE local_sync_pending_threads SET pending_count = pending_count + @count, last_id = max(last_id, @last)
-     WHERE ${groupKey} AND oldest_at <= @oldest RETURNING counted`,
-  );
-  const growOlder = context.statement(
-    `UPDATE local_sync_pending_threads SET pending_count = pending_count + @count, last_id = max(last_id, @last),
-       first_id = min(first_id, @first), oldest_at = min(oldest_at, @oldest)
-     WHERE ${groupKey} RETURNING counted`,
-  );
-  const create = context.statement(
-    `INSERT INTO local_sync_pending_threads
-       (thread_id, project_id, kind, pending_count, first_id, last_id, oldest_at, counted)
-     VALUES (@thread, @project, @kind, @count, @first, @last, @oldest,
-       ${countsSql("@project", "@thread", "@kind")})
-     RETURNING counted`,
-  );
+  const grow = context.statement(growSql);
+  const growOlder = context.statement(growOlderSql);
+  const create = context.statement(createSql);
   const sums = new Map<string, { count: number; projectedLast: number }>();
   for (const group of gather(context, written, false).values()) {
     const values = {
@@ -453,6 +474,13 @@ export function settleListedRows(
   uncountGroups(context, [...groups.values()], left);
 }
 
+const removeWholeSql = `DELETE FROM local_sync_pending_threads
+  WHERE ${groupKey} AND pending_count <= @count RETURNING counted`;
+const shrinkSql = `UPDATE local_sync_pending_threads SET pending_count = pending_count - @count
+  WHERE ${groupKey} RETURNING pending_count, first_id, counted`;
+const removeSql = `DELETE FROM local_sync_pending_threads WHERE ${groupKey}`;
+const moveFirstSql = `UPDATE local_sync_pending_threads SET first_id = @first, oldest_at = @oldest WHERE ${groupKey}`;
+
 /** Takes settled rows out of their groups and the project sums; `left` holds the ids of every settled row. */
 function uncountGroups(
   context: StoreContext,
@@ -460,17 +488,10 @@ function uncountGroups(
   left: ReadonlySet<number>,
 ): void {
   // A group whose every row settled goes in one statement; the others shrink.
-  const removeWhole = context.statement(
-    `DELETE FROM local_sync_pending_threads WHERE ${groupKey} AND pending_count <= @count RETURNING counted`,
-  );
-  const shrink = context.statement(
-    `UPDATE local_sync_pending_threads SET pending_count = pending_count - @count
-     WHERE ${groupKey} RETURNING pending_count, first_id, counted`,
-  );
-  const remove = context.statement(`DELETE FROM local_sync_pending_threads WHERE ${groupKey}`);
-  const moveFirst = context.statement(
-    `UPDATE local_sync_pending_threads SET first_id = @first, oldest_at = @oldest WHERE ${groupKey}`,
-  );
+  const removeWhole = context.statement(removeWholeSql);
+  const shrink = context.statement(shrinkSql);
+  const remove = context.statement(removeSql);
+  const moveFirst = context.statement(moveFirstSql);
   const runs: RunPlaces = new Map();
   const sums = new Map<string, number>();
   for (const group of groups) {
@@ -537,14 +558,15 @@ export interface ProjectPendingWork {
 const firstOfKindSql = `SELECT first_id FROM local_sync_pending_threads
   INDEXED BY local_sync_pending_threads_first_idx
   WHERE project_id = ? AND counted = 1 AND kind = ? ORDER BY first_id LIMIT 1`;
-const projectedLastSql = `SELECT projected_last_id FROM local_sync_pending_projects WHERE project_id = ?`;
+const projectedLastSql = `SELECT last_id FROM local_sync_pending_threads WHERE ${projectRowSql("?")}`;
 const oldestSql = `SELECT oldest_at FROM local_sync_pending_threads
   INDEXED BY local_sync_pending_threads_oldest_idx
   WHERE project_id = ? AND counted = 1 ORDER BY oldest_at LIMIT 1`;
-const projectCountSql = `SELECT c.pending_count FROM local_sync_pending_projects c
-  JOIN local_projects p ON p.id = c.project_id WHERE c.project_id = ? AND c.pending_count > 0`;
-const projectCountsSql = `SELECT c.project_id, c.pending_count FROM local_sync_pending_projects c
-  JOIN local_projects p ON p.id = c.project_id WHERE c.pending_count > 0`;
+const projectCountSql = `SELECT c.pending_count FROM local_sync_pending_threads c
+  JOIN local_projects p ON p.id = c.project_id WHERE ${projectRowSql("?", "c.")} AND c.pending_count > 0`;
+const projectCountsSql = `SELECT c.project_id, c.pending_count FROM local_sync_pending_threads c
+  JOIN local_projects p ON p.id = c.project_id
+  WHERE c.thread_id = '' AND c.kind = 'project' AND c.pending_count > 0`;
 
 /** The statements that read the pending work, whose plans must stay off full scans of the outbox and runs. */
 export const pendingWorkStatements: readonly string[] = [
@@ -605,7 +627,7 @@ export function projectionSpan(
   const first = firstOfKinds(context, projectId, projectedKinds);
   if (first === null) return null;
   const row = context.statement(projectedLastSql).get(projectId) as Row | undefined;
-  return { first, last: Math.max(first, row === undefined ? 0 : rowNumber(row, "projected_last_id")) };
+  return { first, last: Math.max(first, row === undefined ? 0 : rowNumber(row, "last_id")) };
 }
 
 /**

@@ -328,8 +328,53 @@ describe("migrate from every earlier version", () => {
       store.acknowledgeSyncEntries([1, 2, 3]);
       expect([
         store.pendingSyncRowCount(),
-        rows(store.database, "SELECT * FROM local_sync_pending_threads"),
+        rows(store.database, "SELECT * FROM local_sync_pending_threads WHERE kind != 'project'"),
       ]).toEqual([0, []]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it("brings a file that kept the project sums in a table of their own to the kept counts, built from its rows", () => {
+    const path = files.databasePath();
+    buildDatabase(path, 23, (database) => {
+      database.exec(`
+        INSERT INTO local_environment (id, created_at, updated_at) VALUES ('e1', '${T}', '${T}');
+        INSERT INTO local_projects (id, environment_id, name, sync_mode, created_at, updated_at)
+          VALUES ('p1', 'e1', 'One', 'private', '${T}', '${T}');
+        INSERT INTO local_sync_outbox (entity_type, entity_id, operation, payload_json, created_at, project_id)
+        VALUES ('thread', 't1', 'upsert', '{}', '${T}', 'p1'), ('thread', 't2', 'upsert', '{}', '${T}', 'p1');
+        CREATE TABLE local_sync_pending_threads (
+          thread_id TEXT NOT NULL, project_id TEXT NOT NULL, kind TEXT NOT NULL, pending_count INTEGER NOT NULL,
+          first_id INTEGER NOT NULL, last_id INTEGER NOT NULL, oldest_at TEXT NOT NULL, counted INTEGER NOT NULL,
+          PRIMARY KEY (thread_id, project_id, kind)
+        ) STRICT, WITHOUT ROWID;
+        CREATE INDEX local_sync_pending_threads_first_idx
+          ON local_sync_pending_threads (project_id, counted, kind, first_id);
+        CREATE INDEX local_sync_pending_threads_oldest_idx
+          ON local_sync_pending_threads (project_id, counted, oldest_at);
+        CREATE TABLE local_sync_pending_projects (
+          project_id TEXT PRIMARY KEY, pending_count INTEGER NOT NULL, projected_last_id INTEGER NOT NULL DEFAULT 0
+        ) STRICT, WITHOUT ROWID;
+        INSERT INTO local_sync_pending_threads VALUES ('t1', 'p1', 'thread', 1, 1, 1, '${T}', 1);
+        INSERT INTO local_sync_pending_projects VALUES ('p1', 7, 1);
+        CREATE TRIGGER local_sync_pending_project_mode AFTER UPDATE OF sync_mode ON local_projects
+        BEGIN UPDATE local_sync_pending_projects SET pending_count = 0; END;
+      `);
+    });
+    const store = files.open(path);
+    try {
+      expect(
+        store.database
+          .prepare("SELECT name FROM sqlite_schema WHERE name = 'local_sync_pending_projects'")
+          .all(),
+      ).toEqual([]);
+      expect([store.pendingSyncRowCount(), store.pendingSyncProjectIds()]).toEqual([2, ["p1"]]);
+      // The triggers write to the sums where they now are.
+      store.setProjectSyncMode("p1", "local_only");
+      expect(store.pendingSyncRowCount()).toBe(0);
+      store.database.prepare("UPDATE local_projects SET sync_mode = 'private' WHERE id = 'p1'").run();
+      expect(store.pendingSyncRowCount()).toBe(2);
     } finally {
       store.close();
     }

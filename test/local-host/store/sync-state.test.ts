@@ -1,3 +1,4 @@
+import { statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { CloudSyncError } from "../../../src/shared/local-agent/index.js";
 import type { LocalAgentStore } from "../../../src/local-host/store/local-agent-store.js";
@@ -196,7 +197,18 @@ describe("pending rows that count", () => {
     store.setProjectSyncMode(projectOf(), "private");
     store.acknowledgeSyncEntries(store.pendingEligibleSyncRows().map((row) => row.id));
     check();
-    expect(store.database.prepare("SELECT count(*) FROM local_sync_pending_threads").pluck().get()).toBe(0);
+    // No group is left, and the project's sum is back at nothing.
+    expect(
+      store.database
+        .prepare("SELECT kind, pending_count FROM local_sync_pending_threads WHERE pending_count != 0")
+        .all(),
+    ).toEqual([]);
+    expect(
+      store.database
+        .prepare("SELECT count(*) FROM local_sync_pending_threads WHERE kind != 'project'")
+        .pluck()
+        .get(),
+    ).toBe(0);
   });
 
   it("keeps its counts equal to the rows that count when rows a projection batch read are acknowledged", () => {
@@ -268,6 +280,64 @@ describe("pending rows that count", () => {
       };
     });
     expect(counts[1]).toEqual(counts[0]);
+  });
+
+  it("keeps its counts with its rows through a transaction that fails and through a reopen", () => {
+    const { store, runId } = storeWithEventRows("private");
+    const row = (sequence: number) => ({
+      entityType: "run_event" as const,
+      entityId: `${runId}:${sequence}`,
+      operation: "append" as const,
+      payload: {},
+      timestamp: now,
+      projectId: projectOf(),
+    });
+    const counted = (from: LocalAgentStore) => [
+      from.pendingSyncRowCount(),
+      from.pendingEligibleSyncRows().length,
+    ];
+    const before = store.pendingSyncRowCount();
+    expect(() =>
+      store.context.transaction(() => {
+        store.context.enqueueSync(row(2));
+        throw new Error("Interrupted");
+      }),
+    ).toThrow("Interrupted");
+    expect(counted(store)).toEqual([before, before]);
+    store.context.transaction(() => [3, 4].forEach((sequence) => store.context.enqueueSync(row(sequence))));
+    const reopened = stores.reopen(store);
+    expect(counted(reopened)).toEqual([before + 2, before + 2]);
+    reopened.acknowledgeSyncEntries(reopened.pendingEligibleSyncRows().map((pending) => pending.id));
+    expect(counted(stores.reopen(reopened))).toEqual([0, 0]);
+  });
+
+  // In WAL mode every page a commit dirties is written before its fsync: the counts of a one-row commit take
+  // one page (its group and its project's sum share it), beside the outbox row's own pages.
+  it("writes one page for the counts of a synced commit of one row", () => {
+    const { store, runId } = storeWithEventRows("private");
+    createThread(store, { workspaceMode: "direct" });
+    const pageSize = store.database.pragma("page_size", { simple: true }) as number;
+    let sequence = 1;
+    const pagesOfCommit = (projectId: string | null) => {
+      store.database.pragma("wal_checkpoint(TRUNCATE)");
+      sequence += 1;
+      store.context.transaction(() =>
+        store.context.enqueueSync({
+          entityType: "run_event",
+          entityId: `${runId}:${sequence}`,
+          operation: "append",
+          payload: {},
+          timestamp: now,
+          projectId,
+        }),
+      );
+      return (statSync(`${store.databasePath}-wal`).size - 32) / (pageSize + 24);
+    };
+    // The fewest of a few commits: a commit that splits a page writes more.
+    const fewest = (projectId: string | null) =>
+      Math.min(...Array.from({ length: 5 }, () => pagesOfCommit(projectId)));
+    // A row without a project counts nowhere: its commit writes the outbox's pages alone.
+    expect(fewest(projectOf()) - fewest(null)).toBe(1);
   });
 
   it("keeps the outbox free of triggers and of indexes over every pending row", () => {
