@@ -1,4 +1,5 @@
 import { prepareProjection, type PreparedProjection } from "../cloud/projection-upload.js";
+import { isCloudBoundThread } from "../store/cloud-visibility.js";
 import type { StoreContext } from "../store/core.js";
 import type { EnvironmentState } from "../store/projects.js";
 import { threadProjection } from "../store/projections.js";
@@ -18,7 +19,8 @@ export interface ProjectionRequest {
 
 /**
  * A thread's projection read from the store, under the cloud's binding id, made ready to send: its chunks, or
- * why it cannot go. Never throws.
+ * why it cannot go. A thread is built only while the cloud may still have it: one made private since its batch
+ * was read goes as one that is gone. Never throws.
  */
 export function prepareThreadProjection(
   context: StoreContext,
@@ -28,7 +30,9 @@ export function prepareThreadProjection(
 ): PreparedProjection {
   const order = request.threads[index]!;
   try {
-    const projection = threadProjection(context, state, order.threadId);
+    const projection = isCloudBoundThread(context, order.threadId)
+      ? threadProjection(context, state, order.threadId)
+      : null;
     if (projection === null) return { missing: order.threadId };
     return prepareProjection(request.hostId, request.cursor, {
       ...projection,

@@ -35,3 +35,15 @@ export function cloudVisibleThreadIds(context: StoreContext, threadIds: readonly
     .all(JSON.stringify(threadIds)) as Row[];
   return new Set(rows.map((row) => rowText(row, "id")));
 }
+
+/** Whether the thread's pending rows go to the cloud now (see `cloudBoundThreadSql`); false when it is gone. */
+export function isCloudBoundThread(context: StoreContext, threadId: string): boolean {
+  return (
+    context
+      .statement(
+        `SELECT 1 FROM local_threads t JOIN local_projects p ON p.id = t.project_id
+         WHERE t.id = ? AND t.deleted_at IS NULL AND ${cloudBoundThreadSql("p.sync_mode", "t.share_status")}`,
+      )
+      .get(threadId) !== undefined
+  );
+}

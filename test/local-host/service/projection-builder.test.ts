@@ -16,12 +16,24 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-/** A store of `threads` threads of one syncing folder, with the request that projects them all. */
+/**
+ * A store of `threads` shared threads of a folder kept on this machine, with the request that projects them,
+ * a thread that was never shared and one deleted since.
+ */
 function storeWithThreads(threads: number): { store: LocalAgentStore; request: ProjectionRequest } {
   const store = stores.open();
-  configure(store, [binding()], { syncMode: "private" });
-  const ids = Array.from({ length: threads }, () => createThread(store).threadId);
-  // One that is gone by the time it is built.
+  configure(store, [binding()], { syncMode: "local_only" });
+  const shared = Array.from({ length: threads }, () => {
+    const { threadId } = createThread(store);
+    store.prepareThreadSharing(threadId, true);
+    store.confirmThreadSharing(threadId, {
+      shared: true,
+      sharedAt: "2025-01-01T00:00:00.000Z",
+      remoteThreadId: null,
+    });
+    return threadId;
+  });
+  const kept = createThread(store).threadId;
   const deleted = createThread(store).threadId;
   store.deleteThread({ commandId: `delete_${deleted}`, threadId: deleted });
   return {
@@ -29,7 +41,10 @@ function storeWithThreads(threads: number): { store: LocalAgentStore; request: P
     request: {
       hostId: "host_1",
       cursor: 42,
-      threads: [...ids, deleted].map((threadId) => ({ threadId, cloudBindingId: "cloud_binding_1" })),
+      threads: [...shared, kept, deleted].map((threadId) => ({
+        threadId,
+        cloudBindingId: "cloud_binding_1",
+      })),
     },
   };
 }
@@ -66,7 +81,8 @@ describe("the projection thread", () => {
     expect(builder.takes(request.threads.length)).toBe(true);
     const first = await builtBy(builder, store, request);
     expect(first).toEqual(builtHere(store, request));
-    expect(first.at(-1)).toEqual({ missing: request.threads.at(-1)!.threadId });
+    // Neither the thread kept private nor the deleted one is built.
+    expect(first.slice(-2)).toEqual(request.threads.slice(-2).map(({ threadId }) => ({ missing: threadId })));
     expect(first.filter((prepared) => "chunks" in prepared)).toHaveLength(9);
 
     // A change committed after the thread started is in the next batch it builds.
