@@ -2,10 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { claimCloudJob, pollRemoteCommands } from "../../../src/local-host/service/cloud-maintenance.js";
 import { refreshOutboxMetrics } from "../../../src/local-host/service/cloud-sync.js";
+import { hostLogger } from "../../../src/local-host/diagnostics/logger.js";
 import { LocalAgentHost } from "../../../src/local-host/service/local-agent-host.js";
+import { projectionWorkerThreshold } from "../../../src/local-host/service/projection-builder.js";
 import { maxProjectionBytes, type CloudJob } from "../../../src/shared/cloud-host/index.js";
 import type { CloudSyncState, ProjectSyncMode } from "../../../src/shared/local-agent/index.js";
 import { startFakeHostCloud, type FakeHostCloud } from "../../support/fake-cloud/host-api.js";
@@ -77,6 +79,7 @@ async function startSyncHost(modes: Record<"binding_1" | "binding_2", ProjectSyn
     host.shuttingDown = true;
     await host.cloudFlush;
     await host.settleEventDelivery();
+    await host.projectionBuilder?.close();
     host.store.close();
     await cloud.close();
     rmSync(home, { recursive: true, force: true });
@@ -152,6 +155,27 @@ describe("projections", () => {
     const project = state.projects.find((entry) => entry.projectId === projectOf("binding_1"));
     expect(project?.acknowledgedCursor).toBe(cloud.projections.at(-1)!.cursor);
     expect(project?.lastSuccessAt).not.toBeNull();
+  });
+
+  it("projects a batch of many threads on the projection thread, each once and as the event loop builds it", async () => {
+    const { host, cloud } = await startSyncHost({ binding_1: "organization", binding_2: "local_only" });
+    const threadIds = Array.from(
+      { length: projectionWorkerThreshold + 2 },
+      () => createThread(host).threadId,
+    );
+    const warnings = vi.spyOn(hostLogger, "warn");
+
+    await flushedAll(host);
+
+    const projected = cloud.projections.map((entry) => entry.projection);
+    expect(projected.map((projection) => projection.snapshot.id).sort()).toEqual([...threadIds].sort());
+    for (const projection of projected) {
+      const local = host.store.threadProjection(projection.snapshot.id)!;
+      expect(projection).toEqual({ ...local, bindingId: "cloud_binding_1" });
+    }
+    expect(host.getCloudSyncState()).toMatchObject({ pendingCount: 0, error: null });
+    expect(warnings).not.toHaveBeenCalledWith("local_agent.projection_thread_failed", expect.anything());
+    warnings.mockRestore();
   });
 
   it("projects a thread whose rows fill several batches once, acknowledging every row up to the last cursor", async () => {
