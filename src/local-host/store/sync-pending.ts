@@ -418,30 +418,25 @@ export function settleListedRows(
   if (ids.length === 0) return;
   const placed = placedRows.get(context);
   const unplaced = placed === undefined ? ids : ids.filter((id) => !placed.has(id));
-  const groups = new Map<string, SettledGroup>();
-  const add = (group: SettledGroup) => {
-    const key = `${group.threadId}\0${group.projectId}\0${group.kind}`;
+  const groups = new Map<string, { -readonly [key in keyof SettledGroup]: SettledGroup[key] }>();
+  const add = (threadId: string, projectId: string, kind: PendingKind, count: number, oldest: string) => {
+    const key = `${threadId}\0${projectId}\0${kind}`;
     const known = groups.get(key);
-    groups.set(
-      key,
-      known === undefined
-        ? group
-        : {
-            ...known,
-            count: known.count + group.count,
-            oldest: group.oldest < known.oldest ? group.oldest : known.oldest,
-          },
-    );
+    if (known === undefined) groups.set(key, { threadId, projectId, kind, count, oldest });
+    else {
+      known.count += count;
+      if (oldest < known.oldest) known.oldest = oldest;
+    }
   };
   if (unplaced.length > 0) {
     for (const row of context.statement(listedGroupsSql).all({ ids: JSON.stringify(unplaced) }) as Row[]) {
-      add({
-        threadId: rowText(row, "thread_id"),
-        projectId: rowText(row, "project_id"),
-        kind: rowText(row, "kind") as PendingKind,
-        count: rowNumber(row, "settled"),
-        oldest: rowText(row, "oldest"),
-      });
+      add(
+        rowText(row, "thread_id"),
+        rowText(row, "project_id"),
+        rowText(row, "kind") as PendingKind,
+        rowNumber(row, "settled"),
+        rowText(row, "oldest"),
+      );
     }
   }
   const left = new Set(settle(JSON.stringify(ids)));
@@ -450,14 +445,7 @@ export function settleListedRows(
       const row = placed.get(id);
       if (row === undefined) continue;
       placed.delete(id);
-      if (!left.has(id)) continue;
-      add({
-        threadId: row.threadId,
-        projectId: row.projectId,
-        kind: row.kind,
-        count: 1,
-        oldest: row.createdAt,
-      });
+      if (left.has(id)) add(row.threadId, row.projectId, row.kind, 1, row.createdAt);
     }
   }
   uncountGroups(context, [...groups.values()], left);
