@@ -3,12 +3,16 @@
 // disk) and acknowledges them in the store, and the client uploads them to a cloud in a process of its own
 // that only reads each body and answers. Beside it a bare fetch loop POSTs the same event bodies to the same
 // cloud: its rate is the limit, this machine's loopback requests to that process. Synced appends of the same
-// lines show the disk's side.
+// lines show the disk's side. A live stream of the run's events then goes the same way, written as an engine
+// emits them (group commit, then a flush after each group): from each event's emission to its arrival in the
+// cloud process, on the machine's monotonic clock, against the goal of the 50 ms upload delay plus 100 ms.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { eventUploadDelayMs } from "../src/local-host/cloud/event-delivery.js";
 import { flushCloudDeliveries } from "../src/local-host/service/cloud-deliveries.js";
+import { RunEventGroup } from "../src/local-host/service/run-event-group.js";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
 import type { CloudJob } from "../src/shared/cloud-host/index.js";
 import type { RunEvent } from "../src/shared/run-events/index.js";
@@ -23,6 +27,7 @@ import {
   benchHostId,
   benchToken,
 } from "./bench-kit.js";
+import { emitStream, type StreamScript } from "./streaming-script.js";
 
 const events = 20_000;
 const warmUpEvents = 2_000;
@@ -33,6 +38,10 @@ const batch = 100;
 const token = benchToken;
 const hostId = benchHostId;
 const goal = 0.5;
+/** The live stream: an agent's output at a steady rate. */
+const stream: StreamScript = { count: 2_000, perSecond: 1_000 };
+/** Emission to the cloud within the upload delay and this much more. */
+const latencyBeyondDelayMs = 100;
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 
@@ -111,6 +120,52 @@ async function throughHost(cloud: CloudProcess, root: string, round: string, lis
   }
 }
 
+/**
+ * The run's events as its engine emits them: staged in the host's group commit, each group written in one
+ * transaction and followed by a flush, as a running run's events are. Gives each event's milliseconds from
+ * its emission to its arrival in the cloud process.
+ */
+async function streamThroughHost(cloud: CloudProcess, root: string, round: string): Promise<number[]> {
+  const folder = join(root, `stream-${round}`);
+  mkdirSync(folder);
+  const cloudJob = job(`stream_${round}`);
+  const store = seededStore(join(folder, "local-agent.sqlite"), cloudJob, []);
+  const host = benchDeliveryHost(store, {
+    apiOrigin: cloud.origin,
+    root: folder,
+    cloudBindingIds: {},
+    databasePath: join(folder, "local-agent.sqlite"),
+  });
+  const identity = { runId: cloudJob.runId, attemptId: cloudJob.attemptId, leaseId: cloudJob.leaseId };
+  const group = new RunEventGroup(store, () => void flushCloudDeliveries(host));
+  try {
+    await cloud.reset();
+    let sequence = 0;
+    await emitStream(stream, (text) => {
+      sequence += 1;
+      group.stage(cloudJob.runId, cloudJob.threadId, { type: "assistant_delta", sequence, text });
+    });
+    group.settle(cloudJob.runId);
+    for (;;) {
+      await flushCloudDeliveries(host);
+      while (host.cloudDelivery.flush !== null) await host.cloudDelivery.flush;
+      if (store.pendingSyncRowCount() === 0) break;
+    }
+    await host.api!.flushEventsUntilAcknowledged(identity);
+    const latencies = (await cloud.stats()).eventLatenciesMs;
+    if (latencies.length < stream.count) throw new Error("The stream did not reach the cloud");
+    return [...latencies];
+  } finally {
+    store.holdWrites(null);
+    await host.api!.settleEventDelivery();
+    store.close();
+  }
+}
+
+function percentile(sorted: readonly number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+}
+
 /** A bare fetch loop POSTing the same event bodies, batch after batch. */
 async function rawPosts(cloud: CloudProcess, round: string, list: RunEvent[]): Promise<number> {
   const attemptId = `attempt_raw_${round}`;
@@ -155,6 +210,9 @@ export async function run(): Promise<void> {
     const rawMs: number[] = [];
     const diskMs: number[] = [];
     let uploaded = 0;
+    const latencies: number[] = [];
+    const streamP50s: number[] = [];
+    await streamThroughHost(cloud, root, "warm");
     for (let round = 0; round < rounds; round += 1) {
       diskMs.push(await syncedAppends(root, `${round}`, list));
       // Alternate which side goes first, so that neither always meets a warmer or busier machine.
@@ -173,7 +231,14 @@ export async function run(): Promise<void> {
         await raw();
         await host();
       }
+      const streamed = (await streamThroughHost(cloud, root, `${round}`)).sort((a, b) => a - b);
+      streamP50s.push(percentile(streamed, 0.5));
+      latencies.push(...streamed);
     }
+    latencies.sort((a, b) => a - b);
+    const p50 = percentile(latencies, 0.5);
+    const p99 = percentile(latencies, 0.99);
+    const latencyGoalMs = eventUploadDelayMs + latencyBeyondDelayMs;
     const rate = (ms: readonly number[]) =>
       (events * ms.length) / (ms.reduce((sum, each) => sum + each, 0) / 1000);
     const hostRate = rate(hostMs);
@@ -186,14 +251,22 @@ export async function run(): Promise<void> {
     console.log(
       `  synced appends alone, one sync per ${group}: ${rate(diskMs).toFixed(0)} events/s (the disk)`,
     );
+    console.log(
+      `  live stream of ${stream.count} events at ${stream.perSecond}/s, emission to the cloud: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal p50 within ${latencyGoalMs} ms: the ${eventUploadDelayMs} ms upload delay and ${latencyBeyondDelayMs} ms)`,
+    );
     for (let round = 0; round < rounds; round += 1) {
-      console.log(`    round ${round + 1}: host/raw ${(rawMs[round]! / hostMs[round]!).toFixed(3)}`);
+      console.log(
+        `    round ${round + 1}: host/raw ${(rawMs[round]! / hostMs[round]!).toFixed(3)}, stream p50 ${streamP50s[round]!.toFixed(1)} ms`,
+      );
     }
+    const rateGoal = atLeast(hostRate / rawRate, goal);
     console.log(
       summaryLine("delivery", {
-        measured: `host path ${hostRate.toFixed(0)} events/s`,
+        measured: `host path ${hostRate.toFixed(0)} events/s, stream p50 ${p50.toFixed(1)} ms`,
         limit: `the limit, a bare loop POSTing the same events to the cloud process, ${rawRate.toFixed(0)} events/s`,
-        ...atLeast(hostRate / rawRate, goal),
+        ratio: rateGoal.ratio,
+        goal: `${rateGoal.goal} and p50 within ${latencyGoalMs} ms`,
+        met: rateGoal.met && p50 <= latencyGoalMs,
       }),
     );
   } finally {
