@@ -6,7 +6,7 @@
 // lines show the disk's side. A live stream of the run's events then goes the same way, written as an engine
 // emits them (group commit, then a flush after each group): from each event's emission to its arrival in the
 // cloud process, on the machine's monotonic clock, against the goal of the 50 ms upload delay plus 100 ms.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -72,7 +72,7 @@ function job(round: string): CloudJob {
 
 /**
  * A file store holding a claimed cloud run whose events are all written and pending, seeded without syncing
- * each commit (that is not what is measured) and opened again as the host opens it.
+ * each commit (that is not what is measured), forced to disk once, and opened again as the host opens it.
  */
 function seededStore(path: string, cloudJob: CloudJob, list: readonly RunEvent[]): LocalAgentStore {
   const seeding = new LocalAgentStore(path);
@@ -85,6 +85,13 @@ function seededStore(path: string, cloudJob: CloudJob, list: readonly RunEvent[]
     seeding.appendEvents(list.slice(index, index + group).map((event) => ({ runId: cloudJob.runId, event })));
   }
   seeding.close();
+  // What the seeding wrote without syncing goes to disk now, not inside the first measured checkpoint.
+  const file = openSync(path, "r+");
+  try {
+    fsyncSync(file);
+  } finally {
+    closeSync(file);
+  }
   // As the host does when it opens its store.
   const store = new LocalAgentStore(path);
   store.configureEnvironment(hostId, [benchBinding("/bench/delivery")]);
