@@ -27,6 +27,11 @@ export interface CloudStats {
   /** Request body bytes by route (the path after the host API prefix, ids replaced by `:id`). */
   readonly bytesByRoute: Record<string, number>;
   readonly projections: readonly ProjectionArrival[];
+  /**
+   * For each uploaded run event whose text is a point on the machine's monotonic clock (its emission), the
+   * milliseconds from then to its arrival here.
+   */
+  readonly eventLatenciesMs: readonly number[];
 }
 
 const prefix = "/api/local-agents/host/";
@@ -37,6 +42,7 @@ const send = process.send.bind(process);
 let requests = 0;
 let bytesByRoute: Record<string, number> = {};
 let projections: ProjectionArrival[] = [];
+let eventLatenciesMs: number[] = [];
 const transfers = new Map<string, { pieces: Buffer[]; bytes: number }>();
 
 function routeOf(url: string): string {
@@ -87,7 +93,15 @@ function answer(route: string, body: Buffer): unknown {
       return { ok: true, acknowledgedCursor: chunk.cursor };
     }
     case "jobs/:id/events": {
-      const { events } = JSON.parse(body.toString("utf8")) as { events: { sequence: number }[] };
+      const arrivedAt = process.hrtime.bigint();
+      const { events } = JSON.parse(body.toString("utf8")) as {
+        events: { sequence: number; text?: unknown }[];
+      };
+      for (const event of events) {
+        if (typeof event.text === "string" && /^\d+$/.test(event.text)) {
+          eventLatenciesMs.push(Number(arrivedAt - BigInt(event.text)) / 1e6);
+        }
+      }
       return {
         ok: true,
         acknowledgedSequence: events.at(-1)?.sequence ?? 0,
@@ -128,12 +142,13 @@ const server = createServer((incoming: IncomingMessage, response: ServerResponse
 
 process.on("message", (order: CloudOrder) => {
   if (order.type === "stats") {
-    const stats: CloudStats = { type: "stats", requests, bytesByRoute, projections };
+    const stats: CloudStats = { type: "stats", requests, bytesByRoute, projections, eventLatenciesMs };
     send(stats);
   } else if (order.type === "reset") {
     requests = 0;
     bytesByRoute = {};
     projections = [];
+    eventLatenciesMs = [];
     transfers.clear();
     send({ type: "reset" });
   }

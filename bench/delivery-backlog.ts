@@ -4,8 +4,9 @@
 //   that can never go out); the limit is the same flush on a store without that history. Goal: the same cost.
 // - a cloud-dispatched run with a million pending event rows: rows moved per flush and time per flush; the
 //   limit is the same flush with a backlog of 40,000 rows (goal: the same time per row), and beside it the
-//   disk's rate for the event outbox's synced appends in batches of 100.
-import { mkdtempSync, rmSync } from "node:fs";
+//   disk's rate for the event outbox's synced appends in batches of 100. After a warm-up, the two backlogs
+//   take turns going first, a fresh store each round.
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +20,7 @@ const backlogRows = Number(process.env.BENCH_ROWS ?? 1_000_000);
 const streamRounds = 20;
 const cloudFlushes = 6;
 const smallCloudBacklog = 40_000;
+const cloudRounds = 2;
 const token = benchToken;
 const hostId = benchHostId;
 
@@ -49,10 +51,20 @@ function enqueueEvents(store: LocalAgentStore, runId: string, projectId: string,
   }
 }
 
-/** Back to synced commits, with what seeding left in memory and in the log written to the file first. */
+/**
+ * Back to synced commits, with what seeding left in memory and in the log written to the file first, and the
+ * file forced to disk: the unsynced writes of the seeding would otherwise fall to the first checkpoint that
+ * syncs the file, inside a measured flush.
+ */
 function settleToDisk(store: LocalAgentStore): void {
   store.database.pragma("synchronous = FULL");
   store.database.pragma("wal_checkpoint(TRUNCATE)");
+  const file = openSync(store.database.name, "r+");
+  try {
+    fsyncSync(file);
+  } finally {
+    closeSync(file);
+  }
 }
 
 function newStore(path: string): LocalAgentStore {
@@ -166,8 +178,8 @@ async function syncedAppendsMs(root: string, count: number): Promise<number> {
 }
 
 /** Flushes of a cloud run with `rows` pending event rows: rows moved and milliseconds per flush. */
-async function cloudRunFlushes(cloud: FakeHostCloud, root: string, rows: number) {
-  const folder = join(root, `cloud-run-${rows}`);
+async function cloudRunFlushes(cloud: FakeHostCloud, root: string, rows: number, round: string) {
+  const folder = join(root, `cloud-run-${rows}-${round}`);
   const store = newStore(join(folder, "local-agent.sqlite"));
   const { runId } = store.createThread({
     commandId: "command_cloud",
@@ -209,10 +221,31 @@ async function cloudRunFlushes(cloud: FakeHostCloud, root: string, rows: number)
 }
 
 async function cloudRunBacklog(cloud: FakeHostCloud, root: string): Promise<void> {
-  const large = await cloudRunFlushes(cloud, root, backlogRows);
-  const small = await cloudRunFlushes(cloud, root, smallCloudBacklog);
-  const diskMs = await syncedAppendsMs(root, Math.max(1, Math.round(large.rows)));
+  await cloudRunFlushes(cloud, root, smallCloudBacklog, "warm");
+  type Side = { pending: number; rows: number; ms: number };
+  const totals = (sides: readonly Side[]): Side => ({
+    pending: sides[0]!.pending,
+    rows: sides.reduce((sum, side) => sum + side.rows, 0) / sides.length,
+    ms: sides.reduce((sum, side) => sum + side.ms, 0) / sides.length,
+  });
   const perHundred = (side: { rows: number; ms: number }) => (side.ms / side.rows) * 100;
+  const larges: Side[] = [];
+  const smalls: Side[] = [];
+  for (let round = 0; round < cloudRounds; round += 1) {
+    // Alternate which side goes first, so that neither always meets a warmer or busier machine.
+    for (const rows of round % 2 === 0
+      ? [backlogRows, smallCloudBacklog]
+      : [smallCloudBacklog, backlogRows]) {
+      const side = await cloudRunFlushes(cloud, root, rows, `${round}`);
+      (rows === backlogRows ? larges : smalls).push(side);
+    }
+    console.log(
+      `    round ${round + 1}: time per row at ${backlogRows} against ${smallCloudBacklog}: ${(perHundred(larges[round]!) / perHundred(smalls[round]!)).toFixed(2)}`,
+    );
+  }
+  const large = totals(larges);
+  const small = totals(smalls);
+  const diskMs = await syncedAppendsMs(root, Math.max(1, Math.round(large.rows)));
   for (const side of [large, small]) {
     console.log(
       `  cloud run with ${side.pending} pending event rows: ${side.rows.toFixed(0)} rows per flush, ${side.ms.toFixed(1)} ms per flush, ${perHundred(side).toFixed(2)} ms per 100 rows`,

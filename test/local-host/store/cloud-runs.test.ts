@@ -6,7 +6,7 @@ import {
   LocalAgentCloudRunStillActiveError,
 } from "../../../src/local-host/store/errors.js";
 import type { LocalAgentStore } from "../../../src/local-host/store/local-agent-store.js";
-import { statementsRun } from "../../support/statement-count.js";
+import { statementRuns, statementsRun, type StatementRun } from "../../support/statement-count.js";
 import { claim, configure, count, createThread, useSeededStores } from "./seeded-store.js";
 
 const stores = useSeededStores();
@@ -358,6 +358,54 @@ describe("pending cloud-run reports", () => {
     store.acknowledgeCloudDeliveries(deliveries.map((delivery) => delivery.id));
     expect(store.pendingCloudDeliveries()).toEqual([]);
     expect(store.latestSyncOutboxId()).toBeGreaterThanOrEqual(deliveries[1]!.id);
+  });
+
+  it("hands out a run's reports past more rows of local runs than one read takes", () => {
+    const store = seeded("local_only");
+    const local = createThread(store);
+    claim(store, local.runId);
+    store.ingestCloudJob(job());
+    claim(store, "run_cloud_1");
+    const cloudEvent = (sequence: number) =>
+      store.appendEvent("run_cloud_1", { type: "assistant_delta", sequence, text: "cloud" });
+    cloudEvent(1);
+    for (let sequence = 1; sequence <= 300; sequence++) {
+      store.appendEvent(local.runId, { type: "assistant_delta", sequence, text: "local" });
+    }
+    cloudEvent(2);
+    cloudEvent(3);
+    const deliveries = store.pendingCloudDeliveries(2);
+    expect(deliveries.map((delivery) => (delivery.payload as { sequence: number }).sequence)).toEqual([1, 2]);
+    expect(store.pendingCloudDeliveries(2, null, deliveries[1]!.id)).toHaveLength(1);
+  });
+
+  it("finds the run of the reports it hands out once per read, and acknowledges them without placing them again", () => {
+    const store = seeded();
+    store.ingestCloudJob(job());
+    claim(store, "run_cloud_1");
+    for (let sequence = 1; sequence <= 60; sequence++) {
+      store.appendEvent("run_cloud_1", { type: "assistant_delta", sequence, text: "cloud" });
+    }
+    // No statement of the read or of the acknowledgement joins outbox rows to their runs row by row.
+    const joinsRuns = (runs: readonly StatementRun[]) =>
+      runs
+        .filter(({ sql, values }) => {
+          const tables = store.database
+            .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+            .all(...values)
+            .map((row) => (row as { detail: string }).detail.match(/^(?:SEARCH|SCAN) (\w+)/)?.[1]);
+          return tables.includes("local_runs") && tables.some((table) => table !== "local_runs");
+        })
+        .map(({ sql }) => sql);
+    let ids: number[] = [];
+    const read = statementRuns(store, () => {
+      ids = store.pendingCloudDeliveries(1000).map((delivery) => delivery.id);
+    });
+    expect(ids).toHaveLength(60);
+    expect(read.filter(({ sql }) => sql.includes("FROM local_runs"))).toHaveLength(1);
+    const acknowledged = statementRuns(store, () => store.acknowledgeCloudDeliveries(ids));
+    expect([joinsRuns(read), joinsRuns(acknowledged)]).toEqual([[], []]);
+    expect([store.pendingCloudDeliveries(), store.pendingSyncRowCount()]).toEqual([[], 0]);
   });
 
   it("acknowledges a run's event rows with as many statements for 60 rows as for 3", () => {
