@@ -1,5 +1,5 @@
 // What the benchmarks share.
-import { fork } from "node:child_process";
+import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { CloudOrder, CloudStats } from "./cloud-process.js";
 import type { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
@@ -77,15 +77,19 @@ export interface CloudProcess {
   close(): Promise<void>;
 }
 
-export async function startCloudProcess(options: { watch?: boolean } = {}): Promise<CloudProcess> {
-  const child = fork(
-    fileURLToPath(new URL("./cloud-process.ts", import.meta.url)),
-    options.watch ? ["watch"] : [],
-    {
-      execArgv: ["--import", "tsx"],
-      stdio: ["ignore", "ignore", "inherit", "ipc"],
-    },
-  );
+/**
+ * A benchmark's helper process: a module of this folder forked with the TypeScript loader, with what it sends
+ * back awaited by message type; a wait fails once the process exited.
+ */
+export function forkBenchProcess(
+  module: string,
+  args: readonly string[],
+  exitedMessage: string,
+): { child: ChildProcess; exited: Promise<void>; next: <T>(type: string) => Promise<T> } {
+  const child = fork(fileURLToPath(new URL(module, import.meta.url)), args, {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const next = <T>(type: string): Promise<T> =>
     new Promise((resolve, reject) => {
@@ -95,10 +99,19 @@ export async function startCloudProcess(options: { watch?: boolean } = {}): Prom
         child.off("exit", onExit);
         resolve(message as T);
       };
-      const onExit = () => reject(new Error("The bench cloud exited"));
+      const onExit = () => reject(new Error(exitedMessage));
       child.on("message", onMessage);
       child.once("exit", onExit);
     });
+  return { child, exited, next };
+}
+
+export async function startCloudProcess(options: { watch?: boolean } = {}): Promise<CloudProcess> {
+  const { child, exited, next } = forkBenchProcess(
+    "./cloud-process.ts",
+    options.watch ? ["watch"] : [],
+    "The bench cloud exited",
+  );
   const { origin } = await next<{ origin: string }>("ready");
   return {
     origin,

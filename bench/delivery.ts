@@ -9,12 +9,10 @@
 // printed too. Synced appends of the same lines show the disk's side. A live stream of the run's events then goes the same way, written as an engine
 // emits them (group commit, then a flush after each group): from each event's emission to its arrival in the
 // cloud process, on the machine's monotonic clock, against the goal of the 50 ms upload delay plus 100 ms.
-import { fork } from "node:child_process";
 import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { eventUploadDelayMs } from "../src/local-host/cloud/event-delivery.js";
 import { flushCloudDeliveries } from "../src/local-host/service/cloud-deliveries.js";
 import { RunEventGroup } from "../src/local-host/service/run-event-group.js";
@@ -31,6 +29,7 @@ import {
   benchDeliveryHost,
   benchHostId,
   benchToken,
+  forkBenchProcess,
 } from "./bench-kit.js";
 import type { BareAnswer, BareOrder } from "./delivery-bare.js";
 import { emitStream, type StreamScript } from "./streaming-script.js";
@@ -104,11 +103,9 @@ function seededStore(path: string, cloudJob: CloudJob, list: readonly RunEvent[]
   return store;
 }
 
-/** The host's path: flushes until no row is pending, then until the cloud acknowledged every event. */
-async function throughHost(cloud: CloudProcess, root: string, round: string, list: RunEvent[]) {
-  const folder = join(root, round);
+/** A round's host in a folder of its own: its file store holds the cloud run with `list` pending. */
+function roundHost(cloud: CloudProcess, folder: string, cloudJob: CloudJob, list: RunEvent[]) {
   mkdirSync(folder);
-  const cloudJob = job(round);
   const store = seededStore(join(folder, "local-agent.sqlite"), cloudJob, list);
   const host = benchDeliveryHost(store, {
     apiOrigin: cloud.origin,
@@ -117,6 +114,12 @@ async function throughHost(cloud: CloudProcess, root: string, round: string, lis
     databasePath: join(folder, "local-agent.sqlite"),
   });
   const identity = { runId: cloudJob.runId, attemptId: cloudJob.attemptId, leaseId: cloudJob.leaseId };
+  return { store, host, identity };
+}
+
+/** The host's path: flushes until no row is pending, then until the cloud acknowledged every event. */
+async function throughHost(cloud: CloudProcess, root: string, round: string, list: RunEvent[]) {
+  const { store, host, identity } = roundHost(cloud, join(root, round), job(round), list);
   try {
     const before = (await cloud.stats()).bytesByRoute["jobs/:id/events"] ?? 0;
     const started = now();
@@ -139,17 +142,8 @@ async function throughHost(cloud: CloudProcess, root: string, round: string, lis
  * its emission to its arrival in the cloud process.
  */
 async function streamThroughHost(cloud: CloudProcess, root: string, round: string): Promise<number[]> {
-  const folder = join(root, `stream-${round}`);
-  mkdirSync(folder);
   const cloudJob = job(`stream_${round}`);
-  const store = seededStore(join(folder, "local-agent.sqlite"), cloudJob, []);
-  const host = benchDeliveryHost(store, {
-    apiOrigin: cloud.origin,
-    root: folder,
-    cloudBindingIds: {},
-    databasePath: join(folder, "local-agent.sqlite"),
-  });
-  const identity = { runId: cloudJob.runId, attemptId: cloudJob.attemptId, leaseId: cloudJob.leaseId };
+  const { store, host, identity } = roundHost(cloud, join(root, `stream-${round}`), cloudJob, []);
   const group = new RunEventGroup(store, () => void flushCloudDeliveries(host));
   try {
     await cloud.reset();
@@ -199,23 +193,7 @@ interface BareLoop {
 }
 
 async function startBareLoop(): Promise<BareLoop> {
-  const child = fork(fileURLToPath(new URL("./delivery-bare.ts", import.meta.url)), [], {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "ignore", "inherit", "ipc"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const next = <T>(type: string): Promise<T> =>
-    new Promise((resolve, reject) => {
-      const onMessage = (message: { type?: string }) => {
-        if (message.type !== type) return;
-        child.off("message", onMessage);
-        child.off("exit", onExit);
-        resolve(message as T);
-      };
-      const onExit = () => reject(new Error("The bare delivery loop exited"));
-      child.on("message", onMessage);
-      child.once("exit", onExit);
-    });
+  const { child, exited, next } = forkBenchProcess("./delivery-bare.ts", [], "The bare delivery loop exited");
   await next("ready");
   return {
     run: async (cloud, path, round, list) => {

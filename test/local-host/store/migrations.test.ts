@@ -221,6 +221,12 @@ function attachment(id: string, size: number): string {
           VALUES ('${id}', 'owner', 'a.txt', 'text/plain', ${size}, 'ab', 'staged', '/a/${id}', '${T}', '${T}')`;
 }
 
+/** The environment and one syncing project (`p1`) that the pending rows of a test file belong to. */
+const syncingProjectSql = `
+  INSERT INTO local_environment (id, created_at, updated_at) VALUES ('e1', '${T}', '${T}');
+  INSERT INTO local_projects (id, environment_id, name, sync_mode, created_at, updated_at)
+    VALUES ('p1', 'e1', 'One', 'private', '${T}', '${T}');`;
+
 describe("migrate from every earlier version", () => {
   const canonical = () => {
     const { database, context } = databaseAt(23);
@@ -281,9 +287,7 @@ describe("migrate from every earlier version", () => {
     const path = files.databasePath();
     buildDatabase(path, 23, (database) => {
       database.exec(`
-        INSERT INTO local_environment (id, created_at, updated_at) VALUES ('e1', '${T}', '${T}');
-        INSERT INTO local_projects (id, environment_id, name, sync_mode, created_at, updated_at)
-          VALUES ('p1', 'e1', 'One', 'private', '${T}', '${T}');
+        ${syncingProjectSql}
         INSERT INTO local_sync_outbox (entity_type, entity_id, operation, payload_json, created_at, project_id)
         VALUES ('thread', 't1', 'upsert', '{}', '${T}', 'p1'), ('thread', 't2', 'upsert', '{}', '2025-01-01T00:00:00.000Z', 'p1');
         CREATE TABLE local_sync_pending_groups (
@@ -339,9 +343,7 @@ describe("migrate from every earlier version", () => {
     const path = files.databasePath();
     buildDatabase(path, 23, (database) => {
       database.exec(`
-        INSERT INTO local_environment (id, created_at, updated_at) VALUES ('e1', '${T}', '${T}');
-        INSERT INTO local_projects (id, environment_id, name, sync_mode, created_at, updated_at)
-          VALUES ('p1', 'e1', 'One', 'private', '${T}', '${T}');
+        ${syncingProjectSql}
         INSERT INTO local_sync_outbox (entity_type, entity_id, operation, payload_json, created_at, project_id)
         VALUES ('thread', 't1', 'upsert', '{}', '${T}', 'p1'), ('thread', 't2', 'upsert', '{}', '${T}', 'p1');
         CREATE TABLE local_sync_pending_threads (
