@@ -1,5 +1,6 @@
 // What the benchmarks share.
 import { fork, type ChildProcess } from "node:child_process";
+import { open } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { CloudOrder, CloudStats } from "./cloud-process.js";
 import type { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
@@ -222,4 +223,22 @@ export function enqueueRunEvents(
       });
     }
   });
+}
+
+/**
+ * The disk's side of a delivery: each group of lines appended to the file at `path` and synced, nothing else;
+ * gives the milliseconds they took.
+ */
+export async function syncedAppendsMs(path: string, groups: readonly string[]): Promise<number> {
+  const started = process.hrtime.bigint();
+  for (const lines of groups) {
+    const file = await open(path, "a", 0o600);
+    try {
+      await file.write(lines);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+  }
+  return Number(process.hrtime.bigint() - started) / 1e6;
 }

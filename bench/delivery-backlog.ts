@@ -7,13 +7,19 @@
 //   disk's rate for the event outbox's synced appends in batches of 100. After a warm-up, the two backlogs
 //   take turns going first, a fresh store each round.
 import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync } from "node:fs";
-import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { flushCloudDeliveries, type DeliveryHost } from "../src/local-host/service/cloud-deliveries.js";
 import { LocalAgentStore } from "../src/local-host/store/local-agent-store.js";
 import type { LocalFolderBinding } from "../src/shared/host-protocol/index.js";
-import { benchBinding, benchDeliveryHost, benchHostId, benchToken, enqueueRunEvents } from "./bench-kit.js";
+import {
+  benchBinding,
+  benchDeliveryHost,
+  benchHostId,
+  benchToken,
+  enqueueRunEvents,
+  syncedAppendsMs,
+} from "./bench-kit.js";
 import { startFakeHostCloud, type FakeHostCloud } from "../test/support/fake-cloud/host-api.js";
 
 const backlogRows = Number(process.env.BENCH_ROWS ?? 1_000_000);
@@ -157,24 +163,18 @@ async function streamComparison(cloud: FakeHostCloud, root: string): Promise<voi
 }
 
 /** The disk's side of the limit: the same number of event lines appended and synced in batches of 100. */
-async function syncedAppendsMs(root: string, count: number): Promise<number> {
-  const path = join(root, "synced.jsonl");
-  const started = now();
+/** Synced appends of `count` event lines, 100 to a sync. */
+function syncedEventAppendsMs(root: string, count: number): Promise<number> {
+  const groups: string[] = [];
   for (let index = 0; index < count; index += 100) {
     const lines = Array.from(
       { length: Math.min(100, count - index) },
       (_, offset) =>
         `${JSON.stringify({ kind: "event", event: { type: "assistant_delta", sequence: index + offset + 1, text: "token" } })}\n`,
     );
-    const file = await open(path, "a", 0o600);
-    try {
-      await file.write(lines.join(""));
-      await file.sync();
-    } finally {
-      await file.close();
-    }
+    groups.push(lines.join(""));
   }
-  return now() - started;
+  return syncedAppendsMs(join(root, "synced.jsonl"), groups);
 }
 
 /** Flushes of a cloud run with `rows` pending event rows: rows moved and milliseconds per flush. */
@@ -245,7 +245,7 @@ async function cloudRunBacklog(cloud: FakeHostCloud, root: string): Promise<void
   }
   const large = totals(larges);
   const small = totals(smalls);
-  const diskMs = await syncedAppendsMs(root, Math.max(1, Math.round(large.rows)));
+  const diskMs = await syncedEventAppendsMs(root, Math.max(1, Math.round(large.rows)));
   for (const side of [large, small]) {
     console.log(
       `  cloud run with ${side.pending} pending event rows: ${side.rows.toFixed(0)} rows per flush, ${side.ms.toFixed(1)} ms per flush, ${perHundred(side).toFixed(2)} ms per 100 rows`,

@@ -10,7 +10,6 @@
 // emits them (group commit, then a flush after each group): from each event's emission to its arrival in the
 // cloud process, on the machine's monotonic clock, against the goal of the 50 ms upload delay plus 100 ms.
 import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, rmSync } from "node:fs";
-import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { eventUploadDelayMs } from "../src/local-host/cloud/event-delivery.js";
@@ -30,6 +29,7 @@ import {
   benchHostId,
   benchToken,
   forkBenchProcess,
+  syncedAppendsMs,
 } from "./bench-kit.js";
 import type { BareAnswer, BareOrder } from "./delivery-bare.js";
 import { emitStream, type StreamScript } from "./streaming-script.js";
@@ -231,22 +231,17 @@ async function startBareLoop(): Promise<BareLoop> {
 }
 
 /** The disk's side of the limit: the same event lines appended and synced in groups, nothing else. */
-async function syncedAppends(root: string, round: string, list: RunEvent[]): Promise<number> {
-  const path = join(root, `synced-${round}.jsonl`);
-  const started = now();
+function syncedAppends(root: string, round: string, list: RunEvent[]): Promise<number> {
+  const groups: string[] = [];
   for (let index = 0; index < list.length; index += group) {
-    const lines = list
-      .slice(index, index + group)
-      .map((event) => `${JSON.stringify({ kind: "event", event })}\n`);
-    const file = await open(path, "a", 0o600);
-    try {
-      await file.write(lines.join(""));
-      await file.sync();
-    } finally {
-      await file.close();
-    }
+    groups.push(
+      list
+        .slice(index, index + group)
+        .map((event) => `${JSON.stringify({ kind: "event", event })}\n`)
+        .join(""),
+    );
   }
-  return now() - started;
+  return syncedAppendsMs(join(root, `synced-${round}.jsonl`), groups);
 }
 
 export async function run(): Promise<void> {

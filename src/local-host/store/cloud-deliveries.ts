@@ -3,11 +3,11 @@ import { outboxRowOwner, rawRow, rowNumber, rowText, type Row, type StoreContext
 import type { SyncOutboxOperation } from "./core.js";
 import { activeEnrollmentId, type EnvironmentState } from "./projects.js";
 import {
+  acknowledgeListedRows,
   firstPendingCloudRunId,
   notePlacedRows,
   runKinds,
   settledRowColumns,
-  settleListedRows,
   uncountSettledRows,
   type PlacedRow,
 } from "./sync-pending.js";
@@ -133,28 +133,9 @@ export function pendingCloudDeliveries(
   return deliveries;
 }
 
-/**
- * Marks delivered rows as acknowledged, with one statement in one transaction (the ids go as one JSON array,
- * each looked up by its key); rows already acknowledged stay as they are.
- */
+/** Marks delivered rows as acknowledged together; rows already acknowledged stay as they are. */
 export function acknowledgeCloudDeliveries(context: StoreContext, ids: readonly number[]): void {
-  if (ids.length === 0) return;
-  context.transaction(() => {
-    const t = context.now();
-    settleListedRows(
-      context,
-      ids,
-      (idsJson) =>
-        context
-          .statement(
-            `UPDATE local_sync_outbox SET acknowledged_at = ?
-             WHERE id IN (SELECT value FROM json_each(?)) AND acknowledged_at IS NULL
-             RETURNING id`,
-          )
-          .pluck()
-          .all(t, idsJson) as number[],
-    );
-  });
+  acknowledgeListedRows(context, ids);
 }
 
 /** Marks a row the cloud refused as done, keeping why under the active enrollment. */

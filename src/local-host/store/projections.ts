@@ -4,10 +4,10 @@ import { cloudBoundThreadSql } from "./cloud-visibility.js";
 import { rawRow, rowNumber, rowText, type Row, type StoreContext } from "./core.js";
 import { localPullRequest } from "./git-rows.js";
 import {
+  acknowledgeListedRows,
   notePlacedRows,
   pendingWorkByProject,
   projectionSpan,
-  settleListedRows,
   type PlacedRow,
 } from "./sync-pending.js";
 import type { EnvironmentState } from "./projects.js";
@@ -317,26 +317,7 @@ export function hasPendingSyncRows(context: StoreContext): boolean {
   return pendingWorkByProject(context).length > 0;
 }
 
-/**
- * Acknowledges delivered rows together, in one transaction and one statement, at one time; rows already
- * acknowledged keep their first time.
- */
+/** Acknowledges delivered rows together; rows already acknowledged keep their first time. */
 export function acknowledgeSyncEntries(context: StoreContext, ids: readonly number[]): void {
-  if (ids.length === 0) return;
-  context.transaction(() => {
-    const now = context.now();
-    settleListedRows(
-      context,
-      ids,
-      (idsJson) =>
-        context
-          .statement(
-            `UPDATE local_sync_outbox SET acknowledged_at = @now
-             WHERE id IN (SELECT value FROM json_each(@ids)) AND acknowledged_at IS NULL
-             RETURNING id`,
-          )
-          .pluck()
-          .all({ now, ids: idsJson }) as number[],
-    );
-  });
+  acknowledgeListedRows(context, ids);
 }

@@ -431,7 +431,7 @@ export function notePlacedRows(context: StoreContext, rows: readonly PlacedRow[]
  * Rows a reader placed already are counted from that; the groups of the others are read in SQL before `settle`
  * runs, so a large acknowledgement hands no row back to be placed one by one.
  */
-export function settleListedRows(
+function settleListedRows(
   context: StoreContext,
   ids: readonly number[],
   settle: (idsJson: string) => readonly number[],
@@ -472,6 +472,31 @@ export function settleListedRows(
     }
   }
   uncountGroups(context, [...groups.values()], left);
+}
+
+/**
+ * Acknowledges the listed rows together, in one transaction and one statement at one time (the ids go as one
+ * JSON array, each looked up by its key), taking them out of their groups; rows already acknowledged keep their
+ * first time.
+ */
+export function acknowledgeListedRows(context: StoreContext, ids: readonly number[]): void {
+  if (ids.length === 0) return;
+  context.transaction(() => {
+    const now = context.now();
+    settleListedRows(
+      context,
+      ids,
+      (idsJson) =>
+        context
+          .statement(
+            `UPDATE local_sync_outbox SET acknowledged_at = @now
+             WHERE id IN (SELECT value FROM json_each(@ids)) AND acknowledged_at IS NULL
+             RETURNING id`,
+          )
+          .pluck()
+          .all({ now, ids: idsJson }) as number[],
+    );
+  });
 }
 
 const removeWholeSql = `DELETE FROM local_sync_pending_threads
