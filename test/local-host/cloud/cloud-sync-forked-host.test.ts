@@ -9,6 +9,7 @@ import { startFakeHostCloud, type FakeHostCloud } from "../../support/fake-cloud
 import { installFakeCodex, type FakeCodex } from "../../support/fake-codex/fake-codex.js";
 import { folderBinding, hostConfiguration } from "../../support/host-configuration.js";
 import { HostParent } from "../../support/host-parent.js";
+import { projectionWorkerThreshold } from "../../../src/local-host/service/projection-builder.js";
 import { processGroupWitness } from "../../support/process-groups.js";
 import { delta, runSession, turnCompleted, turnStarted } from "../engines/codex-fixtures.js";
 
@@ -117,6 +118,30 @@ describe("thread projections through the host process", () => {
       },
     );
     expect(cloud.shares.get(projected)?.shared).toBe(false);
+  });
+
+  it("builds a large batch's projections on the host process's projection thread", async () => {
+    const count = projectionWorkerThreshold + 2;
+    fake.setScenario({ sessions: Array.from({ length: count }, () => finished[0]!) });
+    const host = await forkedHost();
+    // Threads of a project kept on this machine wait, so that they all go in one batch once it syncs.
+    const threadIds: string[] = [];
+    for (let index = 0; index < count; index += 1) threadIds.push(await createThread(host, kept));
+    await host.call("setProjectSyncMode", { projectId: `local_project_${kept}`, syncMode: "organization" });
+
+    await until(() =>
+      threadIds.every((threadId) =>
+        cloud.projections.some(({ projection }) => projection.snapshot.id === threadId),
+      ),
+    );
+    for (const threadId of threadIds) {
+      const first = cloud.projections.find(({ projection }) => projection.snapshot.id === threadId);
+      expect(first?.projection).toMatchObject({
+        bindingId: "cloud_binding_local",
+        snapshot: { id: threadId },
+      });
+    }
+    expect(host.stdout + host.stderr).not.toContain("local_agent.projection_thread_failed");
   });
 
   it("stops promptly with a projection upload that never answers", async () => {
